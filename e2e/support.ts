@@ -1,0 +1,94 @@
+// Shared browser-test set-up: the demo server serving the test build, and a headless Chromium page on it.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { existsSync, mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { startDemoServer, type DemoServer } from '../devserver/server';
+
+export const TEST_PORT = 47901;
+const root = path.resolve(__dirname, '..');
+export const screenshotDir = path.join(root, 'test-results', 'screenshots');
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export interface Stack {
+  server: DemoServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  baseUrl: string;
+  /** Console errors and page errors seen so far. */
+  errors: string[];
+  newPage(): Promise<Page>;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface StackOptions {
+  /** Script run in the page before the app's own scripts (e.g. an injected host). */
+  initScript?: string;
+  viewport?: { width: number; height: number };
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const staticDir = path.join(root, 'dist-test');
+  if (!existsSync(path.join(staticDir, 'index.html'))) throw new Error('dist-test missing: run `npm run test:e2e`');
+  const server = await startDemoServer({ port: TEST_PORT, host: '127.0.0.1', staticDir });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const errors: string[] = [];
+  const watch = (p: Page) => {
+    p.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(msg.text());
+    });
+    p.on('pageerror', (err) => errors.push(String(err)));
+  };
+  const page = await context.newPage();
+  watch(page);
+  mkdirSync(screenshotDir, { recursive: true });
+  const baseUrl = server.url.replace(/\/+$/, '') + '/';
+  return {
+    server,
+    browser,
+    context,
+    page,
+    baseUrl,
+    errors,
+    async newPage() {
+      const p = await context.newPage();
+      watch(p);
+      return p;
+    },
+    async screenshot(name: string) {
+      const file = path.join(screenshotDir, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await server.close().catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,9 @@
+// Builds the test bundle (demo server on a fixed port, fixed captcha) and runs the browser tests.
+import { spawnSync } from 'node:child_process';
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+run('npx', ['vite', 'build', '--mode', 'test', '--outDir', 'dist-test']);
+run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)]);
