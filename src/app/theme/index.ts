@@ -1,0 +1,4 @@
+export * from './presets';
+export * from './appTheme';
+export * from './themeController';
+export * from './themeControllerScope';

@@ -1,0 +1,4 @@
+export * from './coerce';
+export * from './user';
+export * from './manga';
+export * from './mangaCard';
