@@ -1,0 +1,245 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackGuard, NavigatorHost, useRoute } from './NavigatorHost';
+import { Navigator, Route, buildAppRoute, defaultRoute } from './navigator';
+import { useOffstage } from './offstage';
+
+let nav: Navigator;
+
+function Counter({ label }: { label: string }): ReactNode {
+  const [count, setCount] = useState(0);
+  const offstage = useOffstage();
+  const { isCurrent } = useRoute();
+  return (
+    <div>
+      <button onClick={() => setCount((c) => c + 1)}>{label} +1</button>
+      <span>
+        {label}={count} {offstage ? 'offstage' : 'onstage'} {isCurrent ? 'current' : 'covered'}
+      </span>
+    </div>
+  );
+}
+
+function layerOf(text: string): HTMLElement {
+  const layer = screen.getByText(text, { exact: false }).closest('.kt-route');
+  if (!(layer instanceof HTMLElement)) throw new Error(`no route layer around ${text}`);
+  return layer;
+}
+
+function mount(home: () => ReactNode = () => <Counter label="home" />) {
+  return render(<NavigatorHost navigator={nav} home={home} />);
+}
+
+function advance(ms: number) {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  nav = new Navigator('test');
+});
+
+afterEach(() => {
+  cleanup();
+  nav.resetForTests();
+  vi.useRealTimers();
+});
+
+describe('Navigator stack rules', () => {
+  it('completes push with the popped result and never pops the last route', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    nav.resetTo(new Route(() => null));
+    const pushed = nav.push(new Route<string>(() => null));
+    expect(nav.canPop()).toBe(true);
+    expect(nav.pop('picked')).toBe(true);
+    await expect(pushed).resolves.toBe('picked');
+    expect(nav.canPop()).toBe(false);
+    expect(nav.pop()).toBe(false);
+    expect(nav.routes).toHaveLength(1);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('last route'));
+    warn.mockRestore();
+  });
+
+  it('refuses to push the same route twice', () => {
+    const route = new Route(() => null);
+    nav.push(route);
+    expect(() => nav.push(route)).toThrow(/already pushed/);
+  });
+
+  it('removes a route below the top at once and keeps the top one', async () => {
+    nav.resetTo(new Route(() => null, { name: 'root' }));
+    const dialog = new Route<string>(() => null, { kind: 'dialog', transition: buildAppRoute(() => null).transition });
+    const dialogResult = nav.push(dialog);
+    const above = defaultRoute(() => null, { name: 'above' });
+    nav.push(above);
+    dialog.close('gone');
+    await expect(dialogResult).resolves.toBe('gone');
+    expect(nav.renderedRoutes.map((r) => r.name)).toEqual(['root', 'above']);
+    expect(nav.currentRoute).toBe(above);
+    dialog.close('again');
+    expect(nav.routes).toHaveLength(2);
+  });
+
+  it('popUntilRoot completes every route above the first without a result', async () => {
+    nav.resetTo(new Route(() => null));
+    const results = [nav.push(buildAppRoute(() => null)), nav.push(buildAppRoute(() => null)), nav.push(defaultRoute(() => null))];
+    nav.popUntilRoot();
+    await expect(Promise.all(results)).resolves.toEqual([undefined, undefined, undefined]);
+    expect(nav.routes).toHaveLength(1);
+  });
+});
+
+describe('page transitions', () => {
+  it('knows whether a host paints it', () => {
+    expect(nav.isAttached).toBe(false);
+    const view = mount();
+    expect(nav.isAttached).toBe(true);
+    view.unmount();
+    expect(nav.isAttached).toBe(false);
+  });
+
+  it('fades an app route in over 320 ms while the page below stays mounted, painted and keeps its state', async () => {
+    mount();
+    fireEvent.click(screen.getByText('home +1'));
+    fireEvent.click(screen.getByText('home +1'));
+
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = nav.push(buildAppRoute<string>(() => <Counter label="detail" />, { name: 'detail' }));
+    });
+    const detail = layerOf('detail=');
+    expect(detail.dataset.phase).toBe('entering');
+    expect(detail.style.animation).toContain('kt-fade-in 320ms cubic-bezier(0.215, 0.61, 0.355, 1)');
+    advance(319);
+    expect(layerOf('detail=').dataset.phase).toBe('entering');
+    advance(1);
+    expect(layerOf('detail=').dataset.phase).toBe('idle');
+    expect(layerOf('detail=').style.animation).toBe('');
+
+    const home = layerOf('home=');
+    expect(screen.getByText('home=2', { exact: false }).textContent).toContain('onstage covered');
+    expect(home.style.visibility).toBe('');
+    expect(home.hasAttribute('inert')).toBe(true);
+    expect(layerOf('detail=').hasAttribute('inert')).toBe(false);
+
+    act(() => {
+      nav.pop('back');
+    });
+    await expect(result).resolves.toBe('back');
+    expect(layerOf('detail=').dataset.phase).toBe('exiting');
+    expect(layerOf('detail=').style.animation).toContain('kt-fade-out 240ms cubic-bezier(0.55, 0.055, 0.675, 0.19)');
+    expect(screen.getByText('home=2', { exact: false }).textContent).toContain('current');
+    advance(240);
+    expect(screen.queryByText('detail=', { exact: false })).toBeNull();
+    expect(layerOf('home=').hasAttribute('inert')).toBe(false);
+  });
+
+  it('puts the page below a default route offstage once the slide is done, and back on stage when it pops', () => {
+    mount();
+    fireEvent.click(screen.getByText('home +1'));
+    act(() => {
+      nav.push(defaultRoute(() => <Counter label="reader" />));
+    });
+    expect(layerOf('reader=').style.animation).toContain('kt-slide-in-right 300ms');
+    expect(layerOf('home=').dataset.offstage).toBeUndefined();
+    advance(300);
+    expect(screen.getByText('home=1', { exact: false }).textContent).toContain('offstage');
+    expect(layerOf('home=').style.visibility).toBe('hidden');
+
+    act(() => {
+      nav.pop();
+    });
+    expect(screen.getByText('home=1', { exact: false }).textContent).toContain('onstage current');
+    expect(layerOf('home=').style.visibility).toBe('');
+  });
+
+  it('does not re-render pages when the stack changes', () => {
+    let renders = 0;
+    function Probe(): ReactNode {
+      renders += 1;
+      return <span>probe</span>;
+    }
+    mount(() => <Probe />);
+    const before = renders;
+    act(() => {
+      nav.push(buildAppRoute(() => <span>other</span>));
+    });
+    advance(320);
+    expect(renders).toBe(before);
+  });
+});
+
+describe('back handling', () => {
+  function guarded(canPop: boolean, onPopRefused: () => void) {
+    return () => (
+      <BackGuard canPop={canPop} onPopRefused={onPopRefused}>
+        <span>guarded</span>
+      </BackGuard>
+    );
+  }
+
+  it('hands a refused back press on the root page to onPopRefused', () => {
+    const refused = vi.fn();
+    mount(guarded(false, refused));
+    let handled = false;
+    act(() => {
+      handled = nav.handleSystemBack();
+    });
+    expect(handled).toBe(true);
+    expect(refused).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports an unhandled back press on a root page without a guard', () => {
+    mount();
+    expect(nav.handleSystemBack()).toBe(false);
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  it('lets a guard refuse maybePop but not an explicit pop', async () => {
+    mount();
+    const refused = vi.fn();
+    let result!: Promise<unknown>;
+    act(() => {
+      result = nav.push(buildAppRoute(guarded(false, refused)));
+    });
+    act(() => {
+      expect(nav.maybePop()).toBe(true);
+    });
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(nav.routes).toHaveLength(2);
+    act(() => {
+      nav.pop('forced');
+    });
+    await expect(result).resolves.toBe('forced');
+  });
+
+  it('follows the latest canPop of a guard', () => {
+    const refused = vi.fn();
+    function Toggle(): ReactNode {
+      const [locked, setLocked] = useState(true);
+      return (
+        <BackGuard canPop={!locked} onPopRefused={refused}>
+          <button onClick={() => setLocked(false)}>unlock</button>
+        </BackGuard>
+      );
+    }
+    mount();
+    act(() => {
+      nav.push(buildAppRoute(() => <Toggle />));
+    });
+    act(() => {
+      nav.handleSystemBack();
+    });
+    expect(nav.routes).toHaveLength(2);
+    fireEvent.click(screen.getByText('unlock'));
+    act(() => {
+      nav.handleSystemBack();
+    });
+    expect(nav.routes).toHaveLength(1);
+    expect(refused).toHaveBeenCalledTimes(1);
+  });
+});
