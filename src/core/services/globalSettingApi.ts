@@ -1,0 +1,25 @@
+import { apiRequest, apiUrl, badDataException, GlobalSettingApiPath } from '../net/apiClient';
+import { isJsonObject } from '../models/coerce';
+import { GlobalSettings } from '../models/user';
+import { HomeBannerApi } from '../../catalog/catalogApi';
+import type { MangaRecord } from '../models/manga';
+import { ApiObject } from './apiObject';
+
+export class GlobalSettingApi extends ApiObject {
+  /** GET the server's global settings; "data" must be an object. */
+  async getGlobalSettings(): Promise<GlobalSettings> {
+    const { data, status } = await apiRequest({
+      client: this.client,
+      method: 'GET',
+      url: apiUrl(GlobalSettingApiPath.getGlobalSettings),
+      defaultMessage: '获取全局设置失败',
+    });
+    if (!isJsonObject(data)) throw badDataException(status);
+    return GlobalSettings.fromJson(data);
+  }
+
+  /** The home page's banner records. */
+  getHomeBannerMangaList(): Promise<MangaRecord[]> {
+    return new HomeBannerApi(this.client).getHomeBannerMangaList();
+  }
+}

@@ -1,0 +1,85 @@
+// Account calls: login, current user, registration, password change.
+
+import { apiRequest, apiUrl, badDataException } from '../net/apiClient';
+import { isJsonObject, JsonFormatError } from '../models/coerce';
+import { LoginResult, MISSING_USER_ID_MESSAGE, UserInfo } from '../models/user';
+import { ApiObject } from './apiObject';
+
+export const LOGIN_PATH = '/api/user/login';
+export const CURRENT_USER_PATH = '/api/user/getcurrentuser';
+export const REGISTER_DIRECT_PATH = '/api/user/registerDirect';
+export const CHANGE_PASSWORD_PATH = '/api/user/changepassword';
+
+/** A boolean answer read by the account calls' own rule: what an absent or odd value means is `fallback`. */
+function accountBool(value: unknown, fallback: boolean): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  return fallback;
+}
+
+export class UserApi extends ApiObject {
+  /** Fails with the server's message, "登录失败", "data 格式异常" or "登录响应缺少 access-token". */
+  async login(username: string, password: string): Promise<LoginResult> {
+    const { data, status } = await apiRequest({
+      client: this.client,
+      method: 'POST',
+      url: apiUrl(LOGIN_PATH),
+      json: { username, password },
+      defaultMessage: '登录失败',
+    });
+    if (!isJsonObject(data)) throw badDataException(status);
+    return LoginResult.fromJson(data);
+  }
+
+  /** The signed-in user; null when the server sent no usable record (not an object, or no id). */
+  async getCurrentUser(): Promise<UserInfo | null> {
+    const { data } = await apiRequest({
+      client: this.client,
+      method: 'GET',
+      url: apiUrl(CURRENT_USER_PATH),
+      defaultMessage: '获取当前用户失败',
+    });
+    if (!isJsonObject(data)) return null;
+    try {
+      return UserInfo.fromJson(data);
+    } catch (error) {
+      if (error instanceof JsonFormatError && error.message === MISSING_USER_ID_MESSAGE) return null;
+      throw error;
+    }
+  }
+
+  /** deviceId and inviterId are sent, trimmed, only when they hold something. An absent answer is false. */
+  async registerDirect(
+    username: string,
+    password: string,
+    checkpassword: string,
+    deviceId?: string | null,
+    inviterId?: string | null,
+  ): Promise<boolean> {
+    const body: Record<string, string> = { username, password, checkpassword };
+    const device = (deviceId ?? '').trim();
+    if (device !== '') body.deviceId = device;
+    const inviter = (inviterId ?? '').trim();
+    if (inviter !== '') body.inviterId = inviter;
+    const { data } = await apiRequest({
+      client: this.client,
+      method: 'POST',
+      url: apiUrl(REGISTER_DIRECT_PATH),
+      json: body,
+      defaultMessage: '注册失败',
+    });
+    return accountBool(data, false);
+  }
+
+  /** An absent answer is true. */
+  async changePassword(username: string, password: string, checkpassword: string): Promise<boolean> {
+    const { data } = await apiRequest({
+      client: this.client,
+      method: 'POST',
+      url: apiUrl(CHANGE_PASSWORD_PATH),
+      json: { username, password, checkpassword },
+      defaultMessage: '修改密码失败',
+    });
+    return accountBool(data, true);
+  }
+}

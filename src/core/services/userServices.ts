@@ -1,0 +1,112 @@
+// The user bundle: everything tied to a user or a device.
+
+import { Mutex } from 'async-mutex';
+import { apiClient, type ApiRequester } from '../net/apiClient';
+import type { LoginResult } from '../models/user';
+import { resolveInviteCode } from '../state/inviteCode';
+import { getReadingHistoryUploader } from '../state/historyUpload';
+import { saveAccessToken, saveCachedInviteCode, saveUserId, saveUserInfo } from '../state/loginState';
+import { FeedbackApi } from './feedbackApi';
+import { RewardApi } from './rewardApi';
+import { sessionSteps } from './sessionSteps';
+import { UserApi } from './userApi';
+import { logout } from './account';
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error;
+}
+
+export class UserServices {
+  readonly userApi: UserApi;
+  readonly rewardApi: RewardApi;
+  readonly feedbackApi: FeedbackApi;
+  /** Serialises the history uploads started through this bundle. */
+  readonly historyLock: Mutex;
+
+  constructor(parts: { userApi: UserApi; rewardApi: RewardApi; feedbackApi: FeedbackApi; historyLock?: Mutex }) {
+    this.userApi = parts.userApi;
+    this.rewardApi = parts.rewardApi;
+    this.feedbackApi = parts.feedbackApi;
+    this.historyLock = parts.historyLock ?? new Mutex();
+  }
+
+  /** A bundle over `client` with a lock of its own. */
+  static create(client: ApiRequester = apiClient): UserServices {
+    return new UserServices({
+      userApi: new UserApi(client),
+      rewardApi: new RewardApi(client),
+      feedbackApi: new FeedbackApi(client),
+    });
+  }
+
+  /**
+   * Signs in. A rejected login stores nothing and fails; once the token is stored, nothing after it
+   * (current user, bookshelf merge, history upload) fails the login.
+   */
+  async login(username: string, password: string): Promise<LoginResult> {
+    const result = await this.userApi.login(username, password);
+    await saveAccessToken(result.accessToken);
+    try {
+      if ((result.inviteCode ?? '').trim() !== '') await saveCachedInviteCode(result.inviteCode);
+    } catch (error) {
+      console.warn('UserServices: login invite code not stored', failureText(error));
+    }
+    try {
+      const user = await this.userApi.getCurrentUser();
+      if (user !== null) {
+        await saveUserId(user.id);
+        await saveUserInfo(user);
+        if ((user.inviteCode ?? '').trim() !== '') await saveCachedInviteCode(user.inviteCode);
+      }
+    } catch (error) {
+      console.debug('UserServices: current user after login failed', failureText(error));
+    }
+    try {
+      await sessionSteps.afterLogin.mergeBookshelf(this);
+    } catch (error) {
+      console.warn('UserServices: bookshelf merge after login failed', failureText(error));
+    }
+    try {
+      await sessionSteps.afterLogin.uploadHistory(this);
+    } catch (error) {
+      console.warn('UserServices: history upload after login failed', failureText(error));
+    }
+    try {
+      Promise.resolve(sessionSteps.afterLogin.startMessageStream()).catch((error: unknown) => {
+        console.warn('UserServices: message stream start failed', failureText(error));
+      });
+    } catch (error) {
+      console.warn('UserServices: message stream start failed', failureText(error));
+    }
+    return result;
+  }
+
+  registerDirect(
+    username: string,
+    password: string,
+    checkpassword: string,
+    deviceId?: string | null,
+    inviterId?: string | null,
+  ): Promise<boolean> {
+    return this.userApi.registerDirect(username, password, checkpassword, deviceId, inviterId);
+  }
+
+  /** A successful change signs the user out before the answer is returned. */
+  async changePassword(username: string, password: string, checkpassword: string): Promise<boolean> {
+    const changed = await this.userApi.changePassword(username, password, checkpassword);
+    if (changed) await logout();
+    return changed;
+  }
+
+  resolveInviteCode(): Promise<string | null> {
+    return resolveInviteCode();
+  }
+
+  /** Runs the installed reading-history upload under this bundle's lock (nothing until one is installed). */
+  uploadHistory(): Promise<void> {
+    return this.historyLock.runExclusive(async () => {
+      const upload = getReadingHistoryUploader();
+      if (upload !== null) await upload(this);
+    });
+  }
+}

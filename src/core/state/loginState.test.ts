@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KelvoKvDatabase } from '../store/kvDatabase';
+import { createMemorySecureStorage, setSecureStorageForTests } from '../../platform/secureStorage';
+import type { UserInfo } from '../models/user';
+import {
+  ACCESS_TOKEN_KEY,
+  CACHED_INVITE_CODE_KEY,
+  GLOBAL_SETTINGS_KEY,
+  USER_ID_KEY,
+  USER_INFO_KEY,
+  cachedInviteCode,
+  currentAccessToken,
+  currentGlobalSettings,
+  currentUserInfo,
+  loadAccessToken,
+  loadCachedInviteCode,
+  loadCurrentUserId,
+  loadGlobalSettings,
+  loadUserInfo,
+  resetLoginStateForTests,
+  saveAccessToken,
+  saveCachedInviteCode,
+  saveGlobalSettings,
+  saveUserId,
+  saveUserInfo,
+} from './loginState';
+
+let secure: ReturnType<typeof createMemorySecureStorage>;
+
+beforeEach(async () => {
+  await KelvoKvDatabase.resetForTests();
+  await KelvoKvDatabase.ensureInitialized();
+  secure = createMemorySecureStorage();
+  setSecureStorageForTests(secure);
+  resetLoginStateForTests();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setSecureStorageForTests(null);
+});
+
+const user: UserInfo = {
+  id: 42,
+  username: 'reader',
+  nickname: '小读',
+  avatar: null,
+  email: null,
+  phone: null,
+  inviteCode: 'U42',
+  gender: 1,
+  promotionCount: null,
+};
+
+describe('access token', () => {
+  it.each([
+    { name: 'only the plain table holds one: moved', table: 'old-token', protectedValue: null, expected: 'old-token' },
+    { name: 'both hold one: the protected one wins', table: 'old-token', protectedValue: 'new-token', expected: 'new-token' },
+    { name: 'only protected storage holds one', table: null, protectedValue: 'new-token', expected: 'new-token' },
+    { name: 'neither holds one', table: null, protectedValue: null, expected: null },
+  ])('$name', async ({ table, protectedValue, expected }) => {
+    if (table !== null) await KelvoKvDatabase.setString(ACCESS_TOKEN_KEY, table);
+    if (protectedValue !== null) await secure.write(ACCESS_TOKEN_KEY, protectedValue);
+
+    await loadAccessToken();
+
+    expect(currentAccessToken.value).toBe(expected);
+    expect(await secure.read(ACCESS_TOKEN_KEY)).toBe(expected);
+    expect(await KelvoKvDatabase.getString(ACCESS_TOKEN_KEY)).toBeNull();
+  });
+
+  it('keeps the old table entry when protected storage refuses the move', async () => {
+    await KelvoKvDatabase.setString(ACCESS_TOKEN_KEY, 'old-token');
+    vi.spyOn(secure, 'write').mockRejectedValue(new Error('keystore locked'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+    await loadAccessToken();
+
+    expect(currentAccessToken.value).toBe('old-token');
+    expect(await KelvoKvDatabase.getString(ACCESS_TOKEN_KEY)).toBe('old-token');
+  });
+
+  it('starts signed out when protected storage cannot be read', async () => {
+    vi.spyOn(secure, 'read').mockRejectedValue(new Error('keystore broken'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+    await expect(loadAccessToken()).resolves.toBeUndefined();
+    expect(currentAccessToken.value).toBeNull();
+    expect(warn).toHaveBeenCalled();
+  });
+
+  it('saves only to protected storage; an empty token deletes it', async () => {
+    await saveAccessToken('tok');
+    expect(await secure.read(ACCESS_TOKEN_KEY)).toBe('tok');
+    expect(await KelvoKvDatabase.getString(ACCESS_TOKEN_KEY)).toBeNull();
+    expect(currentAccessToken.value).toBe('tok');
+
+    await saveAccessToken('');
+    expect(await secure.read(ACCESS_TOKEN_KEY)).toBeNull();
+    expect(currentAccessToken.value).toBeNull();
+  });
+});
+
+describe('stored records', () => {
+  it('restores user, user id, cached code and settings after a restart', async () => {
+    const settings = {
+      adFreeTime: 1,
+      adFreeChapter: 3,
+      readPageSticky: null,
+      adType: 2,
+      rewardDownloadCount: 5,
+      rewardWatchCount: null,
+    };
+    await saveUserInfo(user);
+    await saveUserId(user.id);
+    await saveCachedInviteCode('  C1  ');
+    await saveGlobalSettings(settings);
+    resetLoginStateForTests();
+
+    await loadUserInfo();
+    await loadCachedInviteCode();
+    await loadGlobalSettings();
+
+    expect(currentUserInfo.value).toEqual(user);
+    expect(cachedInviteCode.value).toBe('C1');
+    expect(currentGlobalSettings.value).toEqual(settings);
+    expect(await loadCurrentUserId()).toBe(42);
+    expect(JSON.parse((await KelvoKvDatabase.getString(GLOBAL_SETTINGS_KEY))!)).toEqual(settings);
+  });
+
+  it.each([
+    ['no id', '{"username": "a"}'],
+    ['bad JSON', '{"id": 1'],
+    ['not an object', '[{"id": 1}]'],
+    ['a text field holding a number', '{"id": 1, "nickname": 5}'],
+  ])('loads a user record with %s as no user', async (_name, stored) => {
+    currentUserInfo.value = user;
+    await KelvoKvDatabase.setString(USER_INFO_KEY, stored);
+    await loadUserInfo();
+    expect(currentUserInfo.value).toBeNull();
+  });
+
+  it('loads unreadable settings as none', async () => {
+    await KelvoKvDatabase.setString(GLOBAL_SETTINGS_KEY, '"text"');
+    await loadGlobalSettings();
+    expect(currentGlobalSettings.value).toBeNull();
+  });
+
+  it.each([
+    ['12', 12],
+    ['abc', null],
+    ['1.5', null],
+    [null, null],
+  ])('reads the stored user id %j as %j', async (stored, expected) => {
+    await KelvoKvDatabase.setString(USER_ID_KEY, stored);
+    expect(await loadCurrentUserId()).toBe(expected);
+  });
+
+  it('a blank invite code deletes the entry and the memory copy', async () => {
+    await saveCachedInviteCode('C1');
+    await saveCachedInviteCode('   ');
+    expect(cachedInviteCode.value).toBeNull();
+    expect(await KelvoKvDatabase.getString(CACHED_INVITE_CODE_KEY)).toBeNull();
+  });
+
+  it('a failed write leaves the previous value in memory and passes the failure on', async () => {
+    await saveUserInfo(user);
+    await saveCachedInviteCode('C1');
+    vi.spyOn(KelvoKvDatabase, 'setString').mockRejectedValue(new Error('disk full'));
+
+    await expect(saveUserInfo({ ...user, id: 7 })).rejects.toThrow('disk full');
+    await expect(saveCachedInviteCode('C2')).rejects.toThrow('disk full');
+    expect(currentUserInfo.value?.id).toBe(42);
+    expect(cachedInviteCode.value).toBe('C1');
+  });
+});

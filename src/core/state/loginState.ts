@@ -1,0 +1,171 @@
+// Process-wide login state (token, user, user id, cached invite code, global settings), each mirrored
+// in storage so it survives a restart. In-memory values change only after the storage step finished.
+
+import { ValueNotifier } from '../../toolkit/notifier';
+import { KelvoKvDatabase } from '../store/kvDatabase';
+import { secureStorage } from '../../platform/secureStorage';
+import { asIntOrNull, isJsonObject } from '../models/coerce';
+import { GlobalSettings, UserInfo } from '../models/user';
+
+/** Name of the token in protected storage; also the key an earlier version used in the plain table. */
+export const ACCESS_TOKEN_KEY = 'kelvo_access_token';
+export const USER_ID_KEY = 'kelvo_user_id';
+export const USER_INFO_KEY = 'kelvo_user_info_json';
+export const CACHED_INVITE_CODE_KEY = 'kelvo_cached_invite_code';
+export const GLOBAL_SETTINGS_KEY = 'kelvo_global_settings_json';
+
+export const currentAccessToken = new ValueNotifier<string | null>(null);
+export const currentUserInfo = new ValueNotifier<UserInfo | null>(null);
+export const cachedInviteCode = new ValueNotifier<string | null>(null);
+export const currentGlobalSettings = new ValueNotifier<GlobalSettings | null>(null);
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
+}
+
+/** Decodes a stored JSON object with `read`; null for absent text or any failure. */
+function decodeStored<T>(text: string | null, read: (json: Record<string, unknown>) => T): T | null {
+  if (text === null) return null;
+  try {
+    const json: unknown = JSON.parse(text);
+    return isJsonObject(json) ? read(json) : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- access token ----
+
+/**
+ * Loads the token from protected storage. A token still in the plain table (earlier versions) is
+ * moved to protected storage when that holds none, and is removed from the table in every case.
+ * A failing protected storage leaves the app signed out rather than stopping start-up.
+ */
+export async function loadAccessToken(): Promise<void> {
+  let stored: string | null = null;
+  let secureReadable = true;
+  try {
+    stored = await secureStorage.read(ACCESS_TOKEN_KEY);
+  } catch (error) {
+    secureReadable = false;
+    console.warn('LoginState: protected storage unreadable', errorText(error));
+  }
+  const legacy = await KelvoKvDatabase.getString(ACCESS_TOKEN_KEY);
+  if (stored !== null && stored !== '') {
+    if (legacy !== null) await KelvoKvDatabase.setString(ACCESS_TOKEN_KEY, null);
+    currentAccessToken.value = stored;
+    return;
+  }
+  if (legacy === null) {
+    currentAccessToken.value = null;
+    return;
+  }
+  let moved = false;
+  if (secureReadable) {
+    try {
+      await secureStorage.write(ACCESS_TOKEN_KEY, legacy);
+      moved = true;
+    } catch (error) {
+      console.warn('LoginState: could not move the stored token', errorText(error));
+    }
+  }
+  // Not moved: the old entry stays so that nothing is lost; the next start tries again.
+  if (moved) await KelvoKvDatabase.setString(ACCESS_TOKEN_KEY, null);
+  currentAccessToken.value = legacy;
+}
+
+/** Writes the token to protected storage (an empty token deletes it), then keeps it in memory. */
+export async function saveAccessToken(token: string | null | undefined): Promise<void> {
+  const value = token ?? '';
+  if (value === '') {
+    await secureStorage.delete(ACCESS_TOKEN_KEY);
+    currentAccessToken.value = null;
+    return;
+  }
+  await secureStorage.write(ACCESS_TOKEN_KEY, value);
+  currentAccessToken.value = value;
+}
+
+/** Deletes the protected token. The in-memory token is dropped even when the delete fails. */
+export async function clearAccessToken(): Promise<void> {
+  try {
+    await secureStorage.delete(ACCESS_TOKEN_KEY);
+  } finally {
+    currentAccessToken.value = null;
+  }
+}
+
+// ---- user id ----
+
+export async function saveUserId(id: number): Promise<void> {
+  await KelvoKvDatabase.setString(USER_ID_KEY, String(id));
+}
+
+/** The stored user id, read afresh; null when absent or not an integer. */
+export async function loadCurrentUserId(): Promise<number | null> {
+  return asIntOrNull(await KelvoKvDatabase.getString(USER_ID_KEY));
+}
+
+export async function clearUserId(): Promise<void> {
+  await KelvoKvDatabase.setString(USER_ID_KEY, null);
+}
+
+// ---- user record ----
+
+export async function saveUserInfo(user: UserInfo): Promise<void> {
+  await KelvoKvDatabase.setString(USER_INFO_KEY, JSON.stringify(UserInfo.toJson(user)));
+  currentUserInfo.value = user;
+}
+
+/** Unreadable records (bad JSON, not an object, no id, a field of the wrong kind) load as none. */
+export async function loadUserInfo(): Promise<void> {
+  const text = await KelvoKvDatabase.getString(USER_INFO_KEY);
+  currentUserInfo.value = decodeStored(text, UserInfo.fromJson);
+}
+
+export async function clearUserInfo(): Promise<void> {
+  await KelvoKvDatabase.setString(USER_INFO_KEY, null);
+  currentUserInfo.value = null;
+}
+
+// ---- cached invite code ----
+
+export async function loadCachedInviteCode(): Promise<void> {
+  cachedInviteCode.value = await KelvoKvDatabase.getString(CACHED_INVITE_CODE_KEY);
+}
+
+/** Stores the trimmed code; an absent or blank code clears the entry. */
+export async function saveCachedInviteCode(code: string | null | undefined): Promise<void> {
+  const trimmed = (code ?? '').trim();
+  if (trimmed === '') {
+    await clearCachedInviteCode();
+    return;
+  }
+  await KelvoKvDatabase.setString(CACHED_INVITE_CODE_KEY, trimmed);
+  cachedInviteCode.value = trimmed;
+}
+
+export async function clearCachedInviteCode(): Promise<void> {
+  await KelvoKvDatabase.setString(CACHED_INVITE_CODE_KEY, null);
+  cachedInviteCode.value = null;
+}
+
+// ---- global settings ----
+
+export async function loadGlobalSettings(): Promise<void> {
+  const text = await KelvoKvDatabase.getString(GLOBAL_SETTINGS_KEY);
+  currentGlobalSettings.value = decodeStored(text, GlobalSettings.fromJson);
+}
+
+export async function saveGlobalSettings(settings: GlobalSettings): Promise<void> {
+  await KelvoKvDatabase.setString(GLOBAL_SETTINGS_KEY, JSON.stringify(GlobalSettings.toJson(settings)));
+  currentGlobalSettings.value = settings;
+}
+
+/** Tests only: forget every in-memory value (storage is left alone). */
+export function resetLoginStateForTests(): void {
+  currentAccessToken.value = null;
+  currentUserInfo.value = null;
+  cachedInviteCode.value = null;
+  currentGlobalSettings.value = null;
+}
