@@ -81,7 +81,7 @@ async function expectSignedOut(): Promise<void> {
 
 function putRootOnScreen(): void {
   rootNavigator.resetTo(new Route(() => null, { name: 'home' }), { silent: true });
-  removeScreenListener = rootNavigator.addListener(() => {});
+  removeScreenListener = rootNavigator.attachHost();
 }
 
 beforeEach(async () => {
