@@ -1,0 +1,26 @@
+// Shared screen pieces.
+
+export { showSnack, showGlobalSnackBar, useMessenger, rootMessenger, type Messenger, type SnackMessage } from '../../toolkit/messenger';
+export { buildAppRoute } from '../../toolkit/navigator';
+export { PAGE_COLOR, headerGradient, headerGradientTopColor, relativeLuminance } from './headerGradient';
+export { useAccentColor, useHeaderGradient } from './useHeaderGradient';
+export { PageBackground, type PageBackgroundProps } from './PageBackground';
+export { highlightKeyword, type HighlightRun } from './highlight';
+export { formatTileViewCount } from './format';
+export { alignImageUrlPort, defaultPortForScheme, isWebImageUrl } from './imageUrl';
+export { defaultCoverImageUrl, logoImageUrl } from './assets';
+export { DefaultCoverImage, type DefaultCoverImageProps } from './DefaultCoverImage';
+export { MangaCoverImage, coverSourceOf, useCoverImage, type MangaCoverImageProps } from './MangaCoverImage';
+export {
+  HighlightedText,
+  MangaCardGrid,
+  MangaCardTile,
+  MangaGridTile,
+  MangaTagChips,
+  SectionTitle,
+  gridTileStatusText,
+  type MangaCardGridProps,
+  type MangaCardTileProps,
+  type MangaGridTileProps,
+  type MangaTagChipsProps,
+} from './MangaTiles';
