@@ -1,0 +1,192 @@
+// The browser's file store: one Origin Private File System folder per app directory. (The SQLite
+// pool keeps a folder of its own, which this store never touches.)
+
+import type { AppDirectory, FileEntry, FileStat, FileStoreBackend } from './types';
+
+const FOLDER_OF: Record<AppDirectory, string> = {
+  documents: 'app-documents',
+  temporary: 'app-temporary',
+  externalStorage: 'app-external-storage',
+  applicationSupport: 'app-application-support',
+};
+
+/** Prefix of files being written; they are renamed once complete and never listed. */
+export const TEMP_PREFIX = '.kelvo-tmp-';
+
+interface IterableDirectory extends FileSystemDirectoryHandle {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+}
+
+interface MovableFile extends FileSystemFileHandle {
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+function errorName(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'name' in error ? String((error as Error).name) : '';
+}
+
+function conflict(segments: string[]): Error {
+  return new Error(`路径冲突：${segments.join('/')} 的类型不符`);
+}
+
+function tempName(name: string): string {
+  const random = Math.random().toString(36).slice(2, 10);
+  return `${TEMP_PREFIX}${Date.now().toString(36)}-${random}-${name}`.slice(0, 250);
+}
+
+export function opfsAvailable(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+}
+
+export function createOpfsFileStore(): FileStoreBackend {
+  let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+  const root = (): Promise<FileSystemDirectoryHandle> => {
+    rootPromise ??= navigator.storage.getDirectory().catch((error: unknown) => {
+      rootPromise = null;
+      throw error;
+    });
+    return rootPromise;
+  };
+
+  /** The folder at `segments`, created when `create`; null when missing. */
+  const folder = async (
+    dir: AppDirectory,
+    segments: string[],
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle | null> => {
+    let handle = await (await root()).getDirectoryHandle(FOLDER_OF[dir], { create: true });
+    for (let i = 0; i < segments.length; i++) {
+      try {
+        handle = await handle.getDirectoryHandle(segments[i], { create });
+      } catch (error) {
+        const name = errorName(error);
+        if (name === 'NotFoundError') return null;
+        if (name === 'TypeMismatchError') throw conflict(segments.slice(0, i + 1));
+        throw error;
+      }
+    }
+    return handle;
+  };
+
+  const entry = async (
+    dir: AppDirectory,
+    segments: string[],
+  ): Promise<{ kind: 'file'; handle: FileSystemFileHandle } | { kind: 'directory'; handle: FileSystemDirectoryHandle } | null> => {
+    if (segments.length === 0) return { kind: 'directory', handle: (await folder(dir, [], true))! };
+    const parent = await folder(dir, segments.slice(0, -1), false);
+    if (!parent) return null;
+    const name = segments[segments.length - 1];
+    try {
+      return { kind: 'file', handle: await parent.getFileHandle(name) };
+    } catch (error) {
+      const reason = errorName(error);
+      if (reason === 'NotFoundError') return null;
+      if (reason !== 'TypeMismatchError') throw error;
+    }
+    try {
+      return { kind: 'directory', handle: await parent.getDirectoryHandle(name) };
+    } catch (error) {
+      if (errorName(error) === 'NotFoundError') return null;
+      throw error;
+    }
+  };
+
+  const writeAll = async (handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> => {
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  };
+
+  return {
+    async writeFile(dir, segments, bytes) {
+      const parent = (await folder(dir, segments.slice(0, -1), true))!;
+      const name = segments[segments.length - 1];
+      const temp = tempName(name);
+      const handle = (await parent.getFileHandle(temp, { create: true })) as MovableFile;
+      try {
+        await writeAll(handle, bytes);
+        if (typeof handle.move !== 'function') {
+          // No rename here: createWritable still commits the whole file only on close.
+          await writeAll(await parent.getFileHandle(name, { create: true }), bytes);
+          await parent.removeEntry(temp).catch(() => undefined);
+          return;
+        }
+        try {
+          await handle.move(parent, name);
+        } catch (error) {
+          if (errorName(error) === 'QuotaExceededError') throw error;
+          const existing = await entry(dir, segments);
+          if (existing?.kind === 'directory') throw conflict(segments);
+          // The rename was refused (e.g. over an existing file): write in place, which also
+          // commits only on close and keeps the old content until then.
+          await writeAll(await parent.getFileHandle(name, { create: true }), bytes);
+          await parent.removeEntry(temp).catch(() => undefined);
+        }
+      } catch (error) {
+        await parent.removeEntry(temp).catch(() => undefined);
+        if (errorName(error) === 'TypeMismatchError') throw conflict(segments);
+        throw error;
+      }
+    },
+
+    async readFile(dir, segments) {
+      const found = await entry(dir, segments);
+      if (found?.kind !== 'file') return null;
+      const file = await found.handle.getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    },
+
+    async stat(dir, segments): Promise<FileStat | null> {
+      const found = await entry(dir, segments);
+      if (!found) return null;
+      if (found.kind === 'directory') return { kind: 'directory', size: 0 };
+      return { kind: 'file', size: (await found.handle.getFile()).size };
+    },
+
+    async list(dir, segments): Promise<FileEntry[]> {
+      const handle = await folder(dir, segments, false);
+      if (!handle) return [];
+      const out: FileEntry[] = [];
+      for await (const [name, child] of (handle as IterableDirectory).entries()) {
+        if (name.startsWith(TEMP_PREFIX)) continue;
+        if (child.kind === 'file') {
+          out.push({ name, kind: 'file', size: (await (child as FileSystemFileHandle).getFile()).size });
+        } else {
+          out.push({ name, kind: 'directory' });
+        }
+      }
+      return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    },
+
+    async mkdirs(dir, segments) {
+      await folder(dir, segments, true);
+    },
+
+    async remove(dir, segments, recursive) {
+      const notEmpty = () => new Error(`目录非空：${segments.join('/') || '/'}`);
+      if (segments.length === 0) {
+        const handle = (await folder(dir, [], true))!;
+        const names: string[] = [];
+        for await (const [name] of (handle as IterableDirectory).entries()) names.push(name);
+        if (names.length > 0 && !recursive) throw notEmpty();
+        for (const name of names) await handle.removeEntry(name, { recursive: true });
+        return;
+      }
+      const parent = await folder(dir, segments.slice(0, -1), false);
+      if (!parent) return;
+      try {
+        await parent.removeEntry(segments[segments.length - 1], { recursive });
+      } catch (error) {
+        const name = errorName(error);
+        if (name === 'NotFoundError') return;
+        if (name === 'InvalidModificationError') throw notEmpty();
+        throw error;
+      }
+    },
+  };
+}

@@ -1,0 +1,143 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetHostForTests } from './bridge';
+import { PlatformView } from './PlatformView';
+import type { ViewMessage } from './protocol';
+import type { SimulatedHost } from './simulatedHost';
+
+// happy-dom does no layout: boxes come from this table, by data-testid ("view" for the view).
+type Box = { x: number; y: number; width: number; height: number };
+let layout: Record<string, Box> = {};
+const boxOf = (element: Element): Box | undefined =>
+  layout[element.getAttribute('data-testid') ?? (element.hasAttribute('data-platform-view') ? 'view' : '')];
+const realRect = Element.prototype.getBoundingClientRect;
+const realClient = ['clientWidth', 'clientHeight'].map(
+  (name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const,
+);
+
+let host: SimulatedHost;
+beforeEach(() => {
+  layout = {
+    scroller: { x: 0, y: 100, width: 400, height: 600 },
+    view: { x: 0, y: 500, width: 400, height: 420 },
+  };
+  Element.prototype.getBoundingClientRect = function (this: Element) {
+    const box = boxOf(this) ?? { x: 0, y: 0, width: 0, height: 0 };
+    return { ...box, left: box.x, top: box.y, right: box.x + box.width, bottom: box.y + box.height } as DOMRect;
+  };
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+    configurable: true,
+    get(this: Element) {
+      return boxOf(this)?.width ?? 0;
+    },
+  });
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: Element) {
+      return boxOf(this)?.height ?? 0;
+    },
+  });
+  window.innerWidth = 400;
+  window.innerHeight = 800;
+  host = resetHostForTests()!;
+});
+afterEach(() => {
+  cleanup();
+  Element.prototype.getBoundingClientRect = realRect;
+  for (const [name, descriptor] of realClient) {
+    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+  }
+});
+
+const messages = (op?: ViewMessage['op']) => host.viewMessages.filter((m) => !op || m.op === op);
+
+function Feed({ viewKey = 'pangle_feed_f_420.0_0', visible = true }: { viewKey?: string; visible?: boolean }) {
+  return (
+    <div data-testid="scroller" style={{ overflow: 'auto', height: 600 }}>
+      <div style={{ opacity: 0.5 }}>
+        <PlatformView
+          viewType="merge_pangle_feed"
+          viewKey={viewKey}
+          params={{ codeId: 'f', videoAutoplay: true, height: 420 }}
+          visible={visible}
+          style={{ height: 420 }}
+        />
+      </div>
+    </div>
+  );
+}
+
+const scrollOnce = (element: Element) => act(() => void element.dispatchEvent(new Event('scroll')));
+
+describe('PlatformView', () => {
+  it('creates the view with its rect, the clip left by the scroll container and the viewport, and its params', () => {
+    render(<Feed />);
+    const [create] = messages('create');
+    expect(create).toMatchObject({
+      viewType: 'merge_pangle_feed',
+      key: 'pangle_feed_f_420.0_0',
+      params: { codeId: 'f', videoAutoplay: true, height: 420 },
+      rect: { x: 0, y: 500, width: 400, height: 420 },
+      // The scroller ends at 700, the viewport at 800.
+      clip: { x: 0, y: 500, width: 400, height: 200 },
+      visible: true,
+      opacity: 0.5,
+    });
+  });
+
+  it('reports a scroll on the next frame, and only when something changed', async () => {
+    const { getByTestId } = render(<Feed />);
+    const scroller = getByTestId('scroller');
+    layout.scroller = { x: 0, y: 0, width: 400, height: 600 };
+    layout.view = { x: 0, y: 300, width: 400, height: 420 };
+    scrollOnce(scroller);
+    await waitFor(() => expect(messages('update')).toHaveLength(1));
+    expect(messages('update')[0]).toMatchObject({
+      rect: { x: 0, y: 300, width: 400, height: 420 },
+      clip: { x: 0, y: 300, width: 400, height: 300 },
+    });
+    scrollOnce(scroller);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(messages('update')).toHaveLength(1);
+
+    layout.view = { x: 0, y: -500, width: 400, height: 420 };
+    scrollOnce(scroller);
+    await waitFor(() => expect(messages('update')).toHaveLength(2));
+    expect(messages('update')[1].clip).toMatchObject({ width: 400, height: 0 });
+  });
+
+  it('is not visible when told so, or under an inert ancestor', async () => {
+    const { rerender, getByTestId } = render(<Feed />);
+    rerender(<Feed visible={false} />);
+    expect(messages('update').at(-1)).toMatchObject({ visible: false });
+    rerender(<Feed visible />);
+    expect(messages('update').at(-1)).toMatchObject({ visible: true });
+    getByTestId('scroller').setAttribute('inert', '');
+    await waitFor(() => expect(messages('update').at(-1)).toMatchObject({ visible: false }));
+  });
+
+  it('a new key disposes the old native view and creates another; unmounting disposes', () => {
+    const { rerender, unmount } = render(<Feed viewKey="pangle_feed_f_420.0_0" />);
+    rerender(<Feed viewKey="pangle_feed_f_420.0_1" />);
+    unmount();
+    expect(messages().map((m) => `${m.op}:${m.key}`)).toEqual([
+      'create:pangle_feed_f_420.0_0',
+      'dispose:pangle_feed_f_420.0_0',
+      'create:pangle_feed_f_420.0_1',
+      'dispose:pangle_feed_f_420.0_1',
+    ]);
+    expect(new Set(messages('create').map((m) => m.viewId)).size).toBe(2);
+    expect(host.views).toEqual([]);
+  });
+
+  it('keeps the same native view when only its params change', () => {
+    const { rerender } = render(
+      <PlatformView viewType="pangle_banner_view" viewKey="k" params={{ codeId: 'a', height: 50 }} />,
+    );
+    rerender(<PlatformView viewType="pangle_banner_view" viewKey="k" params={{ codeId: 'a', height: 60 }} />);
+    expect(messages('create')).toHaveLength(1);
+    expect(messages('dispose')).toHaveLength(0);
+  });
+});

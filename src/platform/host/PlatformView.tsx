@@ -1,0 +1,202 @@
+// A placeholder element whose box is reported to the host, which draws the native view there.
+
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { createPlatformView, intersectRects, type PlatformViewHandle } from './platformViews';
+import type { ViewRect } from './protocol';
+
+export interface PlatformViewMeasure {
+  rect: ViewRect;
+  clip: ViewRect;
+  /** False when the element is detached, hidden, inert or under an inert or undisplayed ancestor. */
+  shown: boolean;
+  /** Product of the ancestors' and the element's opacity. */
+  opacity: number;
+}
+
+function paddingBox(element: Element): ViewRect {
+  const box = element.getBoundingClientRect();
+  return {
+    x: box.left + element.clientLeft,
+    y: box.top + element.clientTop,
+    width: element.clientWidth,
+    height: element.clientHeight,
+  };
+}
+
+function opacityOf(style: CSSStyleDeclaration): number {
+  const value = parseFloat(style.opacity);
+  return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 1;
+}
+
+function clipsOverflow(style: CSSStyleDeclaration): boolean {
+  const values = [style.overflowX, style.overflowY, ...(style.overflow ?? '').split(' ')];
+  return values.some((value) => value !== undefined && value !== '' && value !== 'visible');
+}
+
+/** Measures where `element` is, which part of it scroll containers and the viewport leave visible. */
+export function measurePlatformView(element: Element): PlatformViewMeasure {
+  const box = element.getBoundingClientRect();
+  const rect: ViewRect = { x: box.left, y: box.top, width: box.width, height: box.height };
+  if (!element.isConnected) return { rect, clip: { ...rect, width: 0, height: 0 }, shown: false, opacity: 0 };
+
+  const view = element.ownerDocument.defaultView;
+  const ownStyle = view?.getComputedStyle(element);
+  let shown = ownStyle ? ownStyle.visibility === 'visible' || ownStyle.visibility === '' : true;
+  let opacity = ownStyle ? opacityOf(ownStyle) : 1;
+  let clip = rect;
+  const root = element.ownerDocument.documentElement;
+  const body = element.ownerDocument.body;
+  for (let node: Element | null = element; node; node = node.parentElement) {
+    if (node.hasAttribute('inert')) shown = false;
+    if (node === element || !view) continue;
+    const style = view.getComputedStyle(node);
+    if (style.display === 'none') shown = false;
+    opacity *= opacityOf(style);
+    if (node === root || node === body) continue;
+    if (clipsOverflow(style)) {
+      clip = intersectRects(clip, paddingBox(node));
+    }
+  }
+  if (view) clip = intersectRects(clip, { x: 0, y: 0, width: view.innerWidth, height: view.innerHeight });
+  return { rect, clip, shown, opacity };
+}
+
+const BACKSTOP_INTERVAL_MS = 1000;
+const ANIMATION_BURST_MS = 600;
+
+/**
+ * Calls `onChange` on the next frame after anything that can move the element: its size, any
+ * scroll, the window size, attribute changes and animations (tracked frame by frame while they run),
+ * plus a slow backstop poll. Returns a function that stops it.
+ */
+export function trackElement(element: Element, onChange: () => void): () => void {
+  const view = element.ownerDocument.defaultView;
+  const doc = element.ownerDocument;
+  const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+  const requestFrame: (cb: () => void) => number = view?.requestAnimationFrame
+    ? (cb) => view.requestAnimationFrame(cb)
+    : (cb) => setTimeout(cb, 16) as unknown as number;
+  const cancelFrame: (id: number) => void = view?.cancelAnimationFrame
+    ? (id) => view.cancelAnimationFrame(id)
+    : (id) => clearTimeout(id);
+
+  let frame = 0;
+  let burstUntil = 0;
+  let stopped = false;
+  const tick = () => {
+    frame = 0;
+    if (stopped) return;
+    onChange();
+    if (now() < burstUntil) frame = requestFrame(tick);
+  };
+  const schedule = (burstMs = 0) => {
+    if (stopped) return;
+    if (burstMs > 0) burstUntil = Math.max(burstUntil, now() + burstMs);
+    if (!frame) frame = requestFrame(tick);
+  };
+  const onEvent = () => schedule();
+  const onAnimation = () => schedule(ANIMATION_BURST_MS);
+
+  const undo: (() => void)[] = [];
+  const listen = (target: EventTarget, type: string, handler: () => void) => {
+    target.addEventListener(type, handler, { capture: true, passive: true });
+    undo.push(() => target.removeEventListener(type, handler, { capture: true }));
+  };
+  listen(doc, 'scroll', onEvent);
+  if (view) listen(view, 'resize', onEvent);
+  for (const type of ['transitionrun', 'transitionend', 'animationstart', 'animationend']) {
+    listen(doc, type, onAnimation);
+  }
+  if (view && typeof view.ResizeObserver === 'function') {
+    const observer = new view.ResizeObserver(onEvent);
+    observer.observe(element);
+    undo.push(() => observer.disconnect());
+  }
+  if (view && typeof view.MutationObserver === 'function' && doc.body) {
+    const observer = new view.MutationObserver(onEvent);
+    observer.observe(doc.body, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['inert', 'style', 'class', 'hidden'],
+    });
+    undo.push(() => observer.disconnect());
+  }
+  const interval = setInterval(onEvent, BACKSTOP_INTERVAL_MS);
+  undo.push(() => clearInterval(interval));
+
+  return () => {
+    stopped = true;
+    if (frame) cancelFrame(frame);
+    frame = 0;
+    for (const step of undo) step();
+  };
+}
+
+export interface PlatformViewProps {
+  viewType: string;
+  /** The view's identity: a new key disposes the native view and creates another. */
+  viewKey: string;
+  /** Creation parameters; read when the view is created. */
+  params?: unknown;
+  /** False hides the native view (offstage, covered by a dialog). Default true. */
+  visible?: boolean;
+  opacity?: number;
+  className?: string;
+  style?: CSSProperties;
+  children?: ReactNode;
+}
+
+/** Reserves a box in the page and keeps the host's native view of `viewType` on top of it. */
+export function PlatformView({
+  viewType,
+  viewKey,
+  params,
+  visible = true,
+  opacity = 1,
+  className,
+  style,
+  children,
+}: PlatformViewProps): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  const latest = useRef({ params, visible, opacity });
+  latest.current = { params, visible, opacity };
+  const sync = useRef<(() => void) | null>(null);
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const geometry = () => {
+      const measure = measurePlatformView(element);
+      return {
+        rect: measure.rect,
+        clip: measure.clip,
+        visible: latest.current.visible && measure.shown,
+        opacity: latest.current.opacity * measure.opacity,
+      };
+    };
+    const handle: PlatformViewHandle = createPlatformView({
+      viewType,
+      key: viewKey,
+      params: latest.current.params,
+      ...geometry(),
+    });
+    const update = () => handle.update(geometry());
+    sync.current = update;
+    const stop = trackElement(element, update);
+    return () => {
+      sync.current = null;
+      stop();
+      handle.dispose();
+    };
+  }, [viewType, viewKey]);
+
+  useLayoutEffect(() => {
+    sync.current?.();
+  }, [visible, opacity]);
+
+  return (
+    <div ref={ref} className={className} style={style} data-platform-view={viewType} data-view-key={viewKey}>
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,798 @@
+// A stand-in for the Android host, used in the browser without one and in tests. It speaks the
+// bridge protocol in-page, so the app runs the same code path as with the real host.
+
+import { config } from '../../config';
+import { HostChannel, HostViewType, PlatformMethod } from './channelNames';
+import {
+  parseAppToHostMessage,
+  type InvokeMessage,
+  type LifecycleState,
+  type ViewMessage,
+  type ViewRect,
+} from './protocol';
+
+const LOG = '[SimulatedHost]';
+const INVITE_CODE_KEY = 'kelvo_simulated_device_invite_code';
+const LOG_LIMIT = 500;
+const TINY_PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+/** A scripted answer: a value, or an error reply with a code; optionally after a delay. */
+export interface SimulatedAnswer {
+  value?: unknown;
+  error?: { code: string; message?: string; details?: unknown };
+  delayMs?: number;
+}
+
+/** A scripted method: its return value is the answer; throwing `{ code, message }` answers an error. */
+export type SimulatedMethod = (args: unknown, call: SimulatedCall) => unknown;
+
+export interface SimulatedCall {
+  channel: string;
+  method: string;
+  args: unknown;
+  /** Date.now() when the call arrived. */
+  at: number;
+}
+
+export interface SimulatedView {
+  viewId: number;
+  viewType: string;
+  key: string;
+  params: unknown;
+  rect: ViewRect;
+  clip: ViewRect;
+  visible: boolean;
+  opacity: number;
+}
+
+export interface SimulatedPlayback {
+  /** From the start of a rewarded video or interstitial to its "shown" event. */
+  shownDelayMs: number;
+  /** From "shown" to the "reward" event of a rewarded video. */
+  rewardDelayMs: number;
+  /** From "reward" (or from "shown" without a reward event) to "finished" of a rewarded video. */
+  finishedDelayMs: number;
+  /** From "shown" to "finished" of an interstitial. */
+  interstitialDurationMs: number;
+  /** Whether a rewarded video sends its "reward" event at all. */
+  rewardEvent: boolean;
+  rewardValid: boolean;
+  rewardReason: string;
+  interstitialReason: string;
+}
+
+/** The host's answer to a host-to-app call. */
+export type AppAnswer = { result: unknown } | { error: { code: string; message: string } };
+
+type KeyStore = Pick<Storage, 'getItem' | 'setItem'>;
+
+export interface SimulatedHostOptions {
+  /** Hands a message to the app (default: `globalThis.kelvoHostReceive`). */
+  deliver?: (text: string) => void;
+  /** Draw views and map page events (default: when a document exists). */
+  dom?: boolean;
+  /** Where the device invite code is kept (default: localStorage when usable, else memory). */
+  storage?: KeyStore | null;
+  playback?: Partial<SimulatedPlayback>;
+}
+
+export const DEFAULT_PLAYBACK: SimulatedPlayback = {
+  shownDelayMs: 500,
+  rewardDelayMs: 2500,
+  finishedDelayMs: 300,
+  interstitialDurationMs: 2000,
+  rewardEvent: true,
+  rewardValid: true,
+  rewardReason: 'complete',
+  interstitialReason: 'closed',
+};
+
+export const SIMULATED_SLOT_IDS: Readonly<Record<string, string>> = {
+  interstitial: 'sim-interstitial',
+  reward: 'sim-reward',
+  banner: 'sim-banner',
+  bannerMini: 'sim-banner-mini',
+  feed: 'sim-feed',
+};
+
+class SimulatedError {
+  constructor(
+    readonly code: string,
+    readonly message: string,
+  ) {}
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function argText(args: unknown, key: string): string | null {
+  const value = isRecord(args) ? args[key] : undefined;
+  return typeof value === 'string' ? value : null;
+}
+
+function requireText(args: unknown, key: string): string {
+  const value = argText(args, key);
+  if (value === null) throw new SimulatedError('badArgs', `"${key}" must be text`);
+  return value;
+}
+
+function defaultStorage(): KeyStore | null {
+  try {
+    const storage = (globalThis as { localStorage?: Storage }).localStorage;
+    if (!storage) return null;
+    storage.getItem(INVITE_CODE_KEY);
+    return storage;
+  } catch {
+    return null;
+  }
+}
+
+function randomCode(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const bytes = new Uint8Array(8);
+  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  let code = '';
+  for (const byte of bytes) code += alphabet[byte % alphabet.length];
+  return code;
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+function sampleImageBase64(): string {
+  try {
+    if (typeof document === 'undefined') return TINY_PNG_BASE64;
+    const canvas = document.createElement('canvas');
+    canvas.width = 128;
+    canvas.height = 128;
+    const context = canvas.getContext('2d');
+    if (!context) return TINY_PNG_BASE64;
+    context.fillStyle = '#ff6b6b';
+    context.fillRect(0, 0, 128, 128);
+    context.fillStyle = '#ffffff';
+    context.fillRect(40, 40, 48, 48);
+    const url = canvas.toDataURL('image/png');
+    const comma = url.indexOf(',');
+    return url.startsWith('data:image/png;base64,') && comma > 0 ? url.slice(comma + 1) : TINY_PNG_BASE64;
+  } catch {
+    return TINY_PNG_BASE64;
+  }
+}
+
+const ZERO_RECT: ViewRect = { x: 0, y: 0, width: 0, height: 0 };
+
+export class SimulatedHost {
+  private readonly deliverText: (text: string) => void;
+  private readonly useDom: boolean;
+  private readonly storage: KeyStore | null;
+  private memoryInviteCode: string | null = null;
+  private playbackSettings: SimulatedPlayback;
+  private readonly answers = new Map<string, SimulatedAnswer | SimulatedMethod>();
+  private readonly callLog: SimulatedCall[] = [];
+  private readonly viewLog: ViewMessage[] = [];
+  private readonly viewMap = new Map<number, SimulatedView>();
+  private readonly pendingAppCalls = new Map<number, (answer: AppAnswer) => void>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly viewTimers = new Map<number, Set<ReturnType<typeof setTimeout>>>();
+  private readonly viewPlayback = new Map<number, number>();
+  private readonly secureValues = new Map<string, string>();
+  private nextHostCallId = 1;
+  private brightness: number | null = null;
+  private systemUiMode = 'edgeToEdge';
+  private exitedFlag = false;
+  private playing = new Map<number, string>();
+  private nextPlaybackId = 1;
+  private detachers: (() => void)[] = [];
+  private layer: HTMLElement | null = null;
+
+  constructor(options: SimulatedHostOptions = {}) {
+    this.deliverText =
+      options.deliver ??
+      ((text) => {
+        const receive = (globalThis as { kelvoHostReceive?: (text: string) => void }).kelvoHostReceive;
+        if (receive) receive(text);
+        else console.warn(`${LOG} no app receiver installed; message dropped`);
+      });
+    this.useDom = options.dom ?? (typeof document !== 'undefined' && typeof window !== 'undefined');
+    this.storage = options.storage === undefined ? defaultStorage() : options.storage;
+    this.playbackSettings = { ...DEFAULT_PLAYBACK, ...options.playback };
+  }
+
+  // ---- app to host -------------------------------------------------------------------------
+
+  /** The transport end the bridge writes to. */
+  postMessage(text: string): void {
+    const parsed = parseAppToHostMessage(text);
+    if (!parsed.ok) {
+      console.warn(`${LOG} dropped app message: ${parsed.problem}`);
+      return;
+    }
+    const message = parsed.message;
+    switch (message.type) {
+      case 'invoke':
+        this.handleInvoke(message);
+        break;
+      case 'result':
+      case 'error': {
+        const settle = this.pendingAppCalls.get(message.id);
+        if (!settle) {
+          console.warn(`${LOG} answer for unknown host call ${message.id}`);
+          return;
+        }
+        this.pendingAppCalls.delete(message.id);
+        settle(
+          message.type === 'result'
+            ? { result: message.result === undefined ? null : message.result }
+            : { error: { code: message.code, message: message.message } },
+        );
+        break;
+      }
+      case 'view':
+        this.handleView(message);
+        break;
+    }
+  }
+
+  private handleInvoke(message: InvokeMessage): void {
+    const args = message.args === undefined ? null : message.args;
+    const call: SimulatedCall = { channel: message.channel, method: message.method, args, at: Date.now() };
+    this.callLog.push(call);
+    if (this.callLog.length > LOG_LIMIT) this.callLog.splice(0, this.callLog.length - LOG_LIMIT);
+
+    const scripted = this.answers.get(this.answerKey(message.channel, message.method));
+    let delayMs = 0;
+    let outcome: Promise<unknown>;
+    if (scripted && typeof scripted !== 'function') {
+      delayMs = Math.max(0, scripted.delayMs ?? 0);
+      outcome = scripted.error
+        ? Promise.reject(new SimulatedError(scripted.error.code, scripted.error.message ?? ''))
+        : Promise.resolve(scripted.value === undefined ? null : scripted.value);
+    } else {
+      const method = scripted ?? this.builtIn(message.channel, message.method);
+      outcome = method
+        ? new Promise((resolve) => resolve(method(args, call)))
+        : Promise.reject(
+            new SimulatedError('notImplemented', `no method ${message.method} on channel ${message.channel}`),
+          );
+    }
+    outcome.then(
+      (value) => this.later(delayMs, () => this.send({ type: 'result', id: message.id, result: value ?? null })),
+      (error: unknown) => {
+        const record = isRecord(error) || error instanceof Error ? (error as unknown as Record<string, unknown>) : {};
+        const code = typeof record.code === 'string' && record.code !== '' ? record.code : 'error';
+        const text = typeof record.message === 'string' ? record.message : String(error);
+        this.later(delayMs, () => this.send({ type: 'error', id: message.id, code, message: text }));
+      },
+    );
+  }
+
+  private builtIn(channel: string, method: string): SimulatedMethod | null {
+    switch (channel) {
+      case HostChannel.native:
+        return this.nativeMethod(method);
+      case HostChannel.apkPatch:
+        return method === 'applyPatch'
+          ? (args) => {
+              console.debug(`${LOG} applyPatch: patching is not available here`, args);
+              return false;
+            }
+          : null;
+      case HostChannel.apkOpen:
+        return method === 'open'
+          ? (args) => {
+              console.debug(`${LOG} open: would open the system installer for`, argText(args, 'localPath'));
+              return true;
+            }
+          : null;
+      case HostChannel.platform:
+        return this.platformMethod(method);
+      default:
+        return null;
+    }
+  }
+
+  private nativeMethod(method: string): SimulatedMethod | null {
+    switch (method) {
+      case 'getAdChannel':
+        return () => 0;
+      case 'getAdSlotIds':
+        return () => ({ ...SIMULATED_SLOT_IDS });
+      case 'showInterstitial':
+        return () => {
+          this.playInterstitial(SIMULATED_SLOT_IDS.interstitial);
+          return true;
+        };
+      case 'openRewardVideoDemo':
+        return () => {
+          this.playReward(SIMULATED_SLOT_IDS.reward);
+          return null;
+        };
+      case 'getInviteCode':
+        return () => this.readInviteCode() ?? '';
+      case 'generateInviteCode':
+        return () => {
+          const code = randomCode();
+          this.writeInviteCode(code);
+          return code;
+        };
+      case 'exitApp':
+        return () => {
+          this.exit();
+          return null;
+        };
+      case 'openUserAgreement':
+      case 'openPrivacyPolicy':
+        return () => {
+          console.debug(`${LOG} ${method}: nothing to open here`);
+          return null;
+        };
+      default:
+        return null;
+    }
+  }
+
+  private platformMethod(method: string): SimulatedMethod | null {
+    switch (method) {
+      case PlatformMethod.getPackageInfo:
+        return () => ({
+          appName: config.appName,
+          packageName: config.packageName,
+          version: config.appVersion,
+          buildNumber: config.buildNumber,
+        });
+      case PlatformMethod.secureRead:
+        return (args) => this.secureValues.get(requireText(args, 'name')) ?? null;
+      case PlatformMethod.secureWrite:
+        return (args) => {
+          this.secureValues.set(requireText(args, 'name'), requireText(args, 'value'));
+          return null;
+        };
+      case PlatformMethod.secureDelete:
+        return (args) => {
+          this.secureValues.delete(requireText(args, 'name'));
+          return null;
+        };
+      case PlatformMethod.getBrightness:
+        return () => this.brightness;
+      case PlatformMethod.setBrightness:
+        return (args) => {
+          const value = isRecord(args) ? args.value : undefined;
+          if (typeof value !== 'number' || !(value >= 0 && value <= 1)) {
+            throw new SimulatedError('badArgs', '"value" must be a number in [0, 1]');
+          }
+          this.brightness = value;
+          return null;
+        };
+      case PlatformMethod.resetBrightness:
+        return () => {
+          this.brightness = null;
+          return null;
+        };
+      case PlatformMethod.setSystemUiMode:
+        return (args) => {
+          const mode = requireText(args, 'mode');
+          if (mode !== 'edgeToEdge' && mode !== 'immersiveSticky') {
+            throw new SimulatedError('badArgs', `unknown mode ${JSON.stringify(mode)}`);
+          }
+          this.systemUiMode = mode;
+          return null;
+        };
+      case PlatformMethod.share:
+        return (args) => {
+          console.debug(`${LOG} share`, args);
+          return true;
+        };
+      case PlatformMethod.exit:
+        return () => {
+          this.exit();
+          return null;
+        };
+      case PlatformMethod.pickImage:
+        return () => ({ name: 'simulated.png', mimeType: 'image/png', base64: sampleImageBase64() });
+      case PlatformMethod.getAppDirectory:
+        return (args) => {
+          const dir = requireText(args, 'dir');
+          return ['documents', 'temporary', 'externalStorage', 'applicationSupport'].includes(dir)
+            ? `/simulated/${dir}`
+            : null;
+        };
+      case PlatformMethod.fetchImage:
+        return async (args) => {
+          const url = requireText(args, 'url');
+          if (!/^https?:\/\//i.test(url)) throw new SimulatedError('badArgs', '"url" must be http(s)');
+          const response = await fetch(url, { credentials: 'omit' });
+          const bytes = new Uint8Array(await response.arrayBuffer());
+          return {
+            status: response.status,
+            contentType: response.headers.get('content-type') ?? '',
+            base64: bytesToBase64(bytes),
+          };
+        };
+      default:
+        return null;
+    }
+  }
+
+  private handleView(message: ViewMessage): void {
+    this.viewLog.push(message);
+    if (this.viewLog.length > LOG_LIMIT) this.viewLog.splice(0, this.viewLog.length - LOG_LIMIT);
+    const existing = this.viewMap.get(message.viewId);
+    if (message.op === 'dispose') {
+      this.viewMap.delete(message.viewId);
+      this.cancelViewTimers(message.viewId);
+      this.draw();
+      return;
+    }
+    if (message.op === 'create') {
+      if (existing) console.warn(`${LOG} view ${message.viewId} created twice`);
+      const view: SimulatedView = {
+        viewId: message.viewId,
+        viewType: message.viewType,
+        key: message.key,
+        params: message.params ?? null,
+        rect: message.rect ?? ZERO_RECT,
+        clip: message.clip ?? message.rect ?? ZERO_RECT,
+        visible: message.visible ?? true,
+        opacity: message.opacity ?? 1,
+      };
+      this.viewMap.set(message.viewId, view);
+      const slotId = argText(view.params, 'slotId') ?? argText(view.params, 'codeId') ?? '';
+      if (view.viewType === HostViewType.reward) this.playReward(slotId, view.viewId);
+      if (view.viewType === HostViewType.interstitial) this.playInterstitial(slotId, view.viewId);
+    } else {
+      if (!existing) {
+        console.warn(`${LOG} update for unknown view ${message.viewId}`);
+        return;
+      }
+      if (message.rect) existing.rect = message.rect;
+      if (message.clip) existing.clip = message.clip;
+      if (message.visible !== undefined) existing.visible = message.visible;
+      if (message.opacity !== undefined) existing.opacity = message.opacity;
+    }
+    this.draw();
+  }
+
+  // ---- host to app -------------------------------------------------------------------------
+
+  private send(message: object): void {
+    this.deliverText(JSON.stringify(message));
+  }
+
+  /** Calls a method of an app-side channel handler; resolves with the app's answer. */
+  invokeApp(channel: string, method: string, args?: unknown): Promise<AppAnswer> {
+    const id = this.nextHostCallId++;
+    return new Promise((resolve) => {
+      this.pendingAppCalls.set(id, resolve);
+      const message: Record<string, unknown> = { type: 'invoke', id, channel, method };
+      if (args !== undefined) message.args = args;
+      this.send(message);
+    });
+  }
+
+  emitLifecycle(state: LifecycleState): void {
+    this.send({ type: 'lifecycle', state });
+  }
+
+  emitBack(): void {
+    this.send({ type: 'back' });
+  }
+
+  /** Sends any object as a message (also malformed ones, for tests). */
+  emit(message: unknown): void {
+    this.deliverText(JSON.stringify(message));
+  }
+
+  /** Sends raw text as a message. */
+  emitRaw(text: string): void {
+    this.deliverText(text);
+  }
+
+  // ---- scripting ---------------------------------------------------------------------------
+
+  private answerKey(channel: string, method: string): string {
+    return `${channel}\u0000${method}`;
+  }
+
+  /** Replaces the answer of one method (built-in behaviour, such as playing a video, is skipped). */
+  setAnswer(channel: string, method: string, answer: SimulatedAnswer | SimulatedMethod): void {
+    this.answers.set(this.answerKey(channel, method), answer);
+  }
+
+  clearAnswer(channel: string, method: string): void {
+    this.answers.delete(this.answerKey(channel, method));
+  }
+
+  clearAnswers(): void {
+    this.answers.clear();
+  }
+
+  get playback(): Readonly<SimulatedPlayback> {
+    return { ...this.playbackSettings };
+  }
+
+  configurePlayback(settings: Partial<SimulatedPlayback>): void {
+    this.playbackSettings = { ...this.playbackSettings, ...settings };
+  }
+
+  /** Method calls the app made, oldest first (the last 500). */
+  get calls(): SimulatedCall[] {
+    return [...this.callLog];
+  }
+
+  /** Calls of one method, oldest first. */
+  callsOf(channel: string, method: string): SimulatedCall[] {
+    return this.callLog.filter((call) => call.channel === channel && call.method === method);
+  }
+
+  clearCalls(): void {
+    this.callLog.length = 0;
+    this.viewLog.length = 0;
+  }
+
+  /** View messages the app sent, oldest first (the last 500). */
+  get viewMessages(): ViewMessage[] {
+    return [...this.viewLog];
+  }
+
+  /** Embedded views that exist now. */
+  get views(): SimulatedView[] {
+    return [...this.viewMap.values()].map((view) => ({ ...view }));
+  }
+
+  get exited(): boolean {
+    return this.exitedFlag;
+  }
+
+  get inviteCode(): string | null {
+    return this.readInviteCode();
+  }
+
+  set inviteCode(code: string | null) {
+    this.writeInviteCode(code);
+  }
+
+  get currentBrightness(): number | null {
+    return this.brightness;
+  }
+
+  get currentSystemUiMode(): string {
+    return this.systemUiMode;
+  }
+
+  // ---- playback ----------------------------------------------------------------------------
+
+  /** Plays a rewarded video: "shown", then "reward", then "finished" on the reward callback channel. */
+  playReward(slotId: string, viewId?: number): void {
+    const p = this.playbackSettings;
+    const label = this.startPlaying('激励视频播放中（模拟）', viewId);
+    const channel = HostChannel.rewardCallback;
+    this.schedule(viewId, p.shownDelayMs, () => {
+      void this.invokeApp(channel, 'shown', { slotId });
+      const finish = () =>
+        this.schedule(viewId, p.finishedDelayMs, () => {
+          this.stopPlaying(label);
+          void this.invokeApp(channel, 'finished', { detail: 'simulated', slotId, reason: p.rewardReason });
+        });
+      if (p.rewardEvent) {
+        this.schedule(viewId, p.rewardDelayMs, () => {
+          void this.invokeApp(channel, 'reward', { slotId, valid: p.rewardValid, extra: {} });
+          finish();
+        });
+      } else {
+        finish();
+      }
+    });
+  }
+
+  /** Plays an interstitial: "shown", then "finished" on the interstitial callback channel. */
+  playInterstitial(slotId: string, viewId?: number): void {
+    const p = this.playbackSettings;
+    const label = this.startPlaying('插屏广告（模拟）', viewId);
+    const channel = HostChannel.interstitialCallback;
+    this.schedule(viewId, p.shownDelayMs, () => {
+      void this.invokeApp(channel, 'shown', { slotId });
+      this.schedule(viewId, p.interstitialDurationMs, () => {
+        this.stopPlaying(label);
+        void this.invokeApp(channel, 'finished', { detail: 'simulated', slotId, reason: p.interstitialReason });
+      });
+    });
+  }
+
+  private startPlaying(text: string, viewId: number | undefined): number {
+    const id = this.nextPlaybackId++;
+    this.playing.set(id, text);
+    if (viewId !== undefined) this.viewPlayback.set(viewId, id);
+    this.draw();
+    return id;
+  }
+
+  private stopPlaying(id: number): void {
+    if (this.playing.delete(id)) this.draw();
+  }
+
+  private schedule(viewId: number | undefined, delayMs: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (viewId !== undefined) this.viewTimers.get(viewId)?.delete(timer);
+      action();
+    }, Math.max(0, delayMs));
+    this.timers.add(timer);
+    if (viewId !== undefined) {
+      let set = this.viewTimers.get(viewId);
+      if (!set) this.viewTimers.set(viewId, (set = new Set()));
+      set.add(timer);
+    }
+  }
+
+  private cancelViewTimers(viewId: number): void {
+    const set = this.viewTimers.get(viewId);
+    if (set) {
+      for (const timer of set) {
+        clearTimeout(timer);
+        this.timers.delete(timer);
+      }
+      this.viewTimers.delete(viewId);
+    }
+    const playbackId = this.viewPlayback.get(viewId);
+    if (playbackId !== undefined) {
+      this.viewPlayback.delete(viewId);
+      this.stopPlaying(playbackId);
+    }
+  }
+
+  /** Runs `action` after `delayMs`, or on the next microtask when it is 0. */
+  private later(delayMs: number, action: () => void): void {
+    if (delayMs <= 0) {
+      void Promise.resolve().then(action);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, delayMs);
+    this.timers.add(timer);
+  }
+
+  // ---- device state ------------------------------------------------------------------------
+
+  private readInviteCode(): string | null {
+    if (this.storage) {
+      try {
+        const code = this.storage.getItem(INVITE_CODE_KEY);
+        return code && code !== '' ? code : null;
+      } catch {
+        // fall back to memory
+      }
+    }
+    return this.memoryInviteCode;
+  }
+
+  private writeInviteCode(code: string | null): void {
+    this.memoryInviteCode = code;
+    if (!this.storage) return;
+    try {
+      if (code) this.storage.setItem(INVITE_CODE_KEY, code);
+      else (this.storage as Partial<Storage>).removeItem?.(INVITE_CODE_KEY);
+    } catch {
+      // memory keeps it for this session
+    }
+  }
+
+  private exit(): void {
+    console.debug(`${LOG} exitApp: the app would close now`);
+    this.exitedFlag = true;
+    this.draw();
+  }
+
+  // ---- page integration --------------------------------------------------------------------
+
+  /** Maps page events to lifecycle and back messages (browser only). */
+  attach(): void {
+    if (!this.useDom || this.detachers.length > 0) return;
+    const onVisibility = () => this.emitLifecycle(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+    document.addEventListener('visibilitychange', onVisibility);
+    this.detachers.push(() => document.removeEventListener('visibilitychange', onVisibility));
+
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.isComposing && !event.repeat) this.emitBack();
+    };
+    window.addEventListener('keydown', onKey);
+    this.detachers.push(() => window.removeEventListener('keydown', onKey));
+
+    try {
+      const guard = { kelvoBackGuard: true };
+      const isGuard = (state: unknown) => isRecord(state) && state.kelvoBackGuard === true;
+      if (!isGuard(history.state)) history.pushState(guard, '');
+      const onPop = (event: PopStateEvent) => {
+        if (isGuard(event.state)) return;
+        history.pushState(guard, '');
+        this.emitBack();
+      };
+      window.addEventListener('popstate', onPop);
+      this.detachers.push(() => window.removeEventListener('popstate', onPop));
+    } catch (error) {
+      console.warn(`${LOG} history back is not available`, error);
+    }
+  }
+
+  /** Stops timers, page listeners and drawing; pending host-to-app calls are dropped. */
+  detach(): void {
+    for (const undo of this.detachers.splice(0)) undo();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.viewTimers.clear();
+    this.viewPlayback.clear();
+    this.playing.clear();
+    this.pendingAppCalls.clear();
+    this.layer?.remove();
+    this.layer = null;
+  }
+
+  private draw(): void {
+    if (!this.useDom || typeof document === 'undefined' || !document.body) return;
+    if (!this.layer) {
+      const layer = document.createElement('div');
+      layer.setAttribute('data-kelvo-simulated-host', '');
+      layer.style.cssText = 'position:fixed;inset:0;pointer-events:none;z-index:2147483000;overflow:hidden;';
+      document.body.appendChild(layer);
+      this.layer = layer;
+    }
+    const layer = this.layer;
+    layer.replaceChildren();
+    for (const view of this.viewMap.values()) {
+      if (!view.visible || view.opacity <= 0 || view.clip.width <= 0 || view.clip.height <= 0) continue;
+      const clip = document.createElement('div');
+      clip.setAttribute('data-simulated-view', view.viewType);
+      clip.style.cssText =
+        `position:absolute;left:${view.clip.x}px;top:${view.clip.y}px;` +
+        `width:${view.clip.width}px;height:${view.clip.height}px;overflow:hidden;`;
+      const box = document.createElement('div');
+      box.style.cssText =
+        `position:absolute;left:${view.rect.x - view.clip.x}px;top:${view.rect.y - view.clip.y}px;` +
+        `width:${view.rect.width}px;height:${view.rect.height}px;box-sizing:border-box;opacity:${view.opacity};` +
+        'display:flex;align-items:center;justify-content:center;flex-direction:column;' +
+        'background:repeating-linear-gradient(45deg,#3a3f4b,#3a3f4b 10px,#323640 10px,#323640 20px);' +
+        'border:1px dashed #9aa4b8;color:#e6e9ef;font:12px/1.4 sans-serif;text-align:center;';
+      const codeId = argText(view.params, 'codeId') ?? '';
+      const title = document.createElement('div');
+      title.textContent = `模拟广告 · ${view.viewType}`;
+      const detail = document.createElement('div');
+      detail.textContent = `${codeId} · ${Math.round(view.rect.width)}×${Math.round(view.rect.height)}`;
+      box.append(title, detail);
+      clip.appendChild(box);
+      layer.appendChild(clip);
+    }
+    for (const text of this.playing.values()) {
+      const card = document.createElement('div');
+      card.setAttribute('data-simulated-playback', '');
+      card.textContent = text;
+      card.style.cssText =
+        'position:absolute;left:50%;top:40%;transform:translate(-50%,-50%);padding:12px 20px;border-radius:8px;' +
+        'background:rgba(0,0,0,0.8);color:#fff;font:14px/1.4 sans-serif;';
+      layer.appendChild(card);
+    }
+    if (this.exitedFlag) {
+      const cover = document.createElement('div');
+      cover.setAttribute('data-simulated-exit', '');
+      cover.style.cssText =
+        'position:absolute;inset:0;background:#000;color:#fff;display:flex;flex-direction:column;' +
+        'align-items:center;justify-content:center;font:16px/1.6 sans-serif;pointer-events:auto;';
+      const title = document.createElement('div');
+      title.textContent = '已退出';
+      const hint = document.createElement('div');
+      hint.style.cssText = 'font-size:12px;opacity:0.6;';
+      hint.textContent = '模拟宿主：刷新页面重新打开';
+      cover.append(title, hint);
+      layer.appendChild(cover);
+    }
+  }
+}
