@@ -3,10 +3,11 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { existsSync, mkdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startDemoServer, type DemoServer } from '../devserver/server';
 
 export const TEST_PORT = 47901;
-const root = path.resolve(__dirname, '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const screenshotDir = path.join(root, 'test-results', 'screenshots');
 
 export function chromiumPath(): string {

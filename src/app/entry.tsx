@@ -1,3 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { main } from './main';
+import './app.css';
 
-createRoot(document.getElementById('root')!).render(<div>漫画</div>);
+void main();

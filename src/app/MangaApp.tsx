@@ -1,0 +1,146 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  BackGuard,
+  MessengerHost,
+  NavigatorHost,
+  appLifecycle,
+  monotonicNow,
+  rootMessenger,
+  rootNavigator,
+  showGlobalSnackBar,
+  useNotifier,
+  type AppLifecycleState,
+} from '../toolkit';
+import { MangaServices } from '../core/services/mangaServices';
+import { UserServices } from '../core/services/userServices';
+import { exitApp } from '../ads/hostChannels';
+import { AdEpochScope } from '../ads/adEpochScope';
+import { ThemeControllerScope, MangaThemeController, buildAppTheme, appThemeVariableNames } from './theme';
+import { AppScope, type AppServices } from './AppScope';
+import { RootGate } from './RootGate';
+import { shellHooks } from './shellHooks';
+import { appDebugState } from './appDebugState';
+import './app.css';
+
+export const EXIT_HINT = '再按一次返回键退出';
+const EXIT_WINDOW_MS = 2000;
+
+/** Back presses on the root page: the first shows the hint, a second within 2 s asks the host to exit. */
+export class BackToExit {
+  private lastBackPressAt: number | null = null;
+
+  constructor(
+    private readonly now: () => number = monotonicNow,
+    private readonly showHint: () => void = () => showGlobalSnackBar({ content: EXIT_HINT, durationMs: 4000 }, rootMessenger),
+    private readonly exit: () => Promise<void> = exitApp,
+  ) {}
+
+  async confirmExitOnBack(): Promise<void> {
+    const now = this.now();
+    if (this.lastBackPressAt === null || now - this.lastBackPressAt > EXIT_WINDOW_MS) {
+      this.lastBackPressAt = now;
+      this.showHint();
+      return;
+    }
+    try {
+      await this.exit();
+    } catch (error) {
+      // The app stays open; the next press within the window tries again.
+      console.debug('MangaApp: exitApp 失败', error);
+    }
+  }
+}
+
+const animatedColorVariables = ['--color-accent', '--color-on-accent', '--nav-selected'];
+let colorPropertiesRegistered = false;
+
+/** Registered colour properties interpolate, so a preset change cross-fades. */
+function registerAnimatedThemeProperties(): void {
+  if (colorPropertiesRegistered || typeof CSS === 'undefined' || typeof CSS.registerProperty !== 'function') return;
+  colorPropertiesRegistered = true;
+  for (const name of animatedColorVariables) {
+    try {
+      CSS.registerProperty({ name, syntax: '<color>', inherits: true, initialValue: '#FF4D4D' });
+    } catch {
+      // already registered
+    }
+  }
+}
+
+function ThemedFrame({ controller, children }: { controller: MangaThemeController; children: ReactNode }): ReactNode {
+  useNotifier(controller);
+  const theme = useMemo(() => buildAppTheme(controller.preset.color), [controller.preset.color]);
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    registerAnimatedThemeProperties();
+    const element = ref.current;
+    if (!element) return;
+    for (const name of appThemeVariableNames) element.style.setProperty(name, theme.cssVariables[name]);
+    document.documentElement.style.setProperty('--color-accent-root', theme.accent);
+  }, [theme]);
+  return (
+    <div ref={ref} className="app-frame" data-theme-preset={controller.preset.id}>
+      {children}
+    </div>
+  );
+}
+
+function createBundles(): AppServices {
+  return { mangaServices: MangaServices.create(), userServices: UserServices.create() };
+}
+
+/** The root view: service bundles, ad epoch and theme, one page stack and the root messenger. */
+export function MangaApp(): ReactNode {
+  const [services] = useState(createBundles);
+  const [themeController] = useState(() => new MangaThemeController());
+  const [adEpoch, setAdEpoch] = useState(0);
+  const [backToExit] = useState(() => new BackToExit());
+
+  useEffect(() => {
+    const onLifecycle = (state: AppLifecycleState) => {
+      if (state === 'resumed') {
+        setAdEpoch((epoch) => epoch + 1);
+        shellHooks.onAppResumed();
+      } else if (state === 'paused') {
+        shellHooks.onAppPaused();
+      }
+    };
+    const unsubscribe = appLifecycle.subscribe(onLifecycle);
+    shellHooks.onAppSetUp();
+    // The stored preset is applied once the first frame is on screen, so that frame is coral.
+    const frame = requestAnimationFrame(() => {
+      themeController.load().catch((error) => console.debug('MangaThemeController: 读取主题失败', error));
+    });
+    return () => {
+      unsubscribe();
+      cancelAnimationFrame(frame);
+      shellHooks.onAppDisposed();
+    };
+  }, [themeController]);
+
+  useEffect(() => () => themeController.dispose(), [themeController]);
+  useEffect(() => {
+    appDebugState.adEpoch = adEpoch;
+  }, [adEpoch]);
+
+  return (
+    <AppScope.Provider value={services}>
+      <AdEpochScope.Provider value={adEpoch}>
+        <ThemeControllerScope.Provider value={themeController}>
+          <ThemedFrame controller={themeController}>
+            <MessengerHost messenger={rootMessenger}>
+              <NavigatorHost
+                navigator={rootNavigator}
+                home={() => (
+                  <BackGuard canPop={false} onPopRefused={() => void backToExit.confirmExitOnBack()}>
+                    <RootGate />
+                  </BackGuard>
+                )}
+              />
+            </MessengerHost>
+          </ThemedFrame>
+        </ThemeControllerScope.Provider>
+      </AdEpochScope.Provider>
+    </AppScope.Provider>
+  );
+}

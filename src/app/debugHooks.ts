@@ -1,0 +1,23 @@
+// Test builds only: hooks the browser tests use to reach the app's state.
+import { storeDebug } from '../core/store/debug';
+import { appDebugState } from './appDebugState';
+import { currentAccessToken } from '../core/state/loginState';
+import { KelvoKvDatabase } from '../core/store/kvDatabase';
+import { secureStorage } from '../platform/secureStorage';
+
+declare global {
+  interface Window {
+    kelvoDebug?: Record<string, unknown>;
+  }
+}
+
+export function installDebugHooks(): void {
+  window.kelvoDebug = { ...(window.kelvoDebug ?? {}), store: storeDebug,
+    app: appDebugState,
+    login: {
+      hasToken: () => Boolean(currentAccessToken.value),
+      secureHasToken: async () => Boolean(await secureStorage.read('kelvo_access_token')),
+      kvGet: (key: string) => KelvoKvDatabase.getString(key),
+    },
+  };
+}

@@ -1,0 +1,85 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { appLifecycle, rootNavigator } from '../toolkit';
+import { hostBridge, installHostBridge } from '../platform/host';
+import { KelvoKvDatabase } from '../core/store/kvDatabase';
+import {
+  loadAccessToken,
+  loadCachedInviteCode,
+  loadGlobalSettings,
+  loadUserInfo,
+  refreshGlobalSettings,
+  refreshInviteCodeAtStartup,
+  syncReadingHistoryAtStartup,
+} from '../core/state';
+import { installSessionHooks } from '../core/services/account';
+import { InterstitialCallbackChannel, RewardCallbackChannel } from '../ads/hostChannels';
+import { installFeatureWiring } from './wiring';
+import { MangaApp } from './MangaApp';
+import { StartupFailure } from './StartupFailure';
+
+let root: Root | null = null;
+let toolkitBound = false;
+
+function rootElement(): HTMLElement {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('缺少 #root 元素');
+  return element;
+}
+
+function mount(node: React.ReactNode): void {
+  root ??= createRoot(rootElement());
+  root.render(node);
+}
+
+/** Connects the host bridge to the toolkit: lifecycle and the system back button. */
+function bindToolkit(): void {
+  if (toolkitBound) return;
+  toolkitBound = true;
+  installHostBridge();
+  hostBridge.onLifecycle((state) => appLifecycle.emit(state));
+  hostBridge.onBack(() => rootNavigator.handleSystemBack());
+  installSessionHooks();
+  installFeatureWiring();
+}
+
+function ignoreFailure(step: string, run: () => Promise<unknown>): void {
+  try {
+    run().catch((error) => console.debug(`startup: ${step} 失败`, error));
+  } catch (error) {
+    console.debug(`startup: ${step} 失败`, error);
+  }
+}
+
+export function runRootApp(): void {
+  bindToolkit();
+  mount(<MangaApp />);
+}
+
+/** The start-up sequence; awaited steps finish before the next one starts. */
+export async function main(): Promise<void> {
+  bindToolkit();
+  try {
+    await KelvoKvDatabase.ensureInitialized();
+  } catch (error) {
+    console.error('startup: 本地数据库打开失败', error);
+    mount(<StartupFailure onRetry={() => void main()} />);
+    return;
+  }
+  await loadAccessToken();
+  await loadUserInfo();
+  await loadCachedInviteCode();
+  await loadGlobalSettings();
+
+  ignoreFailure('refreshInviteCodeAtStartup', refreshInviteCodeAtStartup);
+  ignoreFailure('refreshGlobalSettings', refreshGlobalSettings);
+  ignoreFailure('syncReadingHistoryAtStartup', syncReadingHistoryAtStartup);
+
+  RewardCallbackChannel.instance.ensureHandler();
+  InterstitialCallbackChannel.instance.ensureHandler();
+
+  if (import.meta.env.MODE === 'test') {
+    const { installDebugHooks } = await import('./debugHooks');
+    installDebugHooks();
+  }
+  runRootApp();
+}
