@@ -1,0 +1,130 @@
+// The local database in the browser: the worker with the OPFS pool, reloads, and upgrades of older files.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SqlDatabase, SqlValue } from '../src/platform/sqlite';
+import {
+  buildLegacyDatabaseBytes,
+  describeSchema,
+  legacyRowsAfterUpgrade,
+  type LegacyVersion,
+} from '../src/core/store/legacyFixtures';
+import { startStack, type Stack } from './support';
+
+const SEVEN_TABLES = [
+  'app_kv',
+  'daily_check_in_record',
+  'manga_cache_chapter',
+  'manga_cache_page',
+  'manga_cache_series',
+  'manga_download_queue',
+  'reading_resume',
+];
+
+let stack: Stack;
+
+async function storeReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => Boolean((window as unknown as { kelvoDebug?: { store?: unknown } }).kelvoDebug?.store), null, {
+    timeout: 30_000,
+  });
+}
+
+/** Calls `window.kelvoDebug.store[method](...args)` in the page. */
+function store<T>(method: string, ...args: unknown[]): Promise<T> {
+  return stack.page.evaluate(
+    ([name, list]) => {
+      const hooks = (window as unknown as { kelvoDebug: { store: Record<string, (...a: unknown[]) => unknown> } }).kelvoDebug.store;
+      return hooks[name as string](...(list as unknown[]));
+    },
+    [method, args] as const,
+  ) as Promise<T>;
+}
+
+/** The page's database seen through raw queries, enough for describeSchema. */
+const pageDatabase = {
+  query: (sql: string, params: SqlValue[] = []) => store('query', sql, params),
+} as unknown as SqlDatabase;
+
+beforeAll(async () => {
+  stack = await startStack();
+  await stack.page.goto(stack.baseUrl);
+  await storeReady(stack.page);
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+describe('local database in the browser', () => {
+  let freshSchema: Record<string, unknown>;
+
+  beforeAll(async () => {
+    await store('resetDatabase');
+    freshSchema = await describeSchema(pageDatabase);
+  });
+
+  it('creates a new file at version 5 with the seven tables', async () => {
+    await store('resetDatabase');
+    expect(await store('userVersion')).toBe(5);
+    expect(await store('tables')).toEqual(SEVEN_TABLES);
+  });
+
+  it('keeps a value written through setString across a page reload', async () => {
+    await store('setString', 'e2e_persisted', '重新加载后仍在');
+    await stack.page.reload();
+    await storeReady(stack.page);
+    expect(await store('getString', 'e2e_persisted')).toBe('重新加载后仍在');
+    expect(await store('userVersion')).toBe(5);
+  });
+
+  it.each([1, 2, 3, 4] as LegacyVersion[])('upgrades a version-%i file to the same schema without losing rows', async (version) => {
+    const bytes = await buildLegacyDatabaseBytes(version);
+    await store('importDatabase', Array.from(bytes));
+    expect(await store('userVersion')).toBe(5);
+    expect(await store('tables')).toEqual(SEVEN_TABLES);
+    expect(await describeSchema(pageDatabase)).toEqual(freshSchema);
+    const { app_kv: kvRows, ...tables } = legacyRowsAfterUpgrade(version);
+    const keys = kvRows.map((row) => row.k as string);
+    // The running app may add entries of its own; the fixture's must all be there unchanged.
+    expect(await store('query', `SELECT k, v FROM app_kv WHERE k IN (${keys.map(() => '?').join(', ')}) ORDER BY rowid`, keys)).toEqual(kvRows);
+    for (const [table, rows] of Object.entries(tables)) {
+      expect(await store('query', `SELECT * FROM ${table} ORDER BY rowid`), table).toEqual(rows);
+    }
+  });
+
+  it('keeps an upgraded file across a reload', async () => {
+    await store('importDatabase', Array.from(await buildLegacyDatabaseBytes(2)));
+    await stack.page.reload();
+    await storeReady(stack.page);
+    expect(await store('userVersion')).toBe(5);
+    expect(await store('getString', 'sex')).toBe('female');
+    expect(await store('query', 'SELECT manga_id, page, title FROM reading_resume')).toEqual([
+      { manga_id: 101, page: 7, title: null },
+    ]);
+  });
+
+  // Runs last: it closes the stack's page.
+  it('makes a second tab wait for the database until the first one is gone', async () => {
+    await store('setString', 'e2e_shared', 'from the first tab');
+    const second = await stack.newPage();
+    await second.goto(stack.baseUrl);
+    const attempt = () =>
+      second.evaluate(async () => {
+        const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+        const debug = () => (window as unknown as { kelvoDebug?: { store?: { getString(k: string): Promise<string | null> } } }).kelvoDebug;
+        const deadline = Date.now() + 2000;
+        while (!debug()?.store) {
+          if (Date.now() > deadline) return 'waiting';
+          await sleep(50);
+        }
+        return Promise.race([debug()!.store!.getString('e2e_shared'), sleep(2000).then(() => 'waiting')]);
+      });
+    expect(await attempt()).toBe('waiting');
+    await stack.page.close();
+    await storeReady(second);
+    expect(
+      await second.evaluate(() =>
+        (window as unknown as { kelvoDebug: { store: { getString(k: string): Promise<string | null> } } }).kelvoDebug.store.getString('e2e_shared'),
+      ),
+    ).toBe('from the first tab');
+  });
+});

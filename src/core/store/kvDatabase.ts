@@ -1,0 +1,123 @@
+// The one local database: the text key-value table app_kv plus every feature's tables.
+import { Mutex } from 'async-mutex';
+import {
+  getSqlDriver,
+  openVersionedDatabase,
+  resetSqlDriverForTests,
+  type SqlDatabase,
+  type SqlDriver,
+} from '../../platform/sqlite';
+import { createSchema, KELVO_SCHEMA_VERSION, upgradeSchema } from './schema';
+
+export const KELVO_DATABASE_NAME = 'kelvo_local.db';
+
+const NOT_OPEN_MESSAGE = 'KelvoKvDatabase.ensureInitialized() 尚未调用';
+
+let database: SqlDatabase | null = null;
+let opening: Promise<void> | null = null;
+let lock: Mutex | null = null;
+
+// One FIFO lock, not re-entrant: a step run under it must not call the locked operations again.
+function withLock<T>(step: () => Promise<T>): Promise<T> {
+  lock ??= new Mutex();
+  return lock.runExclusive(step);
+}
+
+// Concurrent first callers share one open; a failed open is tried again by the next caller.
+function startOpen(before?: () => Promise<void>): Promise<void> {
+  const run = async () => {
+    if (before) await before();
+    database = await openVersionedDatabase(getSqlDriver(), KELVO_DATABASE_NAME, {
+      version: KELVO_SCHEMA_VERSION,
+      onCreate: (db) => createSchema(db),
+      onUpgrade: (db, oldVersion, newVersion) => upgradeSchema(db, oldVersion, newVersion),
+    });
+  };
+  const started = run().finally(() => {
+    if (opening === started) opening = null;
+  });
+  opening = started;
+  return started;
+}
+
+function openIfNeeded(): Promise<void> {
+  if (database) return Promise.resolve();
+  return opening ?? startOpen();
+}
+
+function openDatabase(): SqlDatabase {
+  if (!database) throw new Error(NOT_OPEN_MESSAGE);
+  return database;
+}
+
+export const KelvoKvDatabase = {
+  ensureInitialized(): Promise<void> {
+    return withLock(() => openIfNeeded());
+  },
+
+  /** Opens the file when it is not open yet. Takes no lock. */
+  openIfNeeded,
+
+  /** The open database; takes no lock. */
+  get database(): SqlDatabase {
+    return openDatabase();
+  },
+
+  /** An empty or absent value deletes the key. */
+  setString(key: string, value: string | null | undefined): Promise<void> {
+    return withLock(async () => {
+      await openIfNeeded();
+      const db = openDatabase();
+      if (typeof value === 'string' && value.length > 0) {
+        await db.execute('INSERT OR REPLACE INTO app_kv (k, v) VALUES (?, ?)', [key, value]);
+      } else {
+        await db.execute('DELETE FROM app_kv WHERE k = ?', [key]);
+      }
+    });
+  },
+
+  /** A non-empty text, or null. */
+  getString(key: string): Promise<string | null> {
+    return withLock(async () => {
+      await openIfNeeded();
+      const rows = await openDatabase().query<{ v: unknown }>('SELECT v FROM app_kv WHERE k = ? LIMIT 1', [key]);
+      const value = rows[0]?.v;
+      return typeof value === 'string' && value.length > 0 ? value : null;
+    });
+  },
+
+  /** Runs `action` under the lock with the open database; it must not call the locked operations itself. */
+  withDatabase<T>(action: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    return withLock(async () => {
+      await openIfNeeded();
+      return action(openDatabase());
+    });
+  },
+
+  /** Closes and forgets the database and the lock; under Node the next open starts from an empty file. */
+  async resetForTests(): Promise<void> {
+    await opening?.catch(() => undefined);
+    const open = database;
+    database = null;
+    opening = null;
+    lock = null;
+    if (open) await open.close().catch(() => undefined);
+    resetSqlDriverForTests();
+  },
+};
+
+/**
+ * Closes the database, runs `step` on the closed file (import, delete) and opens it again, while the
+ * lock is held; callers of openIfNeeded in the meantime wait for the new open.
+ */
+export function replaceKvDatabaseFileForTests(step: (driver: SqlDriver, name: string) => Promise<void>): Promise<void> {
+  return withLock(async () => {
+    await opening?.catch(() => undefined);
+    const old = database;
+    database = null;
+    await startOpen(async () => {
+      if (old) await old.close();
+      await step(getSqlDriver(), KELVO_DATABASE_NAME);
+    });
+  });
+}

@@ -1,0 +1,123 @@
+// Schema of kelvo_local.db: creation at version 5 and the upgrade steps from older files.
+import type { SqlDatabase } from '../../platform/sqlite';
+
+export const KELVO_SCHEMA_VERSION = 5;
+
+const CREATE_APP_KV = 'CREATE TABLE app_kv (k TEXT NOT NULL PRIMARY KEY, v TEXT)';
+
+const CREATE_READING_RESUME =
+  'CREATE TABLE IF NOT EXISTS reading_resume (' +
+  'manga_id INTEGER NOT NULL PRIMARY KEY, ' +
+  'chapter_id INTEGER NOT NULL, ' +
+  'page INTEGER NOT NULL DEFAULT 1, ' +
+  'updated_at INTEGER NOT NULL, ' +
+  'title TEXT, ' +
+  'author TEXT, ' +
+  'cover_url TEXT, ' +
+  'chapter_title TEXT)';
+
+const OFFLINE_TABLES = [
+  'CREATE TABLE IF NOT EXISTS manga_download_queue (' +
+    'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+    'manga_id INTEGER NOT NULL, ' +
+    'chapter_id INTEGER NOT NULL, ' +
+    'page_index INTEGER NOT NULL, ' +
+    'source_url TEXT NOT NULL, ' +
+    'local_path TEXT, ' +
+    'status INTEGER NOT NULL DEFAULT 0, ' +
+    'bytes_total INTEGER, ' +
+    'bytes_done INTEGER NOT NULL DEFAULT 0, ' +
+    'error_message TEXT, ' +
+    'manga_title TEXT, ' +
+    'cover_url TEXT, ' +
+    'chapter_title TEXT, ' +
+    'chap_order TEXT, ' +
+    'created_at INTEGER NOT NULL, ' +
+    'updated_at INTEGER NOT NULL, ' +
+    'UNIQUE(manga_id, chapter_id, page_index))',
+  'CREATE INDEX IF NOT EXISTS idx_manga_dl_queue_manga ON manga_download_queue(manga_id)',
+  'CREATE INDEX IF NOT EXISTS idx_manga_dl_queue_chapter ON manga_download_queue(manga_id, chapter_id)',
+  'CREATE TABLE IF NOT EXISTS manga_cache_series (' +
+    'manga_id INTEGER NOT NULL PRIMARY KEY, ' +
+    'title TEXT NOT NULL, ' +
+    "cover_url TEXT NOT NULL DEFAULT '', " +
+    'size_bytes INTEGER NOT NULL DEFAULT 0, ' +
+    'updated_at INTEGER NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS manga_cache_chapter (' +
+    'manga_id INTEGER NOT NULL, ' +
+    'chapter_id INTEGER NOT NULL, ' +
+    "chapter_title TEXT NOT NULL DEFAULT '', " +
+    "chap_order TEXT NOT NULL DEFAULT '', " +
+    'page_count INTEGER NOT NULL DEFAULT 0, ' +
+    'size_bytes INTEGER NOT NULL DEFAULT 0, ' +
+    'cached_at INTEGER NOT NULL, ' +
+    'PRIMARY KEY (manga_id, chapter_id))',
+  'CREATE INDEX IF NOT EXISTS idx_manga_cache_chapter_manga ON manga_cache_chapter(manga_id)',
+  'CREATE TABLE IF NOT EXISTS manga_cache_page (' +
+    'manga_id INTEGER NOT NULL, ' +
+    'chapter_id INTEGER NOT NULL, ' +
+    'page_index INTEGER NOT NULL, ' +
+    'local_path TEXT NOT NULL, ' +
+    'source_url TEXT, ' +
+    'file_size INTEGER NOT NULL DEFAULT 0, ' +
+    'PRIMARY KEY (manga_id, chapter_id, page_index))',
+];
+
+const CHECK_IN_TABLES = [
+  'CREATE TABLE IF NOT EXISTS daily_check_in_record (' +
+    'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+    'user_scope TEXT NOT NULL, ' +
+    'sign_date TEXT NOT NULL, ' +
+    'cycle_day INTEGER NOT NULL, ' +
+    'created_at INTEGER NOT NULL, ' +
+    'UNIQUE(user_scope, sign_date), ' +
+    'CHECK(cycle_day >= 1 AND cycle_day <= 7))',
+  'CREATE INDEX IF NOT EXISTS idx_daily_check_in_scope_date ON daily_check_in_record(user_scope, sign_date DESC)',
+];
+
+/** Columns that later versions added to reading_resume, in the order they are added. */
+const READING_RESUME_ADDED_COLUMNS = ['title', 'author', 'cover_url', 'chapter_title'];
+
+async function runAll(db: SqlDatabase, statements: string[]): Promise<void> {
+  for (const sql of statements) await db.execute(sql);
+}
+
+async function stepReadingResume(db: SqlDatabase): Promise<void> {
+  await db.execute(CREATE_READING_RESUME);
+}
+
+async function stepOfflineTables(db: SqlDatabase): Promise<void> {
+  await runAll(db, OFFLINE_TABLES);
+}
+
+async function stepCheckInTables(db: SqlDatabase): Promise<void> {
+  await runAll(db, CHECK_IN_TABLES);
+}
+
+/** Brings an older reading_resume up to date; creates it first when the file lacks it. */
+async function stepReadingResumeColumns(db: SqlDatabase): Promise<void> {
+  const rows = await db.query<{ name: string }>('SELECT name FROM pragma_table_info(?)', ['reading_resume']);
+  if (rows.length === 0) {
+    await stepReadingResume(db);
+    return;
+  }
+  const present = new Set(rows.map((row) => row.name));
+  for (const column of READING_RESUME_ADDED_COLUMNS) {
+    if (!present.has(column)) await db.execute(`ALTER TABLE reading_resume ADD COLUMN ${column} TEXT`);
+  }
+}
+
+export async function createSchema(db: SqlDatabase): Promise<void> {
+  await db.execute(CREATE_APP_KV);
+  await stepReadingResume(db);
+  await stepOfflineTables(db);
+  await stepCheckInTables(db);
+}
+
+export async function upgradeSchema(db: SqlDatabase, oldVersion: number, _newVersion: number): Promise<void> {
+  if (oldVersion < 2) await stepReadingResume(db);
+  // Step R runs on version-3 files too: one may lack reading_resume; on a sound one it finds nothing to add.
+  if (oldVersion < 4) await stepReadingResumeColumns(db);
+  if (oldVersion < 4) await stepOfflineTables(db);
+  if (oldVersion < 5) await stepCheckInTables(db);
+}

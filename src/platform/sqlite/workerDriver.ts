@@ -1,0 +1,109 @@
+// Driver that runs the engine in one dedicated module worker (browser).
+import { SerializedSqlDatabase, type SqlBackend } from './database';
+import type { SqlRow } from './engine';
+import { SqliteError, type SqlDriver, type SqlExecuteResult } from './types';
+import type { WorkerRequestBody, WorkerResponse } from './workerProtocol';
+
+export interface WorkerLike {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+export function spawnDatabaseWorker(): WorkerLike {
+  return new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module', name: 'kelvo-sqlite' });
+}
+
+function rebuildError(info: { name: string; message: string; resultCode: number | null }): Error {
+  if (info.name === 'SqliteError' || info.resultCode !== null) return new SqliteError(info.message, info.resultCode);
+  const error = new Error(info.message);
+  error.name = info.name;
+  return error;
+}
+
+class WorkerClient {
+  private worker: WorkerLike | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+
+  constructor(private readonly spawn: () => WorkerLike) {}
+
+  call<T>(body: WorkerRequestBody, transfer: Transferable[] = []): Promise<T> {
+    let worker: WorkerLike;
+    try {
+      worker = this.ensureWorker();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      try {
+        worker.postMessage({ ...body, id }, transfer);
+      } catch (error) {
+        this.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  private ensureWorker(): WorkerLike {
+    if (this.worker) return this.worker;
+    const worker = this.spawn();
+    worker.addEventListener('message', (event: MessageEvent) => {
+      const response = event.data as WorkerResponse;
+      const waiting = response && this.pending.get(response.id);
+      if (!waiting) return;
+      this.pending.delete(response.id);
+      if (response.ok) waiting.resolve(response.result);
+      else waiting.reject(rebuildError(response.error));
+    });
+    worker.addEventListener('error', (event: Event) => {
+      const message = (event as ErrorEvent).message || 'unknown error';
+      this.fail(worker, new Error(`database worker failed: ${message}`));
+    });
+    worker.addEventListener('messageerror', () => {
+      this.fail(worker, new Error('database worker sent an unreadable message'));
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  // A broken worker is dropped with every call in flight; the next call starts a new one.
+  private fail(worker: WorkerLike, error: Error): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    try {
+      worker.terminate();
+    } catch {
+      // already gone
+    }
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of waiting) entry.reject(error);
+  }
+}
+
+function workerBackend(client: WorkerClient, conn: number): SqlBackend {
+  return {
+    query: (sql, params) => client.call<SqlRow[]>({ op: 'query', conn, sql, params }),
+    execute: (sql, params) => client.call<SqlExecuteResult>({ op: 'execute', conn, sql, params }),
+    batch: (statements) => client.call<void>({ op: 'batch', conn, statements }),
+    repeat: (statements, times) => client.call<{ elapsedMs: number }>({ op: 'repeat', conn, statements, times }),
+    close: () => client.call<void>({ op: 'close', conn }),
+  };
+}
+
+export function createWorkerSqlDriver(spawn: () => WorkerLike = spawnDatabaseWorker): SqlDriver {
+  const client = new WorkerClient(spawn);
+  return {
+    async open(name) {
+      const conn = await client.call<number>({ op: 'open', name });
+      return new SerializedSqlDatabase(workerBackend(client, conn));
+    },
+    exportDatabase: (name) => client.call<Uint8Array | null>({ op: 'export', name }),
+    importDatabase: (name, bytes) => client.call<void>({ op: 'import', name, bytes }),
+    deleteDatabase: (name) => client.call<void>({ op: 'delete', name }),
+  };
+}
