@@ -6,6 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 120000,
-    fileParallelism: false,
+    fileParallelism: true,
+    maxWorkers: 4,
   },
 });

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemoServer, type DemoServer } from '../devserver/server';
 
-export const TEST_PORT = 47901;
+/** 0 picks a free port: test builds reach the API on their own origin. */
+export const TEST_PORT = Number(process.env.E2E_PORT ?? 0);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const screenshotDir = path.join(root, 'test-results', 'screenshots');
 

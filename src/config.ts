@@ -8,6 +8,20 @@ function text(name: string, fallback: string): string {
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
 }
 
+/** Where the test fallback points when a page-relative address has no page (unit tests under Node). */
+const NODE_TEST_ORIGIN = 'http://127.0.0.1:47901';
+
+/**
+ * An absolute address as it is, or one starting with "/" resolved against the page's own origin
+ * (test builds are served by the demo server that also answers the API).
+ */
+function address(name: string, fallback: string): string {
+  const value = text(name, fallback);
+  if (!value.startsWith('/')) return value;
+  const origin = typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : NODE_TEST_ORIGIN;
+  return new URL(value, origin).href.replace(/\/+$/, '');
+}
+
 function hexBytes(hex: string, length: number): Uint8Array {
   const clean = hex.replace(/\s+/g, '');
   if (!/^[0-9a-fA-F]+$/.test(clean) || clean.length !== length * 2) {
@@ -20,9 +34,9 @@ function hexBytes(hex: string, length: number): Uint8Array {
 
 export const config = {
   /** API server base URL. Production default: the service's https address (.env.production). */
-  apiBaseUrl: text('VITE_API_BASE_URL', 'https://api.kelvo-manga.example'),
+  apiBaseUrl: address('VITE_API_BASE_URL', 'https://api.kelvo-manga.example'),
   /** Base address of the placeholder image service used for records without a cover. */
-  placeholderImageBase: text('VITE_PLACEHOLDER_IMAGE_BASE', 'https://picsum.photos'),
+  placeholderImageBase: address('VITE_PLACEHOLDER_IMAGE_BASE', 'https://picsum.photos'),
   /** 16-byte page-image mask shared with the server, as 32 hex digits. */
   pageMaskTable: hexBytes(text('VITE_PAGE_MASK_TABLE', '5a17c3e98d2b4f6071a4e8d93c5b0f26'), 16),
   /** Application version and build number (package.json unless set). */
@@ -30,6 +44,8 @@ export const config = {
   buildNumber: text('VITE_APP_BUILD_NUMBER', '1'),
   appName: '漫画',
   packageName: 'cn.yunyuedao.app',
+  /** Test builds only: debug hooks for the browser tests. */
+  testHooks: env.VITE_TEST_HOOKS === '1',
   /** Test builds only: the local picture captcha always shows this code. */
   testCaptchaCode: env.VITE_TEST_CAPTCHA_CODE?.trim() || null,
 } as const;

@@ -77,7 +77,7 @@ export async function main(): Promise<void> {
   RewardCallbackChannel.instance.ensureHandler();
   InterstitialCallbackChannel.instance.ensureHandler();
 
-  if (import.meta.env.MODE === 'test') {
+  if (import.meta.env.VITE_TEST_HOOKS === '1') {
     const { installDebugHooks } = await import('./debugHooks');
     installDebugHooks();
   }
