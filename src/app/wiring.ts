@@ -1,2 +1,6 @@
 // Joins the features to the shared login, logout and start-up steps.
-export function installFeatureWiring(): void {}
+import { installBookshelfWiring } from '../library/wiring';
+
+export function installFeatureWiring(): void {
+  installBookshelfWiring();
+}

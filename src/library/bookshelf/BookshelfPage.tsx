@@ -1,0 +1,193 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { mdiBookshelf, mdiCheckBold } from '@mdi/js';
+import {
+  Icon,
+  RefreshIndicator,
+  Spinner,
+  showDialog,
+  showSnack,
+  useMaybeRoute,
+  useMessenger,
+  useNotifier,
+  useOffstage,
+} from '../../toolkit';
+import { useHeaderGradient } from '../../core/ui/useHeaderGradient';
+import { MangaGridTile } from '../../core/ui/MangaTiles';
+import type { MangaCard } from '../../core/models/mangaCard';
+import { useUserServices } from '../../app/AppScope';
+import { openMangaDetail } from '../../catalog/openMangaDetail';
+import { BookshelfPageModel, DELETE_DIALOG_TITLE, deleteDialogText } from './bookshelfPageModel';
+import styles from './BookshelfPage.module.css';
+
+const ACCENT = 'var(--color-accent, #FF4D4D)';
+const MESSAGE_MS = 4000;
+
+export const EMPTY_SHELF_TITLE = '书架还是空的';
+export const EMPTY_SHELF_HINT = '在漫画详情页点击「加入书架」后，会出现在这里';
+
+function DeleteConfirmDialog({ count, close }: { count: number; close: (confirmed: boolean) => void }): ReactNode {
+  return (
+    <div className={styles.dialog}>
+      <h2 className={styles.dialogTitle}>{DELETE_DIALOG_TITLE}</h2>
+      <p className={styles.dialogText}>{deleteDialogText(count)}</p>
+      <div className={styles.dialogActions}>
+        <button type="button" className={styles.dialogButton} style={{ color: 'var(--color-secondary, #9E9EAE)' }} onClick={() => close(false)}>
+          取消
+        </button>
+        <button type="button" className={styles.dialogButton} style={{ color: '#E53935' }} onClick={() => close(true)}>
+          删除
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function confirmDelete(count: number): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => <DeleteConfirmDialog count={count} close={close} />, { label: DELETE_DIALOG_TITLE });
+}
+
+/** The round selection marker of a tile in edit mode. */
+function SelectionMarker({ selected }: { selected: boolean }): ReactNode {
+  return (
+    <span className={`${styles.marker} ${selected ? styles.markerSelected : styles.markerEmpty}`} aria-hidden="true">
+      {selected ? <Icon path={mdiCheckBold} size={16} /> : null}
+    </span>
+  );
+}
+
+export function ShelfEmptyView(): ReactNode {
+  return (
+    <div className={styles.empty}>
+      <Icon path={mdiBookshelf} size={84} color="rgba(255, 255, 255, 0.22)" />
+      <p className={styles.emptyTitle}>{EMPTY_SHELF_TITLE}</p>
+      <p className={styles.emptyHint}>{EMPTY_SHELF_HINT}</p>
+    </div>
+  );
+}
+
+export function ShelfDeleteBar({ count, onDelete }: { count: number; onDelete: () => void }): ReactNode {
+  return (
+    <div className={styles.deleteBar}>
+      <button type="button" className={styles.deleteButton} disabled={count < 1} onClick={onDelete}>
+        删除 ({count})
+      </button>
+    </div>
+  );
+}
+
+/** The bookshelf tab: the local shelf as a grid, pull to refresh with the server, edit mode with batch delete. */
+export function BookshelfPage(): ReactNode {
+  const userServices = useUserServices();
+  const messenger = useMessenger();
+  const latest = useRef({ userServices, messenger });
+  latest.current = { userServices, messenger };
+
+  const [model] = useState(
+    () =>
+      new BookshelfPageModel({
+        get services() {
+          return latest.current.userServices;
+        },
+        confirmDelete,
+        // The messenger is taken before the delete starts, so the result shows where the page was.
+        showMessage: (text) => showSnack(latest.current.messenger, { content: text, durationMs: MESSAGE_MS }),
+        openDetail: (card: MangaCard) => void openMangaDetail(card),
+      }),
+  );
+  useNotifier(model);
+  const { items, loading, editMode, selected } = model.state;
+
+  useEffect(() => {
+    model.attach();
+    return () => model.detach();
+  }, [model]);
+
+  // In edit mode a back press leaves edit mode instead of leaving the page (only while it is shown).
+  const route = useMaybeRoute()?.route ?? null;
+  const offstage = useOffstage();
+  useEffect(() => {
+    if (!editMode || offstage || route === null) return;
+    return route.addLocalBackHandler(() => model.leaveEditMode());
+  }, [editMode, offstage, route, model]);
+
+  // Pull to refresh is off in edit mode: presses never reach the indicator, and the grid keeps its scroll.
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const editModeRef = useRef(editMode);
+  editModeRef.current = editMode;
+  const hasItems = !loading && items.length > 0;
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const stop = (event: Event) => {
+      if (editModeRef.current) event.stopPropagation();
+    };
+    element.addEventListener('touchstart', stop, { passive: true });
+    element.addEventListener('pointerdown', stop);
+    return () => {
+      element.removeEventListener('touchstart', stop);
+      element.removeEventListener('pointerdown', stop);
+    };
+  }, [loading]);
+
+  const background = useHeaderGradient();
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <div className={styles.center}>
+        <Spinner />
+      </div>
+    );
+  } else {
+    body = (
+      <RefreshIndicator onRefresh={() => model.refresh()} color={ACCENT} restOffset={40} className={styles.refresh}>
+        <div ref={scrollRef} className={styles.scroll} data-testid="bookshelf-scroll">
+          {items.length === 0 ? (
+            <ShelfEmptyView />
+          ) : (
+            <div className={styles.grid}>
+              {items.map((card) => {
+                const isSelected = selected.has(card.id);
+                return (
+                  <button
+                    key={card.id}
+                    type="button"
+                    className={styles.tile}
+                    aria-label={card.title}
+                    aria-pressed={editMode ? isSelected : undefined}
+                    data-manga-id={card.id}
+                    onClick={() => model.tapTile(card)}
+                  >
+                    <MangaGridTile item={card} textPadding="8px 4px 0" useShortLabel />
+                    {editMode ? <SelectionMarker selected={isSelected} /> : null}
+                  </button>
+                );
+              })}
+            </div>
+          )}
+        </div>
+      </RefreshIndicator>
+    );
+  }
+
+  return (
+    <div className={styles.page} data-page="bookshelf">
+      <div className={styles.backdrop} style={{ background }} />
+      <header className={styles.topBar}>
+        <h1 className={styles.title}>我的书架</h1>
+        {hasItems ? (
+          <button
+            type="button"
+            className={styles.textButton}
+            style={{ color: editMode ? ACCENT : '#FFFFFF' }}
+            onClick={() => model.toggleEditMode()}
+          >
+            {editMode ? '完成' : '编辑'}
+          </button>
+        ) : null}
+      </header>
+      <div className={styles.body}>{body}</div>
+      {editMode ? <ShelfDeleteBar count={selected.size} onDelete={() => void model.deleteSelected()} /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KelvoKvDatabase } from '../../core/store/kvDatabase';
+import { createMemorySecureStorage, setSecureStorageForTests } from '../../platform/secureStorage';
+import { apiClient, resetApiClientForTests, type ApiRequester } from '../../core/net/apiClient';
+import { resetLoginStateForTests, saveAccessToken, saveUserId } from '../../core/state/loginState';
+import { UserApi } from '../../core/services/userApi';
+import type { MangaCard } from '../../core/models/mangaCard';
+import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused } from './fakeFavoritesServer';
+import { BookshelfPageModel, SAVE_FAILED_MESSAGE } from './bookshelfPageModel';
+import { LocalBookshelf } from './localBookshelf';
+import type { FavoriteServices } from './favorites';
+
+const SYNC = '/api/userfavorite/sync';
+const BATCH_DELETE = '/api/userfavorite/batchDelete';
+
+function card(id: string): MangaCard {
+  return {
+    id,
+    title: `漫画${id}`,
+    author: '',
+    category: '漫画',
+    categoryTags: [],
+    chapterLabel: '连载中',
+    coverUrl: '',
+    serializationStatus: null,
+    viewCount: null,
+    favoriteCount: null,
+    rating: null,
+  };
+}
+
+const shelfIds = async () => (await LocalBookshelf.items()).map((c) => c.id);
+
+let server: FakeFavoritesServer;
+let messages: string[];
+let opened: string[];
+let answer: boolean | undefined;
+let confirmCounts: number[];
+
+function createModel(services: FavoriteServices = { userApi: new UserApi(apiClient) }): BookshelfPageModel {
+  return new BookshelfPageModel({
+    services,
+    confirmDelete: async (count) => {
+      confirmCounts.push(count);
+      return answer;
+    },
+    showMessage: (text) => messages.push(text),
+    openDetail: (c) => opened.push(c.id),
+  });
+}
+
+/** A shown page with the shelf read. */
+async function shownModel(ids: string[], services?: FavoriteServices): Promise<BookshelfPageModel> {
+  await LocalBookshelf.replaceAll(ids.map(card));
+  const model = createModel(services);
+  model.attach();
+  await vi.waitFor(() => expect(model.state.loading).toBe(false));
+  return model;
+}
+
+function select(model: BookshelfPageModel, ...ids: string[]): void {
+  if (!model.state.editMode) model.toggleEditMode();
+  for (const id of ids) model.tapTile(card(id));
+}
+
+beforeEach(async () => {
+  await KelvoKvDatabase.resetForTests();
+  await KelvoKvDatabase.ensureInitialized();
+  setSecureStorageForTests(createMemorySecureStorage());
+  resetLoginStateForTests();
+  LocalBookshelf.resetForTests();
+  server = new FakeFavoritesServer();
+  resetApiClientForTests({ baseUrl: FAKE_BASE, fetch: server.fetch });
+  messages = [];
+  opened = [];
+  confirmCounts = [];
+  answer = true;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetApiClientForTests();
+  setSecureStorageForTests(null);
+});
+
+async function signIn(): Promise<void> {
+  await saveAccessToken('tok');
+  await saveUserId(7);
+}
+
+describe('showing the shelf', () => {
+  it('starts loading, then follows every change of the shelf until detached', async () => {
+    const model = createModel();
+    expect(model.state).toMatchObject({ loading: true, items: [] });
+    model.attach();
+    await vi.waitFor(() => expect(model.state.loading).toBe(false));
+
+    await LocalBookshelf.insertFirst(card('1'));
+    await vi.waitFor(() => expect(model.state.items.map((c) => c.id)).toEqual(['1']));
+
+    model.detach();
+    await LocalBookshelf.insertFirst(card('2'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(model.state.items.map((c) => c.id)).toEqual(['1']);
+  });
+
+  it('a tap opens the detail page outside edit mode and toggles the selection in it', async () => {
+    const model = await shownModel(['1', '2']);
+    model.tapTile(card('1'));
+    expect(opened).toEqual(['1']);
+
+    select(model, '1', '2', '1');
+    expect([...model.state.selected]).toEqual(['2']);
+    expect(opened).toEqual(['1']);
+
+    model.toggleEditMode();
+    expect(model.state).toMatchObject({ editMode: false });
+    expect(model.state.selected.size).toBe(0);
+  });
+
+  it('a card removed elsewhere leaves the selection; an emptied shelf ends edit mode', async () => {
+    const model = await shownModel(['1', '2', '3']);
+    select(model, '1', '2');
+
+    await LocalBookshelf.remove('2');
+    await vi.waitFor(() => expect([...model.state.selected]).toEqual(['1']));
+    expect(model.state.editMode).toBe(true);
+
+    await LocalBookshelf.clear();
+    await vi.waitFor(() => expect(model.state.items).toEqual([]));
+    expect(model.state.editMode).toBe(false);
+    expect(model.state.selected.size).toBe(0);
+  });
+
+  it('pull to refresh synchronises and re-reads; a failed sync leaves the shelf', async () => {
+    await signIn();
+    const model = await shownModel(['1']);
+    server.on('POST', SYNC, () => ok([mangaRecord(4), mangaRecord(1)]));
+    await model.refresh();
+    expect(model.state.items.map((c) => c.id)).toEqual(['4', '1']);
+
+    server.on('POST', SYNC, () => refused('同步失败'));
+    await model.refresh();
+    expect(model.state.items.map((c) => c.id)).toEqual(['4', '1']);
+    expect(messages).toEqual([]);
+  });
+});
+
+describe('batch delete', () => {
+  it('removes the selection on the server and the phone, then leaves edit mode', async () => {
+    await signIn();
+    server.on('DELETE', BATCH_DELETE, () => ok(true));
+    const model = await shownModel(['1', 'm2', '3']);
+    select(model, '1', 'm2');
+
+    await model.deleteSelected();
+
+    expect(confirmCounts).toEqual([2]);
+    expect(server.requestsTo(BATCH_DELETE).map((r) => r.body)).toEqual([[1, 2]]);
+    expect(await shelfIds()).toEqual(['3']);
+    expect(model.state).toMatchObject({ editMode: false });
+    expect(model.state.selected.size).toBe(0);
+    expect(messages).toEqual(['已删除 2 本']);
+  });
+
+  it('deleting every card reports the count of the selection', async () => {
+    await signIn();
+    server.on('DELETE', BATCH_DELETE, () => ok(true));
+    const model = await shownModel(['1', '2']);
+    select(model, '1', '2');
+    await model.deleteSelected();
+    await vi.waitFor(() => expect(model.state.items).toEqual([]));
+    expect(model.state.editMode).toBe(false);
+    expect(messages).toEqual(['已删除 2 本']);
+  });
+
+  it('signed out removes locally only and still reports', async () => {
+    const model = await shownModel(['1', '2']);
+    select(model, '2');
+    await model.deleteSelected();
+    expect(server.requests).toHaveLength(0);
+    expect(await shelfIds()).toEqual(['1']);
+    expect(messages).toEqual(['已删除 1 本']);
+  });
+
+  it('a server refusal shows its message and keeps shelf, selection and edit mode', async () => {
+    await signIn();
+    server.on('DELETE', BATCH_DELETE, () => refused('删除太频繁'));
+    const model = await shownModel(['1', '2']);
+    select(model, '1');
+    await model.deleteSelected();
+    expect(messages).toEqual(['删除太频繁']);
+    expect(await shelfIds()).toEqual(['1', '2']);
+    expect(model.state.editMode).toBe(true);
+    expect([...model.state.selected]).toEqual(['1']);
+  });
+
+  it('a failure that is not an ApiException ends silently with a log line', async () => {
+    await signIn();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const broken = {
+      request: () => {
+        throw new TypeError('boom');
+      },
+    } as unknown as ApiRequester;
+    const model = await shownModel(['1'], { userApi: new UserApi(broken) });
+    select(model, '1');
+    await model.deleteSelected();
+    expect(messages).toEqual([]);
+    expect(warn).toHaveBeenCalled();
+    expect(await shelfIds()).toEqual(['1']);
+  });
+
+  it.each([
+    { name: 'cancelled', confirm: false },
+    { name: 'dismissed', confirm: undefined },
+  ])('nothing happens when the dialog is $name, or nothing is selected', async ({ confirm }) => {
+    await signIn();
+    answer = confirm;
+    const model = await shownModel(['1']);
+    await model.deleteSelected();
+    expect(confirmCounts).toEqual([]);
+    select(model, '1');
+    await model.deleteSelected();
+    expect(confirmCounts).toEqual([1]);
+    expect(server.requests).toHaveLength(0);
+    expect(await shelfIds()).toEqual(['1']);
+  });
+
+  it('stops when the page went away during the dialog', async () => {
+    await signIn();
+    const model = await shownModel(['1']);
+    select(model, '1');
+    answer = true;
+    const deleting = model.deleteSelected();
+    model.detach();
+    await deleting;
+    expect(server.requests).toHaveLength(0);
+    expect(await shelfIds()).toEqual(['1']);
+  });
+
+  it('once the server accepted, removes locally even when the page went away meanwhile', async () => {
+    await signIn();
+    let model!: BookshelfPageModel;
+    server.on('DELETE', BATCH_DELETE, () => {
+      model.detach();
+      return ok(true);
+    });
+    model = await shownModel(['1', '2']);
+    select(model, '1');
+    await model.deleteSelected();
+    expect(await shelfIds()).toEqual(['2']);
+    expect(messages).toEqual([]);
+  });
+
+  it('a failing local write shows a clear message and keeps edit mode', async () => {
+    const model = await shownModel(['1', '2']);
+    select(model, '1');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(KelvoKvDatabase, 'setString').mockRejectedValueOnce(new Error('disk full'));
+    await model.deleteSelected();
+    expect(messages).toEqual([SAVE_FAILED_MESSAGE]);
+    expect(model.state.editMode).toBe(true);
+  });
+});

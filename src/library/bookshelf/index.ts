@@ -1,0 +1,5 @@
+export * from './localBookshelf';
+export * from './favoritesApi';
+export * from './favorites';
+export * from './bookshelfPageModel';
+export { BookshelfPage, ShelfEmptyView, ShelfDeleteBar, EMPTY_SHELF_TITLE, EMPTY_SHELF_HINT } from './BookshelfPage';
