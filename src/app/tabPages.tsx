@@ -6,6 +6,6 @@ function EmptyTabPage(): ReactNode {
 }
 
 export { HomePage as HomeTabPage } from '../catalog/home/HomePage';
-export const BookshelfTabPage = EmptyTabPage;
-export const DiscoverTabPage = EmptyTabPage;
-export const MineTabPage = EmptyTabPage;
+export { BookshelfPage as BookshelfTabPage } from '../library/bookshelf/BookshelfPage';
+export { DiscoverPage as DiscoverTabPage } from '../catalog/discover/DiscoverPage';
+export { MinePage as MineTabPage } from '../settings/MinePage';
