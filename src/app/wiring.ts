@@ -1,6 +1,8 @@
-// Joins the features to the shared login, logout and start-up steps.
+// Joins the features to the shared login, logout and start-up steps, and to each other's entry points.
 import { installBookshelfWiring } from '../library/wiring';
+import { installRankingsWiring } from '../catalog/rankings/wiring';
 
 export function installFeatureWiring(): void {
   installBookshelfWiring();
+  installRankingsWiring();
 }
