@@ -65,7 +65,8 @@ describe('CaptchaController.verify', () => {
     ['309', 0, 'wrong'],
     ['', 0, 'wrong'],
     ['3095', 599_999, 'valid'],
-    ['3095', 600_000, 'expired'],
+    ['3095', 600_000, 'valid'],
+    ['3095', 600_001, 'expired'],
     ['0000', 601_000, 'expired'],
   ] as const)('%j after %d ms is %s', (input, elapsed, result) => {
     const captcha = make();

@@ -69,7 +69,7 @@ export class CaptchaController extends Notifier {
   }
 
   get isExpired(): boolean {
-    return monotonicNow() - this.drawnAt >= this.lifetimeMs;
+    return monotonicNow() - this.drawnAt > this.lifetimeMs;
   }
 
   /** Draws a new code and tells the picture to repaint. */

@@ -1,0 +1,61 @@
+// Entries of the mine page that open features built separately. Each is a no-op (or null: nothing
+// shown) until its feature sets it, e.g. `mineEntries.openHistory = () => rootNavigator.push(...)`.
+
+import type { ReactNode } from 'react';
+import { openInboxPage } from '../catalog/home/homeHooks';
+
+/** The update service as the mine page sees it: its checking flag and its notifications. */
+export interface MineUpdateService {
+  readonly checking: boolean;
+  addListener(listener: () => void): () => void;
+}
+
+/** The manual update check of the "检查更新" row. */
+export interface MineUpdateHooks {
+  readonly service: MineUpdateService;
+  /** Runs the manual check; answers the update found, or null. */
+  checkForUpdate(onError: (text: string) => void, onMessage: (text: string) => void): Promise<unknown>;
+  /** Opens the update dialog for an update found (its barrier does not dismiss it). */
+  showUpdateDialog(info: unknown): void;
+}
+
+export interface InviteBannerProps {
+  /** The banner's background colour. */
+  background: string;
+  /** The "去邀请" action: opens the invite page. */
+  onInvite: () => void;
+}
+
+export const mineEntries = {
+  /** The daily sign-in subtitle; null shows "加载中…". */
+  checkInStatusText: null as (() => Promise<string>) | null,
+  /** The daily sign-in dialog's content; it closes with true after a sign-in. Null: the row does nothing. */
+  renderDailySignInDialog: null as ((close: (signedIn?: boolean) => void) => ReactNode) | null,
+  /** Pushes the inbox page: the home page's bell step. */
+  openInbox: (): unknown => openInboxPage(),
+  /** Pushes the reading history page. */
+  openHistory: (): unknown => undefined,
+  /** Pushes the my-cache page. */
+  openCache: (): unknown => undefined,
+  /** Pushes the task plaza (on the toolkit's default page route). */
+  openTaskPlaza: (): unknown => undefined,
+  /** Pushes the invite page (the banner's action). */
+  openInvitations: (): unknown => undefined,
+  /** Pushes the find-manga page. */
+  openFindManga: (): unknown => undefined,
+  /** Pushes the general feedback page. */
+  openFeedback: (): unknown => undefined,
+  /** The invitation banner; null shows none. */
+  renderInviteBanner: null as ((props: InviteBannerProps) => ReactNode) | null,
+  /** The update check; null: the row never shows "正在检查…" and does nothing. */
+  updates: null as MineUpdateHooks | null,
+};
+
+export type MineEntries = typeof mineEntries;
+
+/** Runs an entry hook; a failure is logged, never thrown into the page. */
+export function runMineEntry(name: string, step: () => unknown): void {
+  void Promise.resolve()
+    .then(step)
+    .catch((error: unknown) => console.debug(`MinePage: ${name} 失败`, error));
+}
