@@ -1,0 +1,47 @@
+// The detail page's own server calls: the detail record, the read count and the favourite count.
+
+import { apiRequest, apiUrl, badDataException } from '../../core/net/apiClient';
+import { isJsonObject } from '../../core/models/coerce';
+import { mangaDetailRecordFromJson, type MangaDetailRecord } from '../../core/models/manga';
+import type { MangaServices } from '../../core/services/mangaServices';
+import { readIntData } from '../history/historyUpload';
+
+export const MANGA_DETAIL_PATH = '/api/manga/';
+export const READ_COUNT_PATH = '/api/mangareadstat/getReadCount';
+export const FAVORITE_COUNT_PATH = '/api/userfavorite/count';
+
+function requireMangaId(id: number): number {
+  if (!Number.isSafeInteger(id) || id < 0) throw new RangeError('漫画 ID 无效');
+  return id;
+}
+
+/** GET "/api/manga/<id>"; the data must be an object. */
+export async function getMangaDetail(services: MangaServices, id: number): Promise<MangaDetailRecord> {
+  const { data, status } = await apiRequest({
+    client: services.mangaApi.client,
+    method: 'GET',
+    url: apiUrl(MANGA_DETAIL_PATH + String(requireMangaId(id))),
+  });
+  if (!isJsonObject(data)) throw badDataException(status);
+  return mangaDetailRecordFromJson(data);
+}
+
+export async function getReadCount(services: MangaServices, id: number): Promise<number> {
+  const { data, status } = await apiRequest({
+    client: services.mangaApi.client,
+    method: 'GET',
+    url: apiUrl(READ_COUNT_PATH),
+    query: { mangaId: requireMangaId(id) },
+  });
+  return readIntData(data, status);
+}
+
+export async function getFavoriteCount(services: MangaServices, id: number): Promise<number> {
+  const { data, status } = await apiRequest({
+    client: services.userApi.client,
+    method: 'GET',
+    url: apiUrl(FAVORITE_COUNT_PATH),
+    query: { mangaId: requireMangaId(id) },
+  });
+  return readIntData(data, status);
+}

@@ -1,0 +1,39 @@
+// The detail page's dependencies over the real services, bookshelf, login state and hooks.
+
+import { showSnack, type Messenger } from '../../toolkit/messenger';
+import type { MangaServices } from '../../core/services/mangaServices';
+import type { UserServices } from '../../core/services/userServices';
+import { currentAccessToken } from '../../core/state/loginState';
+import { LocalBookshelf } from '../bookshelf/localBookshelf';
+import { addFavoriteOnServer, deleteFavoritesOnServer, isFavorite } from '../bookshelf/favorites';
+import { loadReadingProgress } from '../history/readingProgress';
+import { getFavoriteCount, getMangaDetail, getReadCount } from './detailApi';
+import { detailHooks } from './detailHooks';
+import type { MangaDetailDeps } from './mangaDetailController';
+
+export function createMangaDetailDeps(
+  mangaServices: MangaServices,
+  userServices: UserServices,
+  messenger: Messenger,
+): MangaDetailDeps {
+  return {
+    getMangaDetail: (id) => getMangaDetail(mangaServices, id),
+    getFavoriteCount: (id) => getFavoriteCount(mangaServices, id),
+    getReadCount: (id) => getReadCount(mangaServices, id),
+    isFavorite: (id) => isFavorite(mangaServices, id),
+    getRandomBrowse: (id) => mangaServices.getRandomBrowse(id),
+    loadReadingProgress,
+    shelfContains: (id) => LocalBookshelf.contains(id),
+    shelfInsertFirst: (card) => LocalBookshelf.insertFirst(card),
+    shelfRemove: (id) => LocalBookshelf.remove(id),
+    subscribeShelf: (listener) => LocalBookshelf.changeCounter.addListener(listener),
+    hasAccessToken: () => (currentAccessToken.value ?? '') !== '',
+    addFavoriteOnServer: (id) => addFavoriteOnServer(userServices, id),
+    deleteFavoritesOnServer: (ids) => deleteFavoritesOnServer(userServices, ids),
+    showMessage: (text) => showSnack(messenger, { content: text, durationMs: 4000 }),
+    openReader: (launch) => detailHooks.openReader(launch),
+    loadFeedAdSlot: (page) => detailHooks.loadFeedAdSlot(page),
+    openDownloadSheet: (page, accent) => detailHooks.openDownloadSheet(page, accent),
+    openBookError: (idText) => detailHooks.openBookError(idText),
+  };
+}

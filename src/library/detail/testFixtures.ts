@@ -1,0 +1,46 @@
+// Small records for the detail page's tests.
+
+import type { ChapterRecord, MangaDetailRecord } from '../../core/models/manga';
+import type { MangaCard } from '../../core/models/mangaCard';
+
+export function card(overrides: Partial<MangaCard> = {}): MangaCard {
+  return {
+    id: '7',
+    title: '卡片标题',
+    author: '卡片作者',
+    category: '热血',
+    categoryTags: [],
+    chapterLabel: '23话 · 连载中',
+    coverUrl: 'http://covers/7.png',
+    serializationStatus: 0,
+    viewCount: 11,
+    favoriteCount: 22,
+    rating: 4.5,
+    ...overrides,
+  };
+}
+
+export function chapter(id: number, order: string, title = `章节${id}`): ChapterRecord {
+  return { id, order, title };
+}
+
+export function detail(overrides: Partial<MangaDetailRecord> = {}): MangaDetailRecord {
+  return {
+    id: 7,
+    title: '详情标题',
+    author: '详情作者',
+    coverUrl: 'http://covers/detail-7.png',
+    introduction: '',
+    area: null,
+    tags: [],
+    status: null,
+    chapters: [],
+    favoriteCount: null,
+    ...overrides,
+  };
+}
+
+/** Chapters 1..n with order texts "1".."n". */
+export function chapters(n: number): ChapterRecord[] {
+  return Array.from({ length: n }, (_, i) => chapter(i + 1, String(i + 1)));
+}

@@ -1,0 +1,165 @@
+// Reading positions: one row per manga in `reading_resume`. Every operation runs as one step under
+// the key-value store's lock (withDatabase), so a save never interleaves with a list, clear or read.
+
+import { KelvoKvDatabase } from '../../core/store/kvDatabase';
+import type { SqlValue } from '../../platform/sqlite/types';
+
+/** The saved position of one manga. */
+export interface ReadingProgress {
+  readonly chapterId: number;
+  /** 1-based, at least 1. */
+  readonly page: number;
+}
+
+/** One row of the history list (newest first). Texts are trimmed; null stays null. */
+export interface ReadingHistoryEntry {
+  readonly mangaId: number;
+  readonly page: number;
+  readonly title: string | null;
+  readonly author: string | null;
+  readonly coverUrl: string | null;
+  readonly chapterTitle: string | null;
+}
+
+/** One position as the history upload sends it. */
+export interface HistorySyncItem {
+  readonly chapterId: number;
+  readonly mangaId: number;
+  readonly page: number;
+}
+
+export interface SaveReadingProgressArgs {
+  author?: string | null;
+  chapterId: number;
+  chapterTitle?: string | null;
+  coverUrl?: string | null;
+  mangaId: number;
+  page: number;
+  title?: string | null;
+}
+
+let clock: () => number = () => Date.now();
+
+/** Tests only: the source of `updated_at` (null restores the wall clock). */
+export function setReadingProgressClockForTests(now: (() => number) | null): void {
+  clock = now ?? (() => Date.now());
+}
+
+/** A stored value that is an integer, as a safe JS number; null for anything else. */
+function storedInt(value: SqlValue | undefined): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  if (typeof value === 'bigint') {
+    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : null;
+  }
+  return null;
+}
+
+function pageOf(page: number): number {
+  return page > 0 ? page : 1;
+}
+
+function storedText(value: SqlValue | undefined): string | null {
+  return typeof value === 'string' ? value.trim() : null;
+}
+
+function optionalText(value: string | null | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function requireInt(name: string, value: number): number {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`${name} 必须是整数`);
+  return value;
+}
+
+/** Inserts or replaces the manga's whole row: texts not given are stored as null. */
+export async function saveReadingProgress(args: SaveReadingProgressArgs): Promise<void> {
+  const mangaId = requireInt('mangaId', args.mangaId);
+  const chapterId = requireInt('chapterId', args.chapterId);
+  const page = requireInt('page', args.page) > 0 ? args.page : 1;
+  const updatedAt = Math.floor(clock());
+  await KelvoKvDatabase.withDatabase(async (db) => {
+    await db.execute(
+      'INSERT OR REPLACE INTO reading_resume ' +
+        '(manga_id, chapter_id, page, updated_at, title, author, cover_url, chapter_title) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        mangaId,
+        chapterId,
+        page,
+        updatedAt,
+        optionalText(args.title),
+        optionalText(args.author),
+        optionalText(args.coverUrl),
+        optionalText(args.chapterTitle),
+      ],
+    );
+  });
+}
+
+/** The saved position of a manga; null without a row or when the row's values are not integers. */
+export function loadReadingProgress(mangaId: number): Promise<ReadingProgress | null> {
+  return KelvoKvDatabase.withDatabase(async (db) => {
+    const rows = await db.query<{ chapter_id: SqlValue; page: SqlValue }>(
+      'SELECT chapter_id, page FROM reading_resume WHERE manga_id = ? LIMIT 1',
+      [mangaId],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    const chapterId = storedInt(row.chapter_id);
+    const page = storedInt(row.page);
+    if (chapterId === null || page === null) return null;
+    return { chapterId, page: pageOf(page) };
+  });
+}
+
+/** Every saved position, newest first; rows with a non-integer id, chapter, page or time are skipped. */
+export function listReadingHistory(): Promise<ReadingHistoryEntry[]> {
+  return KelvoKvDatabase.withDatabase(async (db) => {
+    const rows = await db.query(
+      'SELECT manga_id, chapter_id, page, updated_at, title, author, cover_url, chapter_title ' +
+        'FROM reading_resume ORDER BY updated_at DESC',
+    );
+    const entries: ReadingHistoryEntry[] = [];
+    for (const row of rows) {
+      const mangaId = storedInt(row.manga_id);
+      const page = storedInt(row.page);
+      if (mangaId === null || page === null || storedInt(row.chapter_id) === null || storedInt(row.updated_at) === null) {
+        continue;
+      }
+      entries.push({
+        mangaId,
+        page: pageOf(page),
+        title: storedText(row.title),
+        author: storedText(row.author),
+        coverUrl: storedText(row.cover_url),
+        chapterTitle: storedText(row.chapter_title),
+      });
+    }
+    return entries;
+  });
+}
+
+/** Deletes every saved position. */
+export function clearReadingHistory(): Promise<void> {
+  return KelvoKvDatabase.withDatabase(async (db) => {
+    await db.execute('DELETE FROM reading_resume');
+  });
+}
+
+/** Every saved position in table order, for the upload; rows with a non-integer value are skipped. */
+export function loadAllReadingProgress(): Promise<HistorySyncItem[]> {
+  return KelvoKvDatabase.withDatabase(async (db) => {
+    const rows = await db.query<{ manga_id: SqlValue; chapter_id: SqlValue; page: SqlValue }>(
+      'SELECT manga_id, chapter_id, page FROM reading_resume',
+    );
+    const items: HistorySyncItem[] = [];
+    for (const row of rows) {
+      const mangaId = storedInt(row.manga_id);
+      const chapterId = storedInt(row.chapter_id);
+      const page = storedInt(row.page);
+      if (mangaId === null || chapterId === null || page === null) continue;
+      items.push({ chapterId, mangaId, page: pageOf(page) });
+    }
+    return items;
+  });
+}

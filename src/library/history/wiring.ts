@@ -1,0 +1,19 @@
+// Joins the reading history to start-up, login and the mine page.
+
+import { sessionSteps } from '../../core/services/sessionSteps';
+import { setReadingHistoryUploader } from '../../core/state/historyUpload';
+import { mineEntries } from '../../settings/mineEntries';
+import { runHistoryUpload, uploadHistory } from './historyUpload';
+import { openReadingHistoryPage } from './ReadingHistoryPage';
+
+export function installHistoryWiring(): void {
+  // UserServices.uploadHistory (start-up) holds the bundle's lock around the installed steps.
+  setReadingHistoryUploader(runHistoryUpload);
+  sessionSteps.afterLogin.uploadHistory = (services) => uploadHistory(services);
+  mineEntries.openHistory = () => openReadingHistoryPage();
+  if (import.meta.env.MODE === 'test' && typeof window !== 'undefined') {
+    void import('../detail/debug')
+      .then(({ installDetailDebugHooks }) => installDetailDebugHooks())
+      .catch((error: unknown) => console.warn('ReadingHistory: debug hooks not installed', error));
+  }
+}
