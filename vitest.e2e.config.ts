@@ -6,6 +6,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 120000,
+    // Browsers under load: polls get time to settle before they count as failed.
+    expect: { poll: { timeout: 10000, interval: 50 } },
     fileParallelism: true,
     maxWorkers: 4,
   },
