@@ -4,6 +4,7 @@ import { appDebugState } from './appDebugState';
 import { currentAccessToken } from '../core/state/loginState';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { secureStorage } from '../platform/secureStorage';
+import { installSearchDebugHooks } from '../catalog/search/debug';
 
 declare global {
   interface Window {
@@ -20,4 +21,5 @@ export function installDebugHooks(): void {
       kvGet: (key: string) => KelvoKvDatabase.getString(key),
     },
   };
+  installSearchDebugHooks();
 }

@@ -2,9 +2,11 @@
 import { installBookshelfWiring } from '../library/wiring';
 import { installHistoryWiring } from '../library/history/wiring';
 import { installRankingsWiring } from '../catalog/rankings/wiring';
+import { installSearchWiring } from '../catalog/search/wiring';
 
 export function installFeatureWiring(): void {
   installBookshelfWiring();
   installHistoryWiring();
   installRankingsWiring();
+  installSearchWiring();
 }
