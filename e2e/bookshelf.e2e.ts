@@ -143,9 +143,14 @@ describe('bookshelf', () => {
     expect(stored.map((c) => c.id)).toEqual(left);
   });
 
-  it('back in edit mode leaves edit mode and stays on the shelf', async () => {
+  it('edit mode has no pull to refresh; back leaves edit mode and stays on the shelf', async () => {
     const { page } = stack;
     await page.getByRole('button', { name: '编辑' }).click();
+    await page.getByRole('button', { name: '删除 (0)' }).waitFor();
+    const since = Date.now();
+    await pullToRefresh(page);
+    await page.waitForTimeout(600);
+    expect(favouriteRequests(stack, since)).toEqual([]);
     await page.getByRole('button', { name: '删除 (0)' }).waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: '编辑' }).waitFor();

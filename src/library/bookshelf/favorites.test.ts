@@ -191,6 +191,22 @@ describe('login merge', () => {
     expect(await KelvoKvDatabase.getString(BOOKSHELF_STORAGE_KEY)).toBeNull();
   });
 
+  it('a sign-out while the shelf is first read sends nothing', async () => {
+    await signIn();
+    await LocalBookshelf.replaceAll([card('3')]);
+    LocalBookshelf.resetForTests();
+    const read = KelvoKvDatabase.getString.bind(KelvoKvDatabase);
+    vi.spyOn(KelvoKvDatabase, 'getString').mockImplementation(async (key) => {
+      // The token goes (as the login-expiry flow drops it) while the stored shelf is read.
+      if (key === BOOKSHELF_STORAGE_KEY) await clearAccessToken();
+      return read(key);
+    });
+    await pushBookshelfToServer(services);
+    await mergeBookshelfAfterLogin(services);
+    expect(server.requests).toHaveLength(0);
+    expect(await shelfIds()).toEqual(['3']);
+  });
+
   it('a logout while the list is read sends no further page and fills nothing', async () => {
     installBookshelfWiring();
     await signIn();

@@ -40,7 +40,8 @@ async function signedInUser(): Promise<SignedIn | null> {
   const token = currentAccessToken.value;
   if (token === null || token === '') return null;
   const userId = await loadCurrentUserId();
-  if (userId === null) return null;
+  // A sign-out while the id was read leaves nobody to send for.
+  if (userId === null || currentAccessToken.value !== token) return null;
   return { token, userId };
 }
 
@@ -99,6 +100,8 @@ async function syncShelf(services: FavoriteServices, session: SignedIn): Promise
   const generation = shelf.generation;
   const ids = parseableIds(await shelf.items());
   if (ids.length === 0) return false;
+  // Signed out while the shelf was read: nothing goes out (and the merge does not fall back to fetching).
+  if (!stillSignedIn(session)) return true;
   const records = await syncFavorites(services.userApi, ids, session.userId);
   await applyServerList(session, generation, records);
   return true;

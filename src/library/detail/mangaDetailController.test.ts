@@ -283,6 +283,39 @@ describe('toggleBookshelf', () => {
     expect(h.shelfListeners.size).toBe(0);
   });
 
+  it('changes the shelf once the server accepted, even when the page closed meanwhile', async () => {
+    const added = deferred<void>();
+    const deleted = deferred<void>();
+    const h = harness({ addFavoriteOnServer: () => added.promise, deleteFavoritesOnServer: () => deleted.promise });
+    h.signedIn = true;
+    const adding = await loaded(h);
+    const add = adding.toggleBookshelf();
+    adding.detach();
+    added.resolve();
+    await add;
+    expect(h.shelf.map((entry) => entry.id)).toEqual(['7']);
+
+    const removing = await loaded(h);
+    expect(removing.state.inShelf).toBe(true);
+    const remove = removing.toggleBookshelf();
+    removing.detach();
+    deleted.resolve();
+    await remove;
+    expect(h.shelf).toEqual([]);
+    // A closed page shows nothing.
+    expect(h.messages).toEqual([]);
+  });
+
+  it('ends quietly on a failure that is not an ApiException', async () => {
+    const h = harness({ addFavoriteOnServer: () => Promise.reject(new TypeError('Failed to fetch')) });
+    h.signedIn = true;
+    const controller = await loaded(h);
+    await controller.toggleBookshelf();
+    expect(h.shelf).toEqual([]);
+    expect(controller.state.inShelf).toBe(false);
+    expect(h.messages).toEqual([]);
+  });
+
   it('reports a failed shelf write instead of claiming success', async () => {
     const h = harness({ shelfInsertFirst: () => Promise.reject(new Error('QuotaExceededError')) });
     const controller = await loaded(h);

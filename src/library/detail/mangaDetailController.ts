@@ -221,6 +221,8 @@ export class MangaDetailController extends Notifier {
     else await this.addToShelf();
   }
 
+  // Once the server accepted the delete, the shelf follows even when the page closed meanwhile;
+  // only the page's own state and messages are skipped then.
   private async removeFromShelf(): Promise<void> {
     try {
       await this.deps.deleteFavoritesOnServer(new Set([this.summary.id]));
@@ -229,15 +231,15 @@ export class MangaDetailController extends Notifier {
       else console.debug('MangaDetailPage: favourite delete failed', failureText(error));
       return;
     }
-    if (!this.active) return;
     let removed: boolean;
     try {
       removed = await this.deps.shelfRemove(this.summary.id);
     } catch (error) {
       console.warn('MangaDetailPage: bookshelf write failed', failureText(error));
-      this.deps.showMessage(SHELF_WRITE_FAILED_MESSAGE);
+      if (this.active) this.deps.showMessage(SHELF_WRITE_FAILED_MESSAGE);
       return;
     }
+    if (!this.active) return;
     if (removed) {
       this.update({ inShelf: false });
       const id = parseMangaId(this.summary.id);
@@ -254,21 +256,25 @@ export class MangaDetailController extends Notifier {
     if (this.deps.hasAccessToken() && id !== null && this.current.isFavorite !== true) {
       try {
         await this.deps.addFavoriteOnServer(id);
-        await this.refreshFavoriteState(id);
       } catch (error) {
-        if (error instanceof ApiException) this.deps.showMessage(error.message);
-        else console.debug('MangaDetailPage: favourite add failed', failureText(error));
+        if (error instanceof ApiException) {
+          if (this.active) this.deps.showMessage(error.message);
+        } else {
+          console.debug('MangaDetailPage: favourite add failed', failureText(error));
+        }
         return;
       }
-      if (!this.active) return;
+      // The server has it now: the shelf follows even when the page closed meanwhile.
+      if (this.active) await this.refreshFavoriteState(id);
     }
     try {
       await this.deps.shelfInsertFirst(this.toMangaCard());
     } catch (error) {
       console.warn('MangaDetailPage: bookshelf write failed', failureText(error));
-      this.deps.showMessage(SHELF_WRITE_FAILED_MESSAGE);
+      if (this.active) this.deps.showMessage(SHELF_WRITE_FAILED_MESSAGE);
       return;
     }
+    if (!this.active) return;
     this.update({ inShelf: true });
     this.deps.showMessage(SHELF_ADDED_MESSAGE);
   }
