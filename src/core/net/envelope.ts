@@ -1,6 +1,6 @@
 // The common reply envelope {code, message, data} and the common boolean rule.
 
-import { ApiException, replyMessage } from './apiException';
+import { ApiException } from './apiException';
 import { readStrictInt } from './strictInt';
 
 export const DEFAULT_FAILURE_MESSAGE = '请求失败';
@@ -17,6 +17,17 @@ export function readEnvelopeCode(body: unknown): number | null {
 }
 
 /**
+ * The envelope's "message" when present: a non-blank text as it is, a number or boolean as its
+ * text; a blank text, null, a list or an object give null (the call's default text then).
+ */
+function envelopeMessage(body: Record<string, unknown>): string | null {
+  const message = body.message;
+  if (typeof message === 'string') return message.trim() === '' ? null : message;
+  if (typeof message === 'number' || typeof message === 'boolean') return String(message);
+  return null;
+}
+
+/**
  * Checks a decoded reply body: returns its "data" (unchecked) when "code" is 0, else throws
  * ApiException with the server's "message" or the default text, carrying the reply's status.
  */
@@ -27,7 +38,8 @@ export function readEnvelope(
 ): unknown {
   if (body === null || body === undefined) throw new ApiException(MESSAGE_EMPTY_BODY, statusCode);
   if (readEnvelopeCode(body) === 0) return (body as Record<string, unknown>).data;
-  throw new ApiException(replyMessage(body) ?? defaultMessage, statusCode);
+  const message = isRecord(body) ? envelopeMessage(body) : null;
+  throw new ApiException(message ?? defaultMessage, statusCode);
 }
 
 /** The common boolean rule for "data" values. */
