@@ -132,6 +132,33 @@ describe('search page', () => {
     await expect.poll(async () => (await historyTexts())[0], { timeout: 10_000 }).toBe(keyword);
   });
 
+  it('an author suggestion fills the field, is recorded and asks for the name', async () => {
+    const ranking = (await demo('/api/manga/getpopularrankmanga?gender=1')) as { author?: string }[];
+    const author = ranking.map((m) => m.author ?? '').find((name) => [...name].length >= 2);
+    expect(author).toBeDefined();
+    const keyword = [...(author as string)][0];
+
+    await demo('/__demo/requests', 'DELETE');
+    await field().fill(keyword);
+    const rows = page.getByTestId('search-author-row');
+    await rows.first().waitFor({ timeout: 10_000 });
+    const mark = rows.first().locator('mark').first();
+    expect(await mark.textContent()).toBe(keyword);
+    await page.waitForTimeout(400);
+    await stack.screenshot('search-authors');
+
+    const name = ((await rows.first().textContent()) ?? '').replace(/^作者/, '');
+    await rows.first().click();
+    expect(await field().inputValue()).toBe(name);
+    await expect.poll(() => field().evaluate((node) => node === document.activeElement), { timeout: 5000 }).toBe(false);
+    await expect
+      .poll(async () => (await appSearchQueries()).map((q) => q.get('keyword')), { timeout: 10_000 })
+      .toEqual([keyword, name]);
+
+    await field().fill('');
+    await expect.poll(async () => (await historyTexts())[0], { timeout: 10_000 }).toBe(name);
+  });
+
   it('goes back to the home page and reports no errors', async () => {
     await page.getByRole('button', { name: '返回' }).click();
     await field().waitFor({ state: 'detached', timeout: 5000 });
