@@ -106,6 +106,35 @@ describe('start-up with the simulated host', () => {
     await page.waitForTimeout(100);
     expect(await epoch()).toBe(before + 2);
   });
+
+  it('opens the about page from the mine page', async () => {
+    const { page } = stack;
+    await page.reload();
+    const nav = page.getByRole('navigation', { name: '主导航' });
+    await nav.waitFor();
+    await nav.getByText('我的').click();
+    await page.getByText('关于我们', { exact: true }).first().click();
+    await page.getByText('关于云阅岛').waitFor();
+    await page.getByText(/^版本 \d/).last().waitFor();
+    // Past the page's fade-in.
+    await page.waitForTimeout(400);
+    await stack.screenshot('about');
+
+    const background = await page
+      .getByText('关于云阅岛')
+      .evaluate((el) => getComputedStyle(el.closest('section')!.parentElement!.parentElement!).backgroundColor);
+    expect(background).toBe('rgb(18, 18, 26)');
+    expect(await page.getByRole('img', { name: '云阅岛' }).evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+
+    // The simulated host opens nothing and answers without an error: no message.
+    await page.getByText('用户协议').click();
+    await page.waitForTimeout(200);
+    expect(await page.getByText('打开失败，请稍后重试').count()).toBe(0);
+
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByText('关于云阅岛').waitFor({ state: 'detached' });
+    expect(stack.errors).toEqual([]);
+  });
 });
 
 describe('start-up with an injected host', () => {

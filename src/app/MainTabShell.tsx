@@ -9,7 +9,7 @@ import {
   mdiHome,
   mdiHomeOutline,
 } from '@mdi/js';
-import { Icon, Offstage, useSnackBarInset } from '../toolkit';
+import { Icon, Offstage, useMounted, useSnackBarInset } from '../toolkit';
 import { BookshelfTabPage, DiscoverTabPage, HomeTabPage, MineTabPage } from './tabPages';
 import { shellHooks } from './shellHooks';
 import styles from './MainTabShell.module.css';
@@ -34,6 +34,7 @@ const tabs: readonly TabSpec[] = [
 export function MainTabShell(): ReactNode {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const updateChecked = useRef(false);
+  const mounted = useMounted();
   useSnackBarInset(BOTTOM_BAR_HEIGHT);
 
   useEffect(() => {
@@ -41,10 +42,10 @@ export function MainTabShell(): ReactNode {
     const frame = requestAnimationFrame(() => {
       if (updateChecked.current) return;
       updateChecked.current = true;
-      void shellHooks.checkUpdateOnce();
+      shellHooks.checkUpdateOnce(mounted).catch((error: unknown) => console.debug('MainTabShell: 检查更新失败', error instanceof Error ? error.message : typeof error));
     });
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [mounted]);
 
   return (
     <div className={styles.shell}>

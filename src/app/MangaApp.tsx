@@ -107,9 +107,12 @@ export function MangaApp(): ReactNode {
     };
     const unsubscribe = appLifecycle.subscribe(onLifecycle);
     shellHooks.onAppSetUp();
-    // The stored preset is applied once the first frame is on screen, so that frame is coral.
-    const frame = requestAnimationFrame(() => {
-      themeController.load().catch((error) => console.debug('MangaThemeController: 读取主题失败', error));
+    // The stored preset is applied once the first frame is on screen, so that frame is coral: the
+    // outer callback runs before that frame is painted, the inner one after it.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        themeController.load().catch((error) => console.debug('MangaThemeController: 读取主题失败', error));
+      });
     });
     return () => {
       unsubscribe();

@@ -16,9 +16,11 @@ import { InterstitialCallbackChannel, RewardCallbackChannel } from '../ads/hostC
 import { installFeatureWiring } from './wiring';
 import { MangaApp } from './MangaApp';
 import { StartupFailure } from './StartupFailure';
+import { shellHooks } from './shellHooks';
 
 let root: Root | null = null;
 let toolkitBound = false;
+let starting: Promise<void> | null = null;
 
 function rootElement(): HTMLElement {
   const element = document.getElementById('root');
@@ -42,11 +44,16 @@ function bindToolkit(): void {
   installFeatureWiring();
 }
 
+// Only the message: a failed request's error object carries its headers, the token among them.
+function failureText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
+}
+
 function ignoreFailure(step: string, run: () => Promise<unknown>): void {
   try {
-    run().catch((error) => console.debug(`startup: ${step} 失败`, error));
+    run().catch((error: unknown) => console.debug(`startup: ${step} 失败`, failureText(error)));
   } catch (error) {
-    console.debug(`startup: ${step} 失败`, error);
+    console.debug(`startup: ${step} 失败`, failureText(error));
   }
 }
 
@@ -55,22 +62,35 @@ export function runRootApp(): void {
   mount(<MangaApp />);
 }
 
-/** The start-up sequence; awaited steps finish before the next one starts. */
-export async function main(): Promise<void> {
+/**
+ * The start-up sequence; awaited steps finish before the next one starts. A call while one runs
+ * (a second tap on "重试") joins it.
+ */
+export function main(): Promise<void> {
+  starting ??= startUp().finally(() => {
+    starting = null;
+  });
+  return starting;
+}
+
+async function startUp(): Promise<void> {
   bindToolkit();
   try {
     await KelvoKvDatabase.ensureInitialized();
+    ignoreFailure('prepareOfflineRoot', shellHooks.prepareOfflineRoot);
+    await loadAccessToken();
+    await loadUserInfo();
+    await loadCachedInviteCode();
+    await loadGlobalSettings();
   } catch (error) {
-    console.error('startup: 本地数据库打开失败', error);
+    // Only a database failure reaches here; nothing stored is touched, "重试" runs the start-up again.
+    console.warn('startup: 本地数据初始化失败', error);
     mount(<StartupFailure onRetry={() => void main()} />);
     return;
   }
-  await loadAccessToken();
-  await loadUserInfo();
-  await loadCachedInviteCode();
-  await loadGlobalSettings();
 
   ignoreFailure('refreshInviteCodeAtStartup', refreshInviteCodeAtStartup);
+  ignoreFailure('loadReaderSettings', shellHooks.loadReaderSettings);
   ignoreFailure('refreshGlobalSettings', refreshGlobalSettings);
   ignoreFailure('syncReadingHistoryAtStartup', syncReadingHistoryAtStartup);
 

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { mdiChevronRight, mdiFileDocumentOutline, mdiShieldCheckOutline } from '@mdi/js';
 import { Icon, showSnack, useMessenger, useMounted } from '../toolkit';
 import { PageTopBar } from '../core/ui/PageTopBar';
-import { openPrivacyPolicy, openUserAgreement } from '../ads/hostChannels';
+import { nativeChannel, OPEN_AGREEMENT_FAILED_MESSAGE, OPEN_AGREEMENT_UNSUPPORTED_MESSAGE } from '../ads/hostChannels';
 import { MissingPluginException, PlatformException } from '../platform/host/methodChannel';
 import { AppVersionText } from './AppVersionText';
 import { logoImageUrl as logoUrl } from '../core/ui/assets';
@@ -17,13 +17,10 @@ const features: ReadonlyArray<readonly [string, string]> = [
 
 type HostDocument = 'openUserAgreement' | 'openPrivacyPolicy';
 
-/** Message for a failed host document call, or null when none is shown. */
+/** Message for a failed host document call: only the host's own answers get one. */
 export function hostDocumentFailureText(error: unknown): string | null {
-  if (error instanceof MissingPluginException) return '当前环境不支持打开协议页';
-  if (error instanceof PlatformException) return '打开失败，请稍后重试';
-  if (error instanceof Error && (error.message === '当前环境不支持打开协议页' || error.message === '打开失败，请稍后重试')) {
-    return error.message;
-  }
+  if (error instanceof MissingPluginException) return OPEN_AGREEMENT_UNSUPPORTED_MESSAGE;
+  if (error instanceof PlatformException) return OPEN_AGREEMENT_FAILED_MESSAGE;
   return null;
 }
 
@@ -49,7 +46,7 @@ export function AboutPage(): ReactNode {
 
   const openHostDocument = async (method: HostDocument) => {
     try {
-      await (method === 'openUserAgreement' ? openUserAgreement() : openPrivacyPolicy());
+      await nativeChannel.invokeMethod(method);
     } catch (error) {
       const text = hostDocumentFailureText(error);
       if (text && mounted()) showSnack(messenger, { content: text, durationMs: 4000 });

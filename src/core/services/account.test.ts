@@ -206,7 +206,7 @@ describe('login expiry', () => {
     expect(dialog.mock.calls[0][1]).toMatchObject({ navigator: rootNavigator, barrierDismissible: true });
   });
 
-  it('clears everything and still shows the dialog when a step fails, then reports the failure', async () => {
+  it('clears everything when a step fails, then ends with that failure without a dialog', async () => {
     await signIn();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     sessionSteps.expiry.stopMessageStream = async () => {
@@ -216,6 +216,12 @@ describe('login expiry', () => {
     await expect(onSessionExpired()).rejects.toThrow('stream stuck');
 
     await expectSignedOut();
+    expect(dialog).not.toHaveBeenCalled();
+
+    // The failed flow recorded no dialog time: the next flow shows one at once.
+    sessionSteps.expiry.stopMessageStream = async () => {};
+    now += 500;
+    await onSessionExpired();
     expect(dialog).toHaveBeenCalledTimes(1);
   });
 

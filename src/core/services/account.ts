@@ -81,22 +81,17 @@ export function logout(): Promise<void> {
 /**
  * The login-expiry flow (started by the API client on a 401 to a tokened request): clears the login
  * state as logout does but keeps the bookshelf, then shows the expiry dialog at most once per 2 s.
+ * A failed clearing step ends the flow with its failure after the other steps ran; no dialog then.
  */
 export async function onSessionExpired(): Promise<void> {
-  let failure: { error: unknown } | null = null;
-  try {
-    await runEveryStep('onSessionExpired', [
-      ['stopMessageStream', () => sessionSteps.expiry.stopMessageStream()],
-      ['resetInbox', () => sessionSteps.expiry.resetInbox()],
-      ['clearAccessToken', clearAccessToken],
-      ['clearUserId', clearUserId],
-      ['clearUserInfo', clearUserInfo],
-      ['clearCachedInviteCode', clearCachedInviteCode],
-    ]);
-  } catch (error) {
-    failure = { error };
-  }
-  // The user is signed out in memory whatever failed, so the dialog is still due.
+  await runEveryStep('onSessionExpired', [
+    ['stopMessageStream', () => sessionSteps.expiry.stopMessageStream()],
+    ['resetInbox', () => sessionSteps.expiry.resetInbox()],
+    ['clearAccessToken', clearAccessToken],
+    ['clearUserId', clearUserId],
+    ['clearUserInfo', clearUserInfo],
+    ['clearCachedInviteCode', clearCachedInviteCode],
+  ]);
   const now = monotonicNow();
   if (expiryDialogShownAt === null || Math.floor((now - expiryDialogShownAt) * 1000) > EXPIRY_DIALOG_SPACING_US) {
     expiryDialogShownAt = now;
@@ -106,7 +101,6 @@ export async function onSessionExpired(): Promise<void> {
       console.warn('onSessionExpired: dialog failed', error instanceof Error ? error.message : typeof error);
     }
   }
-  if (failure !== null) throw failure.error;
 }
 
 /** Connects the API client to the login state: the token it sends and the flow a 401 starts. */

@@ -69,15 +69,23 @@ describe('access token', () => {
     expect(await KelvoKvDatabase.getString(ACCESS_TOKEN_KEY)).toBeNull();
   });
 
-  it('keeps the old table entry when protected storage refuses the move', async () => {
+  it.each([
+    { name: 'refuses the move', failing: 'write' as const, writes: 1 },
+    // An unreadable store is never overwritten: it may hold a newer token.
+    { name: 'cannot be read', failing: 'read' as const, writes: 0 },
+  ])('removes the plain-table token when protected storage $name, and uses it for this run', async ({ failing, writes }) => {
     await KelvoKvDatabase.setString(ACCESS_TOKEN_KEY, 'old-token');
-    vi.spyOn(secure, 'write').mockRejectedValue(new Error('keystore locked'));
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const write = vi.spyOn(secure, 'write');
+    if (failing === 'write') write.mockRejectedValue(new Error('keystore locked'));
+    else vi.spyOn(secure, 'read').mockRejectedValue(new Error('keystore broken'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 
     await loadAccessToken();
 
     expect(currentAccessToken.value).toBe('old-token');
-    expect(await KelvoKvDatabase.getString(ACCESS_TOKEN_KEY)).toBe('old-token');
+    expect(await KelvoKvDatabase.getString(ACCESS_TOKEN_KEY)).toBeNull();
+    expect(write).toHaveBeenCalledTimes(writes);
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('old-token');
   });
 
   it('starts signed out when protected storage cannot be read', async () => {

@@ -38,7 +38,8 @@ function decodeStored<T>(text: string | null, read: (json: Record<string, unknow
 
 /**
  * Loads the token from protected storage. A token still in the plain table (earlier versions) is
- * moved to protected storage when that holds none, and is removed from the table in every case.
+ * moved to protected storage when that holds none, and is removed from the table in every case,
+ * even when the move fails (it is then used for this run only).
  * A failing protected storage leaves the app signed out rather than stopping start-up.
  */
 export async function loadAccessToken(): Promise<void> {
@@ -60,17 +61,16 @@ export async function loadAccessToken(): Promise<void> {
     currentAccessToken.value = null;
     return;
   }
-  let moved = false;
+  // An unreadable protected storage may hold a newer token: it is not overwritten then.
   if (secureReadable) {
     try {
       await secureStorage.write(ACCESS_TOKEN_KEY, legacy);
-      moved = true;
     } catch (error) {
       console.warn('LoginState: could not move the stored token', errorText(error));
     }
   }
-  // Not moved: the old entry stays so that nothing is lost; the next start tries again.
-  if (moved) await KelvoKvDatabase.setString(ACCESS_TOKEN_KEY, null);
+  // The plain table never keeps a token, moved or not.
+  await KelvoKvDatabase.setString(ACCESS_TOKEN_KEY, null);
   currentAccessToken.value = legacy;
 }
 

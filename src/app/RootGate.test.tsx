@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KelvoKvDatabase } from '../core/store/kvDatabase';
+import { NavigatorHost } from '../toolkit/NavigatorHost';
+import { rootNavigator } from '../toolkit/navigator';
+import { RootGate } from './RootGate';
+
+vi.mock('./MainTabShell', () => ({ MainTabShell: () => <p>tab shell</p> }));
+
+function renderGate() {
+  render(<NavigatorHost navigator={rootNavigator} home={() => <RootGate />} />);
+}
+
+beforeEach(async () => {
+  await KelvoKvDatabase.resetForTests();
+  await KelvoKvDatabase.ensureInitialized();
+});
+
+afterEach(() => {
+  cleanup();
+  act(() => rootNavigator.resetForTests());
+  vi.restoreAllMocks();
+});
+
+describe('RootGate', () => {
+  it('at first start shows the spinner, then the gender page without a back button, then the tab shell', async () => {
+    renderGate();
+    expect(screen.getByTestId('root-spinner')).toBeTruthy();
+
+    await screen.findByText('你的性别是？');
+    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
+
+    fireEvent.click(screen.getByText('我是男生'));
+    await screen.findByText('tab shell');
+    expect(await KelvoKvDatabase.getString('sex')).toBe('male');
+  });
+
+  it('goes straight to the tab shell with a stored preference', async () => {
+    await KelvoKvDatabase.setString('sex', 'female');
+    renderGate();
+    await screen.findByText('tab shell');
+    expect(screen.queryByText('你的性别是？')).toBeNull();
+  });
+
+  it('treats a failed read as no preference', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    vi.spyOn(KelvoKvDatabase, 'getString').mockRejectedValueOnce(new Error('disk I/O error'));
+    renderGate();
+    await waitFor(() => expect(screen.getByText('你的性别是？')).toBeTruthy());
+    expect(screen.queryByTestId('root-spinner')).toBeNull();
+  });
+});
