@@ -90,6 +90,11 @@ describe('mine tab', () => {
     await dialog.getByLabel('确认密码').fill('secret1');
     await dialog.getByLabel('请输入验证码').fill(CAPTCHA);
     await page.waitForTimeout(250);
+    // The panel stays inside the room the dialog host leaves, centred.
+    const box = await dialog.locator('[data-auth-mode]').boundingBox();
+    const viewport = page.viewportSize();
+    expect(box && viewport).toBeTruthy();
+    expect(Math.abs(box!.x - (viewport!.width - box!.x - box!.width))).toBeLessThanOrEqual(1);
     await stack.screenshot('mine-auth-dialog');
     await dialog.getByRole('button', { name: '注册' }).click();
     await expectSnack(page, '注册成功，请登录');
@@ -165,6 +170,8 @@ describe('mine tab', () => {
   it('recolours the bottom bar from the accent sheet, and keeps the choice across a reload', async () => {
     const { page } = stack;
     expect(await accentOfSelectedTab(page)).toBe('rgb(255, 77, 77)');
+    // Let the sign-in message go, so the screenshot shows every swatch.
+    await expect.poll(() => snack(page).count()).toBe(0);
     await page.getByRole('button', { name: '设置', exact: true }).click();
     const sheet = page.getByRole('dialog', { name: '主题色' });
     await sheet.getByText('选择应用强调色，底部导航与首页标签等将同步变化。').waitFor();
