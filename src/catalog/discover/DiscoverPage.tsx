@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { mdiMagnify } from '@mdi/js';
 import { Icon, RefreshIndicator, Spinner, useNotifier, useOffstage } from '../../toolkit';
 import { useMangaServices } from '../../app/AppScope';
@@ -16,6 +16,9 @@ import {
   type DiscoverScrollMetrics,
 } from './discoverPageController';
 import styles from './DiscoverPage.module.css';
+
+// 76 high below the status bar.
+const appBarStyle: CSSProperties = { height: 'calc(76px + env(safe-area-inset-top, 0px))' };
 
 function afterNextFrame(callback: () => void): () => void {
   const frame = requestAnimationFrame(() => callback());
@@ -72,7 +75,7 @@ export function DiscoverPage(): ReactNode {
 
   return (
     <div className={styles.page}>
-      <PageBackground className={styles.appBar} style={{ height: 76 }}>
+      <PageBackground className={styles.appBar} style={appBarStyle}>
         <h1 className={styles.title}>发现漫画</h1>
       </PageBackground>
       <button type="button" className={styles.searchBox} onClick={openSearch}>
