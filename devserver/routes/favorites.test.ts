@@ -1,45 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoServer, type DemoServer } from '../server';
+import { describe, expect, it } from 'vitest';
+import { setUpDemoServer } from '../testSupport';
 import { favoriteIdsOf, setFavoriteIds } from './favorites';
 
-let server: DemoServer;
-
-beforeAll(async () => {
-  server = await startDemoServer({});
-});
-afterAll(async () => {
-  await server.close();
-});
-
-interface Envelope {
-  code: number;
-  message?: string;
-  data?: unknown;
-}
-
-async function call(method: string, path: string, opts: { body?: unknown; token?: string } = {}): Promise<{ status: number; body: Envelope }> {
-  const headers: Record<string, string> = {};
-  if (opts.body !== undefined) headers['content-type'] = 'application/json';
-  if (opts.token !== undefined) headers['access-token'] = opts.token;
-  const res = await fetch(`${server.url}${path}`, {
-    method,
-    headers,
-    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-  });
-  return { status: res.status, body: (await res.json()) as Envelope };
-}
+const demo = setUpDemoServer();
+const { call } = demo;
 
 let counter = 0;
 
 /** A fresh account: its id and token. */
-async function account(): Promise<{ id: number; token: string }> {
-  const username = `fav${++counter}`;
-  await call('POST', '/api/user/registerDirect', { body: { username, password: 'secret1', checkpassword: 'secret1' } });
-  const login = await call('POST', '/api/user/login', { body: { username, password: 'secret1' } });
-  const token = (login.body.data as Record<string, string>)['access-token'];
-  const me = await call('GET', '/api/user/getcurrentuser', { token });
-  return { id: (me.body.data as { id: number }).id, token };
-}
+const account = () => demo.signUp(`fav${++counter}`);
 
 const idsOf = (data: unknown) => (data as { id: number }[]).map((record) => record.id);
 
@@ -51,14 +20,14 @@ describe('favourites', () => {
     expect((await call('GET', `/api/userfavorite/list?userId=${a.id}`, { token: 'forged' })).status).toBe(401);
     const other = await call('POST', `/api/userfavorite/sync?userId=${a.id}`, { token: b.token, body: [1] });
     expect(other.body).toMatchObject({ code: 403 });
-    expect(favoriteIdsOf(server.state, a.id)).toEqual([]);
+    expect(favoriteIdsOf(demo.server.state, a.id)).toEqual([]);
     const noUser = await call('GET', '/api/userfavorite/isfavorite?mangaId=1', { token: a.token });
     expect(noUser.body.code).not.toBe(0);
   });
 
   it('sync puts new ids on top in the order sent, keeps known ones in place, ignores unknown manga', async () => {
     const { id, token } = await account();
-    setFavoriteIds(server.state, id, [5, 6]);
+    setFavoriteIds(demo.server.state, id, [5, 6]);
     const reply = await call('POST', `/api/userfavorite/sync?userId=${id}`, { token, body: [3, 6, 99999, 4] });
     expect(reply.body.code).toBe(0);
     expect(idsOf(reply.body.data)).toEqual([3, 4, 5, 6]);
@@ -79,7 +48,7 @@ describe('favourites', () => {
   it('lists in pages with total and page count', async () => {
     const { id, token } = await account();
     const all = Array.from({ length: 55 }, (_, i) => i + 1);
-    setFavoriteIds(server.state, id, all);
+    setFavoriteIds(demo.server.state, id, all);
     const first = await call('GET', `/api/userfavorite/list?userId=${id}&current=1&pageSize=50`, { token });
     expect(first.body.data).toMatchObject({ total: 55, pages: 2, current: 1, size: 50 });
     const second = await call('GET', `/api/userfavorite/list?userId=${id}&current=2&pageSize=50`, { token });
@@ -91,9 +60,9 @@ describe('favourites', () => {
 
   it('batch delete, membership and toggle', async () => {
     const { id, token } = await account();
-    setFavoriteIds(server.state, id, [1, 2, 3]);
+    setFavoriteIds(demo.server.state, id, [1, 2, 3]);
     expect((await call('DELETE', `/api/userfavorite/batchDelete?userId=${id}`, { token, body: [1, 3, 8] })).body).toMatchObject({ code: 0, data: true });
-    expect(favoriteIdsOf(server.state, id)).toEqual([2]);
+    expect(favoriteIdsOf(demo.server.state, id)).toEqual([2]);
 
     const isFav = (mangaId: number) => call('GET', `/api/userfavorite/isfavorite?userId=${id}&mangaId=${mangaId}`, { token });
     expect((await isFav(2)).body.data).toBe(true);
@@ -101,8 +70,8 @@ describe('favourites', () => {
 
     const toggle = () => call('POST', '/api/userfavorite/toggle', { token, body: { userId: id, mangaId: 7 } });
     expect((await toggle()).body.data).toBe(true);
-    expect(favoriteIdsOf(server.state, id)).toEqual([7, 2]);
+    expect(favoriteIdsOf(demo.server.state, id)).toEqual([7, 2]);
     expect((await toggle()).body.data).toBe(false);
-    expect(favoriteIdsOf(server.state, id)).toEqual([2]);
+    expect(favoriteIdsOf(demo.server.state, id)).toEqual([2]);
   });
 });

@@ -1,41 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoServer, type DemoServer } from '../server';
+import { describe, expect, it } from 'vitest';
+import { setUpDemoServer } from '../testSupport';
 import { historyOf } from './history';
 
-let server: DemoServer;
-
-beforeAll(async () => {
-  server = await startDemoServer({});
-});
-afterAll(async () => {
-  await server.close();
-});
-
-interface Envelope {
-  code: number;
-  message?: string;
-  data?: unknown;
-}
-
-async function call(method: string, path: string, opts: { body?: unknown; token?: string } = {}): Promise<{ status: number; body: Envelope }> {
-  const headers: Record<string, string> = {};
-  if (opts.body !== undefined) headers['content-type'] = 'application/json';
-  if (opts.token !== undefined) headers['access-token'] = opts.token;
-  const res = await fetch(`${server.url}${path}`, {
-    method,
-    headers,
-    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-  });
-  return { status: res.status, body: (await res.json()) as Envelope };
-}
-
-async function signUp(username: string): Promise<{ token: string; id: number }> {
-  await call('POST', '/api/user/registerDirect', { body: { username, password: 'secret1', checkpassword: 'secret1' } });
-  const login = await call('POST', '/api/user/login', { body: { username, password: 'secret1' } });
-  const token = (login.body.data as Record<string, string>)['access-token'];
-  const me = await call('GET', '/api/user/getcurrentuser', { token });
-  return { token, id: (me.body.data as { id: number }).id };
-}
+const demo = setUpDemoServer();
+const { call, signUp } = demo;
 
 const items = [
   { mangaId: 3, chapterId: 3001, page: 2 },
@@ -46,7 +14,7 @@ describe('POST /api/userhistory/sync', () => {
   it('stores a device upload under its trimmed invite code and answers the item count', async () => {
     const { body } = await call('POST', '/api/userhistory/sync', { body: { userCode: '  DEV1 ', items } });
     expect(body).toMatchObject({ code: 0, data: 2 });
-    expect([...(historyOf(server.state).get('code:DEV1')?.keys() ?? [])]).toEqual([3, 4]);
+    expect([...(historyOf(demo.server.state).get('code:DEV1')?.keys() ?? [])]).toEqual([3, 4]);
   });
 
   it('writes a user history only with that user own token', async () => {
@@ -56,13 +24,13 @@ describe('POST /api/userhistory/sync', () => {
     expect((await call('POST', '/api/userhistory/sync', { body: { userId: alice.id, items } })).status).toBe(401);
     const foreign = await call('POST', '/api/userhistory/sync', { body: { userId: alice.id, items }, token: bob.token });
     expect(foreign.body.code).toBe(403);
-    expect(historyOf(server.state).has(`user:${alice.id}`)).toBe(false);
+    expect(historyOf(demo.server.state).has(`user:${alice.id}`)).toBe(false);
 
     const own = await call('POST', '/api/userhistory/sync', { body: { userId: alice.id, items: [items[0]] }, token: alice.token });
     expect(own.body).toMatchObject({ code: 0, data: 1 });
     // A later upload replaces the manga's position.
     await call('POST', '/api/userhistory/sync', { body: { userId: alice.id, items: [{ ...items[0], page: 9 }] }, token: alice.token });
-    expect(historyOf(server.state).get(`user:${alice.id}`)?.get(3)).toMatchObject({ chapterId: 3001, page: 9 });
+    expect(historyOf(demo.server.state).get(`user:${alice.id}`)?.get(3)).toMatchObject({ chapterId: 3001, page: 9 });
   });
 
   it.each([
@@ -75,6 +43,6 @@ describe('POST /api/userhistory/sync', () => {
     const { status, body } = await call('POST', '/api/userhistory/sync', { body: payload });
     expect(status).toBe(200);
     expect(body.code).not.toBe(0);
-    expect(historyOf(server.state).has('code:DEV2')).toBe(false);
+    expect(historyOf(demo.server.state).has('code:DEV2')).toBe(false);
   });
 });

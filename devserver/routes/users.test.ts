@@ -1,33 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { encodePng, gradientPixels } from '../png';
-import { startDemoServer, type DemoServer } from '../server';
+import { setUpDemoServer, type Envelope } from '../testSupport';
 
-let server: DemoServer;
-
-beforeAll(async () => {
-  server = await startDemoServer({});
-});
-afterAll(async () => {
-  await server.close();
-});
-
-interface Envelope {
-  code: number;
-  message?: string;
-  data?: unknown;
-}
-
-async function call(method: string, path: string, opts: { body?: unknown; token?: string } = {}): Promise<{ status: number; body: Envelope }> {
-  const headers: Record<string, string> = {};
-  if (opts.body !== undefined) headers['content-type'] = 'application/json';
-  if (opts.token !== undefined) headers['access-token'] = opts.token;
-  const res = await fetch(`${server.url}${path}`, {
-    method,
-    headers,
-    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-  });
-  return { status: res.status, body: (await res.json()) as Envelope };
-}
+const demo = setUpDemoServer();
+const { call } = demo;
 
 let nameCounter = 0;
 const freshName = (prefix = 'reader') => `${prefix}${++nameCounter}`;
@@ -97,18 +73,18 @@ describe('registration and login', () => {
   ])('refuses %s with one message and issues no token', async (_case, password) => {
     const name = freshName();
     await registerUser(name, 'secret1');
-    const tokensBefore = server.state.tokens.size;
+    const tokensBefore = demo.server.state.tokens.size;
     const { body } = await call('POST', '/api/user/login', {
       body: password === null ? { username: `${name}-missing`, password: 'secret1' } : { username: name, password },
     });
     expect(body).toMatchObject({ code: 1, message: '用户名或密码错误' });
-    expect(server.state.tokens.size).toBe(tokensBefore);
+    expect(demo.server.state.tokens.size).toBe(tokensBefore);
   });
 
   it('keeps only a hash of the password in the server state', async () => {
     const name = freshName();
     await registerUser(name, 'plain-secret-99');
-    const dump = JSON.stringify([...server.state.users.values()]);
+    const dump = JSON.stringify([...demo.server.state.users.values()]);
     expect(dump).toContain(name);
     expect(dump).not.toContain('plain-secret-99');
   });
@@ -140,11 +116,11 @@ describe('tokens', () => {
     const name = freshName();
     await registerUser(name, 'secret1');
     const token = await loginToken(name, 'secret1');
-    server.state.force401 = true;
+    demo.server.state.force401 = true;
     try {
       expect((await currentUser(token)).status).toBe(401);
     } finally {
-      server.state.force401 = false;
+      demo.server.state.force401 = false;
     }
     expect((await currentUser(token)).status).toBe(200);
   });
@@ -208,7 +184,7 @@ describe('avatar upload', () => {
     const form = new FormData();
     if (typeof file === 'string') form.append(field, file);
     else form.append(field, file, 'avatar.bin');
-    return fetch(`${server.url}/api/user/uploadAvatar`, {
+    return fetch(`${demo.server.url}/api/user/uploadAvatar`, {
       method: 'POST',
       headers: token === undefined ? {} : { 'access-token': token },
       body: form,
@@ -228,7 +204,7 @@ describe('avatar upload', () => {
     expect(first.code).toBe(0);
     const url = first.data as string;
     const userId = ((await currentUser(token)).body.data as { id: number }).id;
-    expect(url).toBe(`${server.url}/avatars/${userId}-1.png`);
+    expect(url).toBe(`${demo.server.url}/avatars/${userId}-1.png`);
     expect((await currentUser(token)).body.data).toMatchObject({ avatar: url });
 
     const served = await fetch(url);
@@ -238,7 +214,7 @@ describe('avatar upload', () => {
 
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
     const second = (await (await upload(token, new Blob([jpeg]))).json()) as Envelope;
-    expect(second.data).toBe(`${server.url}/avatars/${userId}-2.jpg`);
+    expect(second.data).toBe(`${demo.server.url}/avatars/${userId}-2.jpg`);
     expect((await fetch(second.data as string)).headers.get('content-type')).toBe('image/jpeg');
   });
 
@@ -258,6 +234,6 @@ describe('avatar upload', () => {
   });
 
   it('answers 404 for an avatar that was never uploaded', async () => {
-    expect((await fetch(`${server.url}/avatars/9999-1.png`)).status).toBe(404);
+    expect((await fetch(`${demo.server.url}/avatars/9999-1.png`)).status).toBe(404);
   });
 });

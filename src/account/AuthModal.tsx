@@ -1,5 +1,5 @@
-// The account dialog: register, log in, or ask about a forgotten password. Also the input pieces
-// that the change-password dialog reuses.
+// The account dialog: register, log in, or ask about a forgotten password. Also the pieces that
+// the change-password dialog reuses (inputs, frame, model hook).
 
 import { mdiEyeOffOutline, mdiEyeOutline, mdiPencilOutline } from '@mdi/js';
 import {
@@ -7,19 +7,21 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type HTMLAttributes,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import { useUserServices } from '../app/AppScope';
+import type { UserServices } from '../core/services/userServices';
 import { CaptchaImage } from '../platform/captcha/CaptchaImage';
 import type { CaptchaController } from '../platform/captcha/captchaController';
 import { Icon } from '../toolkit/Icon';
 import { useMaybeRoute } from '../toolkit/NavigatorHost';
-import { useMessenger } from '../toolkit/messenger';
+import { useMessenger, type Messenger } from '../toolkit/messenger';
 import { showDialog } from '../toolkit/modals';
 import { useMounted } from '../toolkit/mounted';
 import { rootNavigator, type Navigator } from '../toolkit/navigator';
-import { useNotifier } from '../toolkit/notifier';
+import { useNotifier, type Notifier } from '../toolkit/notifier';
 import { Spinner } from '../toolkit/Spinner';
 import { AUTH_TAB_LABELS, AuthModalMode, AuthModalModel, AuthTexts } from './authModalLogic';
 import styles from './AuthModal.module.css';
@@ -286,6 +288,62 @@ export function useDialogShown(): () => boolean {
   return () => mounted() && (route.current === null || route.current.isActive);
 }
 
+export interface AccountDialogDeps<C> {
+  /** The latest services and close callback (the model is made once and outlives renders). */
+  services: { readonly current: UserServices };
+  close: { readonly current: C };
+  isShown: () => boolean;
+}
+
+/**
+ * The dialog's model: made once, rebuilt on every change and released when the dialog goes.
+ * `submit` hands the model the message host above the dialog.
+ */
+export function useAccountDialogModel<C, M extends Notifier & { submit(messenger: Messenger): Promise<void> }>(
+  onClose: C,
+  create: (deps: AccountDialogDeps<C>) => M,
+): { model: M; close: { readonly current: C }; submit: () => void } {
+  const services = useUserServices();
+  const messenger = useMessenger();
+  const isShown = useDialogShown();
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const servicesRef = useRef(services);
+  servicesRef.current = services;
+
+  const [model] = useState(() => create({ services: servicesRef, close: closeRef, isShown: () => isShown() }));
+  useNotifier(model);
+  useEffect(() => () => model.dispose(), [model]);
+  return { model, close: closeRef, submit: () => void model.submit(messenger) };
+}
+
+/** The dialog's frame: no taller than the visible viewport, scrolling, around one form. */
+export function AccountDialogPanel({
+  className,
+  children,
+  ...attributes
+}: { className: string; children: ReactNode } & Omit<HTMLAttributes<HTMLDivElement>, 'className' | 'style'>): ReactNode {
+  const heightStyle = useViewportHeightStyle();
+  return (
+    <div {...attributes} className={className} style={heightStyle}>
+      <div className={styles.scroll}>
+        <div className={styles.form} data-account-form="">
+          {children}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Shows an account dialog on `navigator`; a tap on the barrier closes it. */
+export function showAccountDialog<T>(
+  render: (close: (result?: T) => void) => ReactNode,
+  label: string,
+  navigator: Navigator = rootNavigator,
+): Promise<T | undefined> {
+  return showDialog<T>(render, { navigator, barrierDismissible: true, barrierColor: ACCOUNT_DIALOG_BARRIER, label });
+}
+
 // ---- the dialog ----
 
 export interface AuthModalProps {
@@ -296,105 +354,89 @@ export interface AuthModalProps {
 }
 
 export function AuthModal({ mode = AuthModalMode.login, onClose }: AuthModalProps): ReactNode {
-  const services = useUserServices();
-  const messenger = useMessenger();
-  const isShown = useDialogShown();
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-  const servicesRef = useRef(services);
-  servicesRef.current = services;
-
-  const [model] = useState(
-    () =>
+  const { model, close, submit } = useAccountDialogModel(
+    onClose,
+    (deps) =>
       new AuthModalModel(
         {
           services: {
-            login: (username, password) => servicesRef.current.login(username, password),
-            registerDirect: (...args) => servicesRef.current.registerDirect(...args),
+            login: (username, password) => deps.services.current.login(username, password),
+            registerDirect: (...args) => deps.services.current.registerDirect(...args),
           },
-          close: () => closeRef.current(),
-          isShown: () => isShown(),
+          close: () => deps.close.current(),
+          isShown: deps.isShown,
         },
         mode,
       ),
   );
-  useNotifier(model);
-  useEffect(() => () => model.dispose(), [model]);
-  const heightStyle = useViewportHeightStyle();
-
   const current = model.mode;
-  const submit = () => void model.submit(messenger);
 
   return (
-    <div className={styles.panel} style={heightStyle} data-auth-mode={current.name}>
-      <div className={styles.scroll}>
-        <div className={styles.form} data-account-form="">
-          <AuthModeTabs mode={current} onSelect={(next) => model.switchMode(next)} />
-          <p className={styles.subtitle}>{current.subtitle}</p>
-          <AuthTextField
-            value={model.username}
-            onChange={(value) => model.setUsername(value)}
-            hint={current === AuthModalMode.register ? '用户名（至少6个字符）' : '用户名'}
-            keyboard="email"
-            editButton
+    <AccountDialogPanel className={styles.panel} data-auth-mode={current.name}>
+      <AuthModeTabs mode={current} onSelect={(next) => model.switchMode(next)} />
+      <p className={styles.subtitle}>{current.subtitle}</p>
+      <AuthTextField
+        value={model.username}
+        onChange={(value) => model.setUsername(value)}
+        hint={current === AuthModalMode.register ? '用户名（至少6个字符）' : '用户名'}
+        keyboard="email"
+        editButton
+      />
+      {current === AuthModalMode.login ? (
+        <>
+          <PasswordField
+            value={model.password}
+            onChange={(value) => model.setPassword(value)}
+            hint="密码"
+            obscured={model.obscurePassword}
+            onToggleObscured={() => model.toggleObscurePassword()}
+            autoComplete="current-password"
           />
-          {current === AuthModalMode.login ? (
-            <>
-              <PasswordField
-                value={model.password}
-                onChange={(value) => model.setPassword(value)}
-                hint="密码"
-                obscured={model.obscurePassword}
-                onToggleObscured={() => model.toggleObscurePassword()}
-                autoComplete="current-password"
-              />
-              <div className={styles.forgotRow}>
-                <button type="button" className={styles.forgotLink} onClick={() => model.switchMode(AuthModalMode.forgotPassword)}>
-                  忘记密码?
-                </button>
-              </div>
-            </>
-          ) : (
-            <>
-              <PasswordField
-                value={model.password}
-                onChange={(value) => model.setPassword(value)}
-                hint="设置新密码（至少6位）"
-                obscured={model.obscurePassword}
-                onToggleObscured={() => model.toggleObscurePassword()}
-                error={model.passwordsDiffer}
-              />
-              <PasswordField
-                value={model.confirm}
-                onChange={(value) => model.setConfirm(value)}
-                hint="确认密码"
-                obscured={model.obscureConfirm}
-                onToggleObscured={() => model.toggleObscureConfirm()}
-                error={model.passwordsDiffer}
-                errorText={model.passwordsDiffer ? AuthTexts.passwordsDiffer : null}
-              />
-              {current === AuthModalMode.register ? (
-                <CaptchaRow
-                  value={model.captchaInput}
-                  onChange={(value) => model.setCaptchaInput(value)}
-                  captcha={model.captcha}
-                  captchaKey={model.captchaKey}
-                  onRefresh={() => model.refreshCaptcha()}
-                  error={model.captchaError}
-                />
-              ) : null}
-            </>
-          )}
-          {current.notice !== '' ? <p className={styles.notice}>{current.notice}</p> : null}
-          <div className={styles.actions}>
-            <button type="button" className={styles.textButton} disabled={model.submitting} onClick={() => closeRef.current()}>
-              取消
+          <div className={styles.forgotRow}>
+            <button type="button" className={styles.forgotLink} onClick={() => model.switchMode(AuthModalMode.forgotPassword)}>
+              忘记密码?
             </button>
-            <AuthSubmitButton label={current.submitLabel} enabled={model.submitEnabled} busy={model.submitting} onPress={submit} />
           </div>
-        </div>
+        </>
+      ) : (
+        <>
+          <PasswordField
+            value={model.password}
+            onChange={(value) => model.setPassword(value)}
+            hint="设置新密码（至少6位）"
+            obscured={model.obscurePassword}
+            onToggleObscured={() => model.toggleObscurePassword()}
+            error={model.passwordsDiffer}
+          />
+          <PasswordField
+            value={model.confirm}
+            onChange={(value) => model.setConfirm(value)}
+            hint="确认密码"
+            obscured={model.obscureConfirm}
+            onToggleObscured={() => model.toggleObscureConfirm()}
+            error={model.passwordsDiffer}
+            errorText={model.passwordsDiffer ? AuthTexts.passwordsDiffer : null}
+          />
+          {current === AuthModalMode.register ? (
+            <CaptchaRow
+              value={model.captchaInput}
+              onChange={(value) => model.setCaptchaInput(value)}
+              captcha={model.captcha}
+              captchaKey={model.captchaKey}
+              onRefresh={() => model.refreshCaptcha()}
+              error={model.captchaError}
+            />
+          ) : null}
+        </>
+      )}
+      {current.notice !== '' ? <p className={styles.notice}>{current.notice}</p> : null}
+      <div className={styles.actions}>
+        <button type="button" className={styles.textButton} disabled={model.submitting} onClick={() => close.current()}>
+          取消
+        </button>
+        <AuthSubmitButton label={current.submitLabel} enabled={model.submitEnabled} busy={model.submitting} onPress={submit} />
       </div>
-    </div>
+    </AccountDialogPanel>
   );
 }
 
@@ -405,10 +447,5 @@ export interface LoginModalOptions {
 
 /** Shows the auth dialog in login mode; completes when it closes. */
 export async function showLoginModal(options: LoginModalOptions = {}): Promise<void> {
-  await showDialog<void>((close) => <AuthModal mode={AuthModalMode.login} onClose={() => close()} />, {
-    navigator: options.navigator ?? rootNavigator,
-    barrierDismissible: true,
-    barrierColor: ACCOUNT_DIALOG_BARRIER,
-    label: '账号',
-  });
+  await showAccountDialog<void>((close) => <AuthModal mode={AuthModalMode.login} onClose={() => close()} />, '账号', options.navigator);
 }

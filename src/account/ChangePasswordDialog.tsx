@@ -2,21 +2,17 @@
 // successful change signs the phone out.
 
 import { mdiClose } from '@mdi/js';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useUserServices } from '../app/AppScope';
+import type { ReactNode } from 'react';
 import { Icon } from '../toolkit/Icon';
-import { useMessenger } from '../toolkit/messenger';
-import { showDialog } from '../toolkit/modals';
-import { rootNavigator, type Navigator } from '../toolkit/navigator';
-import { useNotifier } from '../toolkit/notifier';
+import type { Navigator } from '../toolkit/navigator';
 import {
-  ACCOUNT_DIALOG_BARRIER,
+  AccountDialogPanel,
   AuthSubmitButton,
   AuthTextField,
   CaptchaRow,
   PasswordField,
-  useDialogShown,
-  useViewportHeightStyle,
+  showAccountDialog,
+  useAccountDialogModel,
 } from './AuthModal';
 import { ChangePasswordModel, changePasswordAndSignOut } from './changePasswordLogic';
 import styles from './AuthModal.module.css';
@@ -29,70 +25,54 @@ export interface ChangePasswordDialogProps {
 }
 
 export function ChangePasswordDialog({ accountName, onClose }: ChangePasswordDialogProps): ReactNode {
-  const services = useUserServices();
-  const messenger = useMessenger();
-  const isShown = useDialogShown();
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-  const servicesRef = useRef(services);
-  servicesRef.current = services;
-
-  const [model] = useState(
-    () =>
+  const { model, close, submit } = useAccountDialogModel(
+    onClose,
+    (deps) =>
       new ChangePasswordModel(
         {
           changePassword: (username, password, checkpassword) =>
-            changePasswordAndSignOut(servicesRef.current, username, password, checkpassword),
-          closeChanged: () => closeRef.current(true),
-          isShown: () => isShown(),
+            changePasswordAndSignOut(deps.services.current, username, password, checkpassword),
+          closeChanged: () => deps.close.current(true),
+          isShown: deps.isShown,
         },
         accountName,
       ),
   );
-  useNotifier(model);
-  useEffect(() => () => model.dispose(), [model]);
-  const heightStyle = useViewportHeightStyle();
-
-  const submit = () => void model.submit(messenger);
 
   return (
-    <div className={styles.changePanel} style={heightStyle}>
-      <div className={styles.scroll}>
-        <div className={styles.form} data-account-form="">
-          <div className={styles.header}>
-            <h2 className={styles.title}>修改密码</h2>
-            <button type="button" className={styles.iconButton} aria-label="关闭" onClick={() => closeRef.current()}>
-              <Icon path={mdiClose} size={22} />
-            </button>
-          </div>
-          <p className={styles.subtitle}>请输入账号与新密码，并完成图形验证码校验</p>
-          <AuthTextField value={model.account} onChange={(value) => model.setAccount(value)} hint="账号名称" />
-          <PasswordField
-            value={model.newPassword}
-            onChange={(value) => model.setNewPassword(value)}
-            hint="新密码（至少6位）"
-            obscured={model.obscureNewPassword}
-            onToggleObscured={() => model.toggleObscureNewPassword()}
-          />
-          <PasswordField
-            value={model.confirm}
-            onChange={(value) => model.setConfirm(value)}
-            hint="确认新密码"
-            obscured={model.obscureConfirm}
-            onToggleObscured={() => model.toggleObscureConfirm()}
-          />
-          <CaptchaRow
-            value={model.captchaInput}
-            onChange={(value) => model.setCaptchaInput(value)}
-            captcha={model.captcha}
-            captchaKey={model.captchaKey}
-            onRefresh={() => model.refreshCaptcha()}
-            onDone={submit}
-          />
-          <AuthSubmitButton label="确认修改" enabled={model.submitEnabled} busy={model.submitting} onPress={submit} wide />
-        </div>
+    <AccountDialogPanel className={styles.changePanel}>
+      <div className={styles.header}>
+        <h2 className={styles.title}>修改密码</h2>
+        <button type="button" className={styles.iconButton} aria-label="关闭" onClick={() => close.current()}>
+          <Icon path={mdiClose} size={22} />
+        </button>
       </div>
-    </div>
+      <p className={styles.subtitle}>请输入账号与新密码，并完成图形验证码校验</p>
+      <AuthTextField value={model.account} onChange={(value) => model.setAccount(value)} hint="账号名称" />
+      <PasswordField
+        value={model.newPassword}
+        onChange={(value) => model.setNewPassword(value)}
+        hint="新密码（至少6位）"
+        obscured={model.obscureNewPassword}
+        onToggleObscured={() => model.toggleObscureNewPassword()}
+      />
+      <PasswordField
+        value={model.confirm}
+        onChange={(value) => model.setConfirm(value)}
+        hint="确认新密码"
+        obscured={model.obscureConfirm}
+        onToggleObscured={() => model.toggleObscureConfirm()}
+      />
+      <CaptchaRow
+        value={model.captchaInput}
+        onChange={(value) => model.setCaptchaInput(value)}
+        captcha={model.captcha}
+        captchaKey={model.captchaKey}
+        onRefresh={() => model.refreshCaptcha()}
+        onDone={submit}
+      />
+      <AuthSubmitButton label="确认修改" enabled={model.submitEnabled} busy={model.submitting} onPress={submit} wide />
+    </AccountDialogPanel>
   );
 }
 
@@ -102,11 +82,10 @@ export interface ChangePasswordDialogOptions {
 
 /** Shows the dialog; true only when it closed after a successful change. */
 export async function showChangePasswordDialog(accountName?: string | null, options: ChangePasswordDialogOptions = {}): Promise<boolean> {
-  const result = await showDialog<boolean>((close) => <ChangePasswordDialog accountName={accountName} onClose={(changed) => close(changed)} />, {
-    navigator: options.navigator ?? rootNavigator,
-    barrierDismissible: true,
-    barrierColor: ACCOUNT_DIALOG_BARRIER,
-    label: '修改密码',
-  });
+  const result = await showAccountDialog<boolean>(
+    (close) => <ChangePasswordDialog accountName={accountName} onClose={(changed) => close(changed)} />,
+    '修改密码',
+    options.navigator,
+  );
   return result === true;
 }

@@ -1,11 +1,10 @@
 // The auth dialog's state and rules, without React: modes, the enabling rule, the captcha steps,
 // and the submit of each mode (one request at a time, results on a message host taken beforehand).
 
-import { ApiException } from '../core/net/apiException';
 import { cachedInviteCode, loadCachedInviteCode } from '../core/state/loginState';
-import { CaptchaController, type CaptchaOptions } from '../platform/captcha/captchaController';
-import { showGlobalSnackBar, type Messenger } from '../toolkit/messenger';
-import { Notifier } from '../toolkit/notifier';
+import type { CaptchaController } from '../platform/captcha/captchaController';
+import type { Messenger } from '../toolkit/messenger';
+import { AccountFormModel, resultMessages } from './accountFormModel';
 
 export class AuthModalMode {
   static readonly register = new AuthModalMode(
@@ -61,15 +60,18 @@ export const AuthTexts = {
   registerFailed: '注册失败，请稍后重试',
 } as const;
 
-/** The picture captcha of the account dialogs. */
-export const ACCOUNT_CAPTCHA_OPTIONS: CaptchaOptions = {
-  characters: '0123456789',
-  length: 4,
-  lifetimeMs: 600_000,
-  caseSensitive: false,
-};
-
-export const RESULT_MESSAGE_MS = 4000;
+/** What is wrong with the captcha input, or null when it matches the picture. */
+export function captchaProblem(captcha: CaptchaController, input: string): string | null {
+  if (input.trim() === '') return AuthTexts.captchaEmpty;
+  switch (captcha.verify(input)) {
+    case 'valid':
+      return null;
+    case 'expired':
+      return AuthTexts.captchaExpired;
+    default:
+      return AuthTexts.captchaWrong;
+  }
+}
 
 export interface AuthInputs {
   username: string;
@@ -110,32 +112,19 @@ export interface AuthModalHost {
   isShown(): boolean;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
-}
-
 /** The dialog's screen state; every change notifies (a rebuild). */
-export class AuthModalModel extends Notifier {
+export class AuthModalModel extends AccountFormModel<AuthModalHost> {
   mode: AuthModalMode;
   username = '';
   password = '';
   confirm = '';
-  captchaInput = '';
-  readonly captcha: CaptchaController;
   obscurePassword = true;
   obscureConfirm = true;
-  submitting = false;
-  captchaKey = 0;
   captchaError: string | null = null;
 
-  constructor(
-    private readonly host: AuthModalHost,
-    mode: AuthModalMode = AuthModalMode.login,
-    captcha?: CaptchaController,
-  ) {
-    super();
+  constructor(host: AuthModalHost, mode: AuthModalMode = AuthModalMode.login, captcha?: CaptchaController) {
+    super(host, captcha);
     this.mode = mode;
-    this.captcha = captcha ?? new CaptchaController(ACCOUNT_CAPTCHA_OPTIONS);
   }
 
   get inputs(): AuthInputs {
@@ -144,11 +133,6 @@ export class AuthModalModel extends Notifier {
 
   get canSubmit(): boolean {
     return canSubmitAuth(this.mode, this.inputs);
-  }
-
-  /** The submit button takes taps. */
-  get submitEnabled(): boolean {
-    return this.canSubmit && !this.submitting;
   }
 
   /** Shown only in register mode. */
@@ -204,11 +188,8 @@ export class AuthModalModel extends Notifier {
 
   /** A new picture with an empty input, and `message` under it (none clears it). */
   showCaptchaError(message: string | null): void {
-    this.captchaKey += 1;
-    this.captchaInput = '';
     this.captchaError = message;
-    this.notify();
-    this.captcha.refresh();
+    this.newCaptchaPicture();
   }
 
   validateCaptcha(): boolean {
@@ -216,28 +197,20 @@ export class AuthModalModel extends Notifier {
       this.notify();
       return false;
     }
-    if (this.captchaInput.trim() === '') {
-      this.showCaptchaError(AuthTexts.captchaEmpty);
+    const problem = captchaProblem(this.captcha, this.captchaInput);
+    if (problem !== null) {
+      this.showCaptchaError(problem);
       return false;
     }
-    switch (this.captcha.verify(this.captchaInput)) {
-      case 'valid':
-        this.captchaError = null;
-        this.notify();
-        return true;
-      case 'expired':
-        this.showCaptchaError(AuthTexts.captchaExpired);
-        return false;
-      default:
-        this.showCaptchaError(AuthTexts.captchaWrong);
-        return false;
-    }
+    this.captchaError = null;
+    this.notify();
+    return true;
   }
 
   /** The submit button's action; `messenger` is the message host above the dialog, taken now. */
   async submit(messenger: Messenger): Promise<void> {
     if (this.submitting) return;
-    const show = (text: string) => showGlobalSnackBar({ content: text, durationMs: RESULT_MESSAGE_MS }, messenger);
+    const show = resultMessages(messenger);
     switch (this.mode) {
       case AuthModalMode.forgotPassword:
         if (this.canSubmit) show(AuthTexts.forgotPasswordNotice);
@@ -250,25 +223,17 @@ export class AuthModalModel extends Notifier {
     }
   }
 
-  private async login(show: (text: string) => void): Promise<void> {
-    this.submitting = true;
-    this.notify();
-    try {
-      await this.host.services.login(this.username.trim(), this.password);
-      if (!this.host.isShown()) return;
-      this.host.close();
-      show(AuthTexts.loginSucceeded);
-    } catch (error) {
-      if (!this.host.isShown()) return;
-      if (error instanceof ApiException) {
-        show(error.message);
-      } else {
-        console.warn('AuthModal: login failed', errorText(error));
-        show(AuthTexts.loginFailed);
-      }
-    } finally {
-      this.endSubmit();
-    }
+  private login(show: (text: string) => void): Promise<void> {
+    return this.runRequest({
+      send: () => this.host.services.login(this.username.trim(), this.password),
+      answered: () => {
+        this.host.close();
+        show(AuthTexts.loginSucceeded);
+      },
+      show,
+      failedText: AuthTexts.loginFailed,
+      logLine: 'AuthModal: login failed',
+    });
   }
 
   async register(show: (text: string) => void): Promise<void> {
@@ -277,41 +242,29 @@ export class AuthModalModel extends Notifier {
       show(AuthTexts.usernameTooShort);
       return;
     }
-    this.submitting = true;
-    this.notify();
-    try {
-      await loadCachedInviteCode();
-      const code = (cachedInviteCode.value ?? '').trim();
-      const registered = await this.host.services.registerDirect(username, this.password, this.confirm, code, code);
-      if (!this.host.isShown()) return;
-      if (registered) {
-        show(AuthTexts.registerSucceeded);
-        this.mode = AuthModalMode.login;
-        this.clearSecrets();
-        this.captchaError = null;
-        this.notify();
-      } else {
-        show(AuthTexts.registerRefused);
-        this.refreshCaptcha();
-      }
-    } catch (error) {
-      if (!this.host.isShown()) return;
-      if (error instanceof ApiException) {
-        show(error.message);
-      } else {
-        console.warn('AuthModal: registration failed', errorText(error));
-        show(AuthTexts.registerFailed);
-      }
-      this.refreshCaptcha();
-    } finally {
-      this.endSubmit();
-    }
-  }
-
-  /** Releases the captcha and every listener. */
-  override dispose(): void {
-    this.captcha.dispose();
-    super.dispose();
+    await this.runRequest({
+      send: async () => {
+        await loadCachedInviteCode();
+        const code = (cachedInviteCode.value ?? '').trim();
+        return this.host.services.registerDirect(username, this.password, this.confirm, code, code);
+      },
+      answered: (registered) => {
+        if (registered) {
+          show(AuthTexts.registerSucceeded);
+          this.mode = AuthModalMode.login;
+          this.clearSecrets();
+          this.captchaError = null;
+          this.notify();
+        } else {
+          show(AuthTexts.registerRefused);
+          this.refreshCaptcha();
+        }
+      },
+      show,
+      failedText: AuthTexts.registerFailed,
+      logLine: 'AuthModal: registration failed',
+      failed: () => this.refreshCaptcha(),
+    });
   }
 
   private clearSecrets(): void {
@@ -320,11 +273,5 @@ export class AuthModalModel extends Notifier {
     this.captchaInput = '';
     this.obscurePassword = true;
     this.obscureConfirm = true;
-  }
-
-  private endSubmit(): void {
-    if (!this.host.isShown()) return;
-    this.submitting = false;
-    this.notify();
   }
 }

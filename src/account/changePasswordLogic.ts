@@ -1,12 +1,11 @@
 // The change-password dialog's state and rules, without React.
 
-import { ApiException } from '../core/net/apiException';
 import { logout } from '../core/services/account';
 import type { UserApi } from '../core/services/userApi';
-import { CaptchaController } from '../platform/captcha/captchaController';
-import { showGlobalSnackBar, showSnack, type Messenger } from '../toolkit/messenger';
-import { Notifier } from '../toolkit/notifier';
-import { ACCOUNT_CAPTCHA_OPTIONS, AuthTexts, RESULT_MESSAGE_MS } from './authModalLogic';
+import type { CaptchaController } from '../platform/captcha/captchaController';
+import { showSnack, type Messenger } from '../toolkit/messenger';
+import { AccountFormModel, errorText, resultMessages } from './accountFormModel';
+import { captchaProblem } from './authModalLogic';
 
 export const ChangePasswordTexts = {
   changed: '密码已修改，已退出登录，请使用新密码重新登录',
@@ -28,10 +27,6 @@ export function canSubmitChangePassword(inputs: ChangePasswordInputs): boolean {
     inputs.newPassword === inputs.confirm &&
     inputs.captcha.trim() !== ''
   );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
 }
 
 /**
@@ -64,24 +59,15 @@ export interface ChangePasswordHost {
   isShown(): boolean;
 }
 
-export class ChangePasswordModel extends Notifier {
+export class ChangePasswordModel extends AccountFormModel<ChangePasswordHost> {
   account = '';
   newPassword = '';
   confirm = '';
-  captchaInput = '';
-  readonly captcha: CaptchaController;
   obscureNewPassword = true;
   obscureConfirm = true;
-  submitting = false;
-  captchaKey = 0;
 
-  constructor(
-    private readonly host: ChangePasswordHost,
-    accountName?: string | null,
-    captcha?: CaptchaController,
-  ) {
-    super();
-    this.captcha = captcha ?? new CaptchaController(ACCOUNT_CAPTCHA_OPTIONS);
+  constructor(host: ChangePasswordHost, accountName?: string | null, captcha?: CaptchaController) {
+    super(host, captcha);
     const trimmed = (accountName ?? '').trim();
     if (trimmed !== '') this.account = trimmed;
   }
@@ -92,10 +78,6 @@ export class ChangePasswordModel extends Notifier {
 
   get canSubmit(): boolean {
     return canSubmitChangePassword(this.inputs);
-  }
-
-  get submitEnabled(): boolean {
-    return this.canSubmit && !this.submitting;
   }
 
   setAccount(value: string): void {
@@ -129,66 +111,34 @@ export class ChangePasswordModel extends Notifier {
   }
 
   refreshCaptcha(): void {
-    this.captchaKey += 1;
-    this.captchaInput = '';
-    this.notify();
-    this.captcha.refresh();
-  }
-
-  checkCaptcha(): boolean {
-    return this.captchaInput.trim() !== '' && this.captcha.verify(this.captchaInput) === 'valid';
-  }
-
-  /** `dialogMessenger`: the host nearest to the dialog. */
-  reportCaptchaError(dialogMessenger: Messenger): void {
-    if (this.captchaInput.trim() === '') {
-      showSnack(dialogMessenger, AuthTexts.captchaEmpty);
-      return;
-    }
-    const expired = this.captcha.verify(this.captchaInput) === 'expired';
-    showSnack(dialogMessenger, expired ? AuthTexts.captchaExpired : AuthTexts.captchaWrong);
-    this.refreshCaptcha();
+    this.newCaptchaPicture();
   }
 
   /** The button's and the keyboard's action; `messenger` is the host above the dialog, taken now. */
   async submit(messenger: Messenger): Promise<void> {
     if (!this.canSubmit || this.submitting) return;
-    if (!this.checkCaptcha()) {
-      this.reportCaptchaError(messenger);
+    const problem = captchaProblem(this.captcha, this.captchaInput);
+    if (problem !== null) {
+      showSnack(messenger, problem);
+      this.refreshCaptcha();
       return;
     }
-    const show = (text: string) => showGlobalSnackBar({ content: text, durationMs: RESULT_MESSAGE_MS }, messenger);
-    this.submitting = true;
-    this.notify();
-    try {
-      const changed = await this.host.changePassword(this.account.trim(), this.newPassword, this.confirm);
-      if (!this.host.isShown()) return;
-      if (changed) {
-        this.host.closeChanged();
-        show(ChangePasswordTexts.changed);
-      } else {
-        show(ChangePasswordTexts.refused);
-        this.refreshCaptcha();
-      }
-    } catch (error) {
-      if (!this.host.isShown()) return;
-      if (error instanceof ApiException) {
-        show(error.message);
-      } else {
-        console.warn('ChangePasswordDialog: change failed', errorText(error));
-        show(ChangePasswordTexts.failed);
-      }
-      this.refreshCaptcha();
-    } finally {
-      if (this.host.isShown()) {
-        this.submitting = false;
-        this.notify();
-      }
-    }
-  }
-
-  override dispose(): void {
-    this.captcha.dispose();
-    super.dispose();
+    const show = resultMessages(messenger);
+    await this.runRequest({
+      send: () => this.host.changePassword(this.account.trim(), this.newPassword, this.confirm),
+      answered: (changed) => {
+        if (changed) {
+          this.host.closeChanged();
+          show(ChangePasswordTexts.changed);
+        } else {
+          show(ChangePasswordTexts.refused);
+          this.refreshCaptcha();
+        }
+      },
+      show,
+      failedText: ChangePasswordTexts.failed,
+      logLine: 'ChangePasswordDialog: change failed',
+      failed: () => this.refreshCaptcha(),
+    });
   }
 }

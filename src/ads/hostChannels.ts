@@ -178,28 +178,14 @@ function describe(map: Record<string, unknown>): string {
   }
 }
 
-/** The host's rewarded-video events. */
-export class RewardCallbackChannel {
-  private static current: RewardCallbackChannel | null = null;
-
-  static get instance(): RewardCallbackChannel {
-    return (RewardCallbackChannel.current ??= new RewardCallbackChannel());
-  }
-
-  /** Forgets the singleton (its handler too, if it is still the channel's). */
-  static resetForTests(): void {
-    const current = RewardCallbackChannel.current;
-    if (current?.handlerInstalled) current.channel.setMethodCallHandler(null);
-    RewardCallbackChannel.current = null;
-  }
-
-  readonly channel = new MethodChannel(REWARD_CALLBACK_CHANNEL_NAME);
-  readonly finished = new EventStream<RewardFinishedEvent>();
-  readonly shown = new EventStream<RewardShownEvent>();
-  readonly reward = new EventStream<RewardGrantedEvent>();
+/** A host-to-app channel whose calls become events; the handler goes in on first need. */
+abstract class CallbackChannel {
+  readonly channel: MethodChannel;
   private handlerInstalled = false;
 
-  private constructor() {}
+  protected constructor(name: string) {
+    this.channel = new MethodChannel(name);
+  }
 
   get isHandlerInstalled(): boolean {
     return this.handlerInstalled;
@@ -212,7 +198,37 @@ export class RewardCallbackChannel {
     this.channel.setMethodCallHandler((method, args) => this.handleCall(method, args));
   }
 
-  private handleCall(method: string, args: unknown): null {
+  /** Takes off the handler this object installed. */
+  protected removeHandler(): void {
+    if (this.handlerInstalled) this.channel.setMethodCallHandler(null);
+  }
+
+  protected abstract handleCall(method: string, args: unknown): null;
+}
+
+/** The host's rewarded-video events. */
+export class RewardCallbackChannel extends CallbackChannel {
+  private static current: RewardCallbackChannel | null = null;
+
+  static get instance(): RewardCallbackChannel {
+    return (RewardCallbackChannel.current ??= new RewardCallbackChannel());
+  }
+
+  /** Forgets the singleton (its handler too, if it is still the channel's). */
+  static resetForTests(): void {
+    RewardCallbackChannel.current?.removeHandler();
+    RewardCallbackChannel.current = null;
+  }
+
+  readonly finished = new EventStream<RewardFinishedEvent>();
+  readonly shown = new EventStream<RewardShownEvent>();
+  readonly reward = new EventStream<RewardGrantedEvent>();
+
+  private constructor() {
+    super(REWARD_CALLBACK_CHANNEL_NAME);
+  }
+
+  protected handleCall(method: string, args: unknown): null {
     const map = argsMap(args);
     switch (method) {
       case 'finished': {
@@ -240,7 +256,7 @@ export class RewardCallbackChannel {
 }
 
 /** The host's interstitial events. */
-export class InterstitialCallbackChannel {
+export class InterstitialCallbackChannel extends CallbackChannel {
   private static current: InterstitialCallbackChannel | null = null;
 
   static get instance(): InterstitialCallbackChannel {
@@ -248,30 +264,18 @@ export class InterstitialCallbackChannel {
   }
 
   static resetForTests(): void {
-    const current = InterstitialCallbackChannel.current;
-    if (current?.handlerInstalled) current.channel.setMethodCallHandler(null);
+    InterstitialCallbackChannel.current?.removeHandler();
     InterstitialCallbackChannel.current = null;
   }
 
-  readonly channel = new MethodChannel(INTERSTITIAL_CALLBACK_CHANNEL_NAME);
   readonly finished = new EventStream<InterstitialFinishedEvent>();
   readonly shown = new EventStream<InterstitialShownEvent>();
-  private handlerInstalled = false;
 
-  private constructor() {}
-
-  get isHandlerInstalled(): boolean {
-    return this.handlerInstalled;
+  private constructor() {
+    super(INTERSTITIAL_CALLBACK_CHANNEL_NAME);
   }
 
-  /** Installs the channel's call handler; later calls do nothing. */
-  ensureHandler(): void {
-    if (this.handlerInstalled) return;
-    this.handlerInstalled = true;
-    this.channel.setMethodCallHandler((method) => this.handleCall(method));
-  }
-
-  private handleCall(method: string): null {
+  protected handleCall(method: string): null {
     if (method === 'finished') this.finished.publish(EMPTY_EVENT);
     else if (method === 'shown') this.shown.publish(EMPTY_EVENT);
     return null;

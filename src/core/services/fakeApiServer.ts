@@ -5,6 +5,7 @@ export const FAKE_API_BASE = 'http://api.test';
 export interface FakeApiRequest {
   readonly method: string;
   readonly path: string;
+  readonly query: URLSearchParams;
   readonly headers: Headers;
   /** The decoded JSON body, or undefined. */
   readonly body: unknown;
@@ -45,6 +46,7 @@ export class FakeApiServer {
     const request: FakeApiRequest = {
       method,
       path: url.pathname,
+      query: url.searchParams,
       headers,
       body: text === undefined ? undefined : (JSON.parse(text) as unknown),
     };
