@@ -9,7 +9,8 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { Navigator, Route, rootNavigator, type RoutePhase } from './navigator';
+import { useFocusHandoff } from './focus';
+import { Navigator, Route, rootNavigator, transitionAnimation, type RoutePhase } from './navigator';
 import { useNotifier } from './notifier';
 import { OffstageContext } from './offstage';
 import './toolkit.css';
@@ -121,18 +122,29 @@ function RouteView({ route, navigator, isCurrent, isActive, isFirst, isTopPage, 
     () => ({ route, navigator, isCurrent, isActive, isFirst, isTopPage, phase }),
     [route, navigator, isCurrent, isActive, isFirst, isTopPage, phase],
   );
+  const layer = useRef<HTMLDivElement>(null);
+  // A pushed route takes keyboard focus; the route below gets its focus back when uncovered.
+  useFocusHandoff(layer, isCurrent, !isFirst);
   const { transition } = route;
   const style: CSSProperties = {};
-  if (phase === 'entering' && transition.enterAnimation) {
-    style.animation = `${transition.enterAnimation} ${transition.enterMs}ms ${transition.enterEasing} both`;
-  } else if (phase === 'exiting' && transition.exitAnimation) {
-    style.animation = `${transition.exitAnimation} ${transition.exitMs}ms ${transition.exitEasing} both`;
-  }
+  const animation = transitionAnimation({
+    phase,
+    enter: transition.enterAnimation,
+    exit: transition.exitAnimation,
+    enterMs: transition.enterMs,
+    exitMs: transition.exitMs,
+    enterEasing: transition.enterEasing,
+    exitEasing: transition.exitEasing,
+    reversedFrom: route.reversedFrom,
+  });
+  if (animation) style.animation = animation;
   if (offstage) style.visibility = 'hidden';
   return (
     <RouteContext.Provider value={info}>
       <OffstageContext.Provider value={offstage}>
         <div
+          ref={layer}
+          tabIndex={-1}
           className={offstage ? 'kt-route kt-offstage' : 'kt-route'}
           style={style}
           data-route={route.name}

@@ -3,6 +3,7 @@ export { monotonicNow, setMonotonicClockForTests } from './clock';
 export { appLifecycle, useAppLifecycle, type AppLifecycleState } from './lifecycle';
 export { createScope, type Scope } from './scope';
 export { useMounted } from './mounted';
+export { useFocusHandoff } from './focus';
 export {
   Navigator,
   Route,
@@ -12,6 +13,7 @@ export {
   appRouteTransition,
   defaultRouteTransition,
   noTransition,
+  transitionAnimation,
   type RouteKind,
   type RoutePhase,
   type RouteOptions,

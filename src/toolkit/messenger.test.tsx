@@ -34,17 +34,20 @@ afterEach(() => {
 });
 
 describe('snack bar', () => {
-  it('replaces the message showing and hides the last one after 4 s', () => {
+  it.each([
+    { first: '第一条', second: '第二条' },
+    { first: '再按一次返回键退出', second: '再按一次返回键退出' },
+  ])('replaces "$first" by "$second" and hides the last one 4 s after it was shown', ({ second, first }) => {
     const messenger = new Messenger();
     render(<MessengerHost messenger={messenger} />);
-    act(() => showSnack(messenger, '第一条'));
+    act(() => showSnack(messenger, first));
     advance(3000);
-    act(() => showSnack(messenger, '第二条'));
-    expect(snacks().map((el) => el.textContent)).toEqual(['第二条']);
+    act(() => showSnack(messenger, second));
+    expect(snacks().map((el) => el.textContent)).toEqual([second]);
 
     // The replacement runs its own 4 s, not what was left of the first one.
     advance(3999);
-    expect(visibleSnackTexts()).toEqual(['第二条']);
+    expect(visibleSnackTexts()).toEqual([second]);
     advance(1);
     expect(visibleSnackTexts()).toEqual([]);
     expect(snacks()).toHaveLength(1);

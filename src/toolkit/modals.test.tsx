@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDialog, openEndDrawer, openModalBottomSheet, type DialogOptions, type ModalHandle } from './modals';
 import { BackGuard, NavigatorHost, useRoute } from './NavigatorHost';
 import { Navigator, buildAppRoute } from './navigator';
+import { setMonotonicClockForTests } from './clock';
 import { Scaffold, ScaffoldController, useScaffold } from './scaffold';
 
 let nav: Navigator;
@@ -213,5 +214,32 @@ describe('end drawers', () => {
       nav.handleSystemBack();
     });
     expect(nav.routes).toHaveLength(1);
+  });
+
+  it('moves focus into the scaffold drawer and back to the page; a close mid-slide slides back from there', () => {
+    let clock = 0;
+    setMonotonicClockForTests(() => clock);
+    const controller = new ScaffoldController();
+    act(() => {
+      nav.push(buildAppRoute(() => <ReaderLike controller={controller} />));
+    });
+    const next = screen.getByText('next page');
+    next.focus();
+    act(() => controller.openEndDrawer());
+    const layer = document.querySelector<HTMLElement>('[data-end-drawer]')!;
+    expect(document.activeElement).toBe(layer);
+
+    clock += 123;
+    advance(123);
+    act(() => controller.closeEndDrawer());
+    expect(document.querySelector<HTMLElement>('.kt-drawer')?.style.animation).toBe(
+      'kt-slide-in-right 246ms cubic-bezier(0.4, 0, 0.2, 1) -123ms 1 reverse both',
+    );
+    advance(122);
+    expect(document.querySelector('[data-end-drawer]')).not.toBeNull();
+    advance(1);
+    expect(document.querySelector('[data-end-drawer]')).toBeNull();
+    expect(document.activeElement).toBe(next);
+    setMonotonicClockForTests(null);
   });
 });

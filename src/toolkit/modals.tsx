@@ -1,5 +1,5 @@
 import { useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
-import { Navigator, Route, rootNavigator, type RoutePhase, type RouteTransition } from './navigator';
+import { Navigator, Route, rootNavigator, transitionAnimation, type RoutePhase, type RouteTransition } from './navigator';
 import { useRoute } from './NavigatorHost';
 import './toolkit.css';
 
@@ -42,20 +42,35 @@ function frameTransition(enterMs: number, exitMs: number): RouteTransition {
   };
 }
 
-function animationOf(phase: RoutePhase, enter: string, exit: string, enterMs: number, exitMs: number, easing: string): string | undefined {
-  if (phase === 'entering') return `${enter} ${enterMs}ms ${easing} both`;
-  if (phase === 'exiting') return `${exit} ${exitMs}ms ${easing} both`;
-  return undefined;
+function animationOf(
+  phase: RoutePhase,
+  enter: string,
+  exit: string,
+  enterMs: number,
+  exitMs: number,
+  easing: string,
+  reversedFrom: number | null = null,
+): string | undefined {
+  return transitionAnimation({ phase, enter, exit, enterMs, exitMs, enterEasing: easing, exitEasing: easing, reversedFrom });
 }
 
 const dialogMs = 150;
 
-function Barrier({ color, onTap, phase, enterMs, exitMs }: { color: string; onTap: () => void; phase: RoutePhase; enterMs: number; exitMs: number }): ReactNode {
+interface BarrierProps {
+  color: string;
+  onTap: () => void;
+  phase: RoutePhase;
+  enterMs: number;
+  exitMs: number;
+  reversedFrom: number | null;
+}
+
+function Barrier({ color, onTap, phase, enterMs, exitMs, reversedFrom }: BarrierProps): ReactNode {
   return (
     <div
       className="kt-barrier"
       data-barrier=""
-      style={{ background: color, animation: animationOf(phase, 'kt-fade-in', 'kt-fade-out', enterMs, exitMs, 'linear') }}
+      style={{ background: color, animation: animationOf(phase, 'kt-fade-in', 'kt-fade-out', enterMs, exitMs, 'linear', reversedFrom) }}
       onClick={onTap}
     />
   );
@@ -105,14 +120,21 @@ function DialogFrame({ barrierColor, label, children }: { barrierColor: string; 
   const { enterMs, exitMs } = route.transition;
   return (
     <>
-      <Barrier color={barrierColor} phase={phase} enterMs={enterMs} exitMs={exitMs} onTap={() => route.barrierDismissible && route.close()} />
+      <Barrier
+        color={barrierColor}
+        phase={phase}
+        enterMs={enterMs}
+        exitMs={exitMs}
+        reversedFrom={route.reversedFrom}
+        onTap={() => route.barrierDismissible && route.close()}
+      />
       <div className="kt-dialog-center">
         <div
           className="kt-dialog"
           role="dialog"
           aria-modal="true"
           aria-label={label}
-          style={{ animation: animationOf(phase, 'kt-dialog-in', 'kt-dialog-out', enterMs, exitMs, 'cubic-bezier(0, 0, 0.2, 1)') }}
+          style={{ animation: animationOf(phase, 'kt-dialog-in', 'kt-dialog-out', enterMs, exitMs, 'cubic-bezier(0, 0, 0.2, 1)', route.reversedFrom) }}
         >
           {children}
         </div>
@@ -205,11 +227,18 @@ function SheetFrame({ options, barrierColor, children }: { options: BottomSheetO
     background: options.backgroundColor ?? 'var(--color-surface, #252538)',
     borderTopLeftRadius: radius,
     borderTopRightRadius: radius,
-    animation: animationOf(phase, 'kt-slide-in-up', 'kt-slide-out-down', enterMs, exitMs, 'cubic-bezier(0.4, 0, 0.2, 1)'),
+    animation: animationOf(phase, 'kt-slide-in-up', 'kt-slide-out-down', enterMs, exitMs, 'cubic-bezier(0.4, 0, 0.2, 1)', route.reversedFrom),
   };
   return (
     <>
-      <Barrier color={barrierColor} phase={phase} enterMs={enterMs} exitMs={exitMs} onTap={() => route.barrierDismissible && route.close()} />
+      <Barrier
+        color={barrierColor}
+        phase={phase}
+        enterMs={enterMs}
+        exitMs={exitMs}
+        reversedFrom={route.reversedFrom}
+        onTap={() => route.barrierDismissible && route.close()}
+      />
       <div className="kt-sheet-anchor" style={outer} ref={panel}>
         <div className="kt-sheet" style={inner} role="dialog" aria-modal="true" aria-label={options.label}>
           {options.showDragHandle ? (
@@ -241,6 +270,8 @@ export interface DrawerPanelProps {
   barrierColor?: string;
   onBarrierTap: () => void;
   label?: string;
+  /** Where a cut-short entrance stood when the drawer was closed (0..1); the exit runs it back. */
+  reversedFrom?: number | null;
   children?: ReactNode;
 }
 
@@ -248,11 +279,29 @@ export const drawerEnterMs = 246;
 export const drawerExitMs = 246;
 
 /** An end drawer over a barrier, sliding in from the right. */
-export function DrawerPanel({ phase, enterMs, exitMs, widthFraction, backgroundColor, barrierColor, onBarrierTap, label, children }: DrawerPanelProps): ReactNode {
+export function DrawerPanel({
+  phase,
+  enterMs,
+  exitMs,
+  widthFraction,
+  backgroundColor,
+  barrierColor,
+  onBarrierTap,
+  label,
+  reversedFrom = null,
+  children,
+}: DrawerPanelProps): ReactNode {
   const width = widthFraction !== undefined ? `${Math.min(Math.max(widthFraction, 0), 1) * 100}%` : 'min(304px, calc(100% - 56px))';
   return (
     <>
-      <Barrier color={barrierColor ?? defaultBarrierColor} phase={phase} enterMs={enterMs} exitMs={exitMs} onTap={onBarrierTap} />
+      <Barrier
+        color={barrierColor ?? defaultBarrierColor}
+        phase={phase}
+        enterMs={enterMs}
+        exitMs={exitMs}
+        reversedFrom={reversedFrom}
+        onTap={onBarrierTap}
+      />
       <div
         className="kt-drawer"
         role="dialog"
@@ -261,7 +310,7 @@ export function DrawerPanel({ phase, enterMs, exitMs, widthFraction, backgroundC
         style={{
           width,
           background: backgroundColor ?? 'var(--color-surface, #141414)',
-          animation: animationOf(phase, 'kt-slide-in-right', 'kt-slide-out-right', enterMs, exitMs, 'cubic-bezier(0.4, 0, 0.2, 1)'),
+          animation: animationOf(phase, 'kt-slide-in-right', 'kt-slide-out-right', enterMs, exitMs, 'cubic-bezier(0.4, 0, 0.2, 1)', reversedFrom),
         }}
       >
         {children}
@@ -313,6 +362,7 @@ function RouteDrawerFrame({ options, children }: { options: EndDrawerOptions; ch
       backgroundColor={options.backgroundColor}
       barrierColor={options.barrierColor}
       label={options.label}
+      reversedFrom={route.reversedFrom}
       onBarrierTap={() => route.barrierDismissible && route.close()}
     >
       {children}

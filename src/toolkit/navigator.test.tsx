@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackGuard, NavigatorHost, useRoute } from './NavigatorHost';
+import { setMonotonicClockForTests } from './clock';
+import { openDialog } from './modals';
 import { Navigator, Route, buildAppRoute, defaultRoute } from './navigator';
 import { useOffstage } from './offstage';
 
@@ -241,5 +243,185 @@ describe('back handling', () => {
     });
     expect(nav.routes).toHaveLength(1);
     expect(refused).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('keyboard focus across pushes and pops', () => {
+  function Opener({ label, open }: { label: string; open: () => void }): ReactNode {
+    return (
+      <button type="button" onClick={open}>
+        {label}
+      </button>
+    );
+  }
+
+  it('moves focus into a pushed route and back to the element that had it after the pop', () => {
+    mount(() => <Opener label="open detail" open={() => nav.push(buildAppRoute(() => <button type="button">detail action</button>, { name: 'detail' }))} />);
+    const opener = screen.getByText('open detail');
+    opener.focus();
+    act(() => {
+      fireEvent.click(opener);
+    });
+    const detail = layerOf('detail action');
+    expect(document.activeElement).toBe(detail);
+
+    screen.getByText('detail action').focus();
+    act(() => {
+      nav.pop();
+    });
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('leaves focus on a field the new route focused itself', () => {
+    mount(() => <Opener label="open search" open={() => nav.push(buildAppRoute(() => <input aria-label="query" autoFocus />))} />);
+    screen.getByText('open search').focus();
+    act(() => {
+      fireEvent.click(screen.getByText('open search'));
+    });
+    expect(document.activeElement).toBe(screen.getByLabelText('query'));
+  });
+
+  it('focuses the uncovered route itself when the element that had focus is gone', () => {
+    function Vanishing(): ReactNode {
+      const [shown, setShown] = useState(true);
+      return shown ? (
+        <button type="button" onClick={() => setShown(false)}>
+          remove me
+        </button>
+      ) : (
+        <span>removed</span>
+      );
+    }
+    mount(() => <Vanishing />);
+    screen.getByText('remove me').focus();
+    act(() => {
+      nav.push(buildAppRoute(() => <span>cover</span>));
+    });
+    fireEvent.click(screen.getByText('remove me'));
+    act(() => {
+      nav.pop();
+    });
+    expect(document.activeElement).toBe(layerOf('removed'));
+  });
+
+  it('does not take focus for the first route of a stack', () => {
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    outside.focus();
+    mount();
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
+  });
+});
+
+describe('pops during a transition', () => {
+  let clock = 0;
+  beforeEach(() => {
+    clock = 0;
+    setMonotonicClockForTests(() => clock);
+  });
+  afterEach(() => {
+    setMonotonicClockForTests(null);
+  });
+
+  function pushDetail(): Promise<unknown> {
+    let result!: Promise<unknown>;
+    act(() => {
+      result = nav.push(buildAppRoute(() => <span>detail</span>, { name: 'detail' }));
+    });
+    return result;
+  }
+
+  function wait(ms: number) {
+    clock += ms;
+    advance(ms);
+  }
+
+  const detailLayer = () => document.querySelector<HTMLElement>('[data-route="detail"]');
+
+  it.each([
+    // Cut at half of 320 ms: the fade runs back from there over half of 240 ms.
+    { at: 160, animation: 'kt-fade-in 240ms cubic-bezier(0.215, 0.61, 0.355, 1) -120ms 1 reverse both', gone: 120 },
+    { at: 80, animation: 'kt-fade-in 240ms cubic-bezier(0.215, 0.61, 0.355, 1) -180ms 1 reverse both', gone: 60 },
+    { at: 320, animation: 'kt-fade-out 240ms cubic-bezier(0.55, 0.055, 0.675, 0.19) both', gone: 240 },
+  ])('a pop $at ms into the fade runs out without a jump and is gone $gone ms later', async ({ at, animation, gone }) => {
+    mount();
+    const result = pushDetail();
+    wait(at);
+    act(() => {
+      nav.pop('early');
+    });
+    await expect(result).resolves.toBe('early');
+    expect(detailLayer()?.dataset.phase).toBe('exiting');
+    expect(detailLayer()?.style.animation).toBe(animation);
+    wait(gone - 1);
+    expect(detailLayer()).not.toBeNull();
+    wait(1);
+    expect(detailLayer()).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('removes a route popped before any of its entrance ran at once', () => {
+    mount();
+    act(() => {
+      nav.push(buildAppRoute(() => <span>detail</span>, { name: 'detail' }));
+      nav.pop();
+    });
+    expect(detailLayer()).toBeNull();
+    expect(nav.renderedRoutes).toHaveLength(1);
+  });
+
+  it('runs a dialog back from where its entrance stood when back closes it early', () => {
+    mount();
+    act(() => {
+      openDialog(() => <span>body</span>, { navigator: nav });
+    });
+    wait(75);
+    act(() => {
+      nav.handleSystemBack();
+    });
+    expect(document.querySelector<HTMLElement>('[data-barrier]')?.style.animation).toBe('kt-fade-in 150ms linear -75ms 1 reverse both');
+    expect(document.querySelector<HTMLElement>('.kt-dialog')?.style.animation).toContain('kt-dialog-in 150ms');
+    wait(75);
+    expect(document.querySelector('[data-barrier]')).toBeNull();
+  });
+
+  it('sends back during an exit to the route below and delivers the exiting result once', async () => {
+    const refused = vi.fn();
+    mount(() => <BackGuard canPop={false} onPopRefused={refused} />);
+    const result = pushDetail();
+    wait(320);
+    act(() => {
+      nav.handleSystemBack();
+      nav.handleSystemBack();
+    });
+    await expect(result).resolves.toBeUndefined();
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(nav.routes).toHaveLength(1);
+    wait(240);
+    expect(nav.renderedRoutes).toHaveLength(1);
+  });
+
+  it('two quick pops close both routes and leave nothing behind after many cycles', async () => {
+    mount();
+    for (let cycle = 0; cycle < 20; cycle++) {
+      const lower = pushDetail();
+      wait(cycle % 3 === 0 ? 320 : 40);
+      let upper!: Promise<unknown>;
+      act(() => {
+        upper = nav.push(defaultRoute(() => <span>reader</span>));
+      });
+      wait(cycle % 2 === 0 ? 300 : 10);
+      act(() => {
+        nav.pop('reader');
+        nav.pop('detail');
+      });
+      await expect(Promise.all([upper, lower])).resolves.toEqual(['reader', 'detail']);
+      wait(cycle % 4 === 0 ? 10 : 300);
+    }
+    expect(nav.renderedRoutes).toHaveLength(1);
+    expect(document.querySelectorAll('.kt-route')).toHaveLength(1);
+    expect(screen.getByText('home=0', { exact: false }).textContent).toContain('onstage current');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

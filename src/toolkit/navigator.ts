@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { monotonicNow } from './clock';
 import { Notifier } from './notifier';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'drawer';
@@ -62,6 +63,32 @@ export const defaultRouteTransition: RouteTransition = {
   exitEasing: 'cubic-bezier(0.4, 0, 0.2, 1)',
 };
 
+/**
+ * The CSS animation of a layer in `phase`. `reversedFrom` (0..1) is where an entrance stood when
+ * it was cut short by a pop: the entrance keyframes then run backwards from that point, over
+ * that share of `exitMs`, so nothing jumps.
+ */
+export function transitionAnimation(spec: {
+  phase: RoutePhase;
+  enter: string | null;
+  exit: string | null;
+  enterMs: number;
+  exitMs: number;
+  enterEasing: string;
+  exitEasing: string;
+  reversedFrom?: number | null;
+}): string | undefined {
+  const { phase, enter, exit, enterMs, exitMs, enterEasing, exitEasing, reversedFrom } = spec;
+  if (phase === 'entering') return enter ? `${enter} ${enterMs}ms ${enterEasing} both` : undefined;
+  if (phase !== 'exiting') return undefined;
+  if (reversedFrom !== null && reversedFrom !== undefined) {
+    if (!enter) return undefined;
+    const skipped = Math.round(exitMs * (1 - reversedFrom));
+    return `${enter} ${exitMs}ms ${enterEasing} -${skipped}ms 1 reverse both`;
+  }
+  return exit ? `${exit} ${exitMs}ms ${exitEasing} both` : undefined;
+}
+
 let nextRouteId = 1;
 
 type RouteState = 'created' | 'active' | 'exiting' | 'removed';
@@ -82,6 +109,8 @@ export class Route<T = unknown> {
   /** @internal */ state: RouteState = 'created';
   /** @internal */ phase: RoutePhase = 'idle';
   /** @internal */ timer: ReturnType<typeof setTimeout> | null = null;
+  /** @internal */ enteredAt = 0;
+  private reversed: number | null = null;
 
   private resolveResult!: (value: T | undefined) => void;
   private readonly guards = new Set<BackGuardEntry>();
@@ -111,6 +140,19 @@ export class Route<T = unknown> {
   /** The top active route of its stack. */
   get isCurrent(): boolean {
     return this.navigator !== null && this.navigator.currentRoute === this;
+  }
+
+  /**
+   * Set when the route was popped during its entrance: how far (0..1) the entrance had run. Its
+   * exit then runs the entrance backwards from there (see `transitionAnimation`).
+   */
+  get reversedFrom(): number | null {
+    return this.reversed;
+  }
+
+  /** @internal */
+  setReversedFrom(progress: number | null): void {
+    this.reversed = progress;
   }
 
   /** Closes this route wherever it stands in its stack (no-op once closed). */
@@ -216,6 +258,7 @@ export class Navigator extends Notifier {
     const { enterMs } = route.transition;
     if (enterMs > 0) {
       route.phase = 'entering';
+      route.enteredAt = monotonicNow();
       route.timer = setTimeout(() => {
         route.timer = null;
         if (route.state !== 'active') return;
@@ -271,8 +314,17 @@ export class Navigator extends Notifier {
     const wasTop = this.currentRoute === route;
     if (route.timer) clearTimeout(route.timer);
     route.timer = null;
-    const { exitMs } = route.transition;
-    if (wasTop && exitMs > 0) {
+    const { enterMs, exitMs } = route.transition;
+    let exitDuration = exitMs;
+    if (wasTop && exitMs > 0 && route.phase === 'entering') {
+      // Popped mid-entrance: run back from where it stands instead of jumping to fully shown.
+      const progress = Math.min(Math.max((monotonicNow() - route.enteredAt) / enterMs, 0), 1);
+      if (progress < 1) {
+        route.setReversedFrom(progress);
+        exitDuration = Math.round(exitMs * progress);
+      }
+    }
+    if (wasTop && exitDuration > 0) {
       route.state = 'exiting';
       route.phase = 'exiting';
       route.timer = setTimeout(() => {
@@ -280,7 +332,7 @@ export class Navigator extends Notifier {
         this.entries = this.entries.filter((entry) => entry !== route);
         route.state = 'removed';
         this.notify();
-      }, exitMs);
+      }, exitDuration);
       route.complete(result);
     } else {
       this.entries = this.entries.filter((entry) => entry !== route);

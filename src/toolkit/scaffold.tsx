@@ -1,4 +1,6 @@
-import { createContext, useContext, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { monotonicNow } from './clock';
+import { useFocusHandoff } from './focus';
 import { DrawerPanel, drawerEnterMs, drawerExitMs } from './modals';
 import { type RoutePhase } from './navigator';
 import { useMaybeRoute } from './NavigatorHost';
@@ -68,6 +70,10 @@ export function Scaffold({
   const hasDrawer = endDrawer !== undefined && endDrawer !== null && endDrawer !== false;
   const open = scaffold.isEndDrawerOpen && hasDrawer;
   const [phase, setPhase] = useState<RoutePhase | 'closed'>('closed');
+  const [reversedFrom, setReversedFrom] = useState<number | null>(null);
+  const shownPhase = useRef(phase);
+  shownPhase.current = phase;
+  const openedAt = useRef(0);
   const route = useMaybeRoute()?.route ?? null;
 
   useLayoutEffect(() => {
@@ -76,12 +82,26 @@ export function Scaffold({
 
   useLayoutEffect(() => {
     if (open) {
+      openedAt.current = monotonicNow();
+      setReversedFrom(null);
       setPhase('entering');
       const timer = setTimeout(() => setPhase('idle'), drawerEnterMs);
       return () => clearTimeout(timer);
     }
-    setPhase((current) => (current === 'closed' ? 'closed' : 'exiting'));
-    const timer = setTimeout(() => setPhase('closed'), drawerExitMs);
+    if (shownPhase.current === 'closed') return;
+    // Closed while still sliding in: slide back from where it stands.
+    let exitMs = drawerExitMs;
+    let from: number | null = null;
+    if (shownPhase.current === 'entering') {
+      const progress = Math.min(Math.max((monotonicNow() - openedAt.current) / drawerEnterMs, 0), 1);
+      if (progress < 1) {
+        from = progress;
+        exitMs = Math.round(drawerExitMs * progress);
+      }
+    }
+    setReversedFrom(from);
+    setPhase('exiting');
+    const timer = setTimeout(() => setPhase('closed'), exitMs);
     return () => clearTimeout(timer);
   }, [open]);
 
@@ -91,16 +111,20 @@ export function Scaffold({
   }, [open, route, scaffold]);
 
   const shown = phase !== 'closed';
+  const body = useRef<HTMLDivElement>(null);
+  // Focus goes into the drawer while it is open and back to the page after it closed.
+  useFocusHandoff(body, !shown, false);
   return (
     <ScaffoldContext.Provider value={scaffold}>
       <div className={['kt-scaffold', className].filter(Boolean).join(' ')} style={{ background: backgroundColor, ...style }}>
-        <div style={{ position: 'absolute', inset: 0 }} inert={shown}>
+        <div ref={body} tabIndex={-1} className="kt-focus-layer" style={{ position: 'absolute', inset: 0 }} inert={shown}>
           {children}
         </div>
         {shown ? (
-          <div style={{ position: 'absolute', inset: 0, zIndex: 100 }} data-end-drawer="" data-phase={phase} inert={phase === 'exiting'}>
+          <ScaffoldDrawerLayer phase={phase}>
             <DrawerPanel
               phase={phase}
+              reversedFrom={phase === 'exiting' ? reversedFrom : null}
               enterMs={drawerEnterMs}
               exitMs={drawerExitMs}
               widthFraction={endDrawerWidthFraction}
@@ -111,9 +135,27 @@ export function Scaffold({
             >
               {hasDrawer ? endDrawer : null}
             </DrawerPanel>
-          </div>
+          </ScaffoldDrawerLayer>
         ) : null}
       </div>
     </ScaffoldContext.Provider>
+  );
+}
+
+function ScaffoldDrawerLayer({ phase, children }: { phase: RoutePhase; children: ReactNode }): ReactNode {
+  const layer = useRef<HTMLDivElement>(null);
+  useFocusHandoff(layer, phase !== 'exiting', true);
+  return (
+    <div
+      ref={layer}
+      tabIndex={-1}
+      className="kt-focus-layer"
+      style={{ position: 'absolute', inset: 0, zIndex: 100 }}
+      data-end-drawer=""
+      data-phase={phase}
+      inert={phase === 'exiting'}
+    >
+      {children}
+    </div>
   );
 }
