@@ -5,6 +5,7 @@ import { ApiException } from '../core/net/apiException';
 import { CaptchaController, type CaptchaOptions } from '../platform/captcha/captchaController';
 import { showGlobalSnackBar, type Messenger } from '../toolkit/messenger';
 import { Notifier } from '../toolkit/notifier';
+import { logText } from '../core/logText';
 
 /** The picture captcha of the account dialogs. */
 export const ACCOUNT_CAPTCHA_OPTIONS: CaptchaOptions = {
@@ -15,10 +16,6 @@ export const ACCOUNT_CAPTCHA_OPTIONS: CaptchaOptions = {
 };
 
 export const RESULT_MESSAGE_MS = 4000;
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
-}
 
 /** Shows a request's result on `messenger` (the host above the dialog, taken before the request). */
 export function resultMessages(messenger: Messenger): (text: string) => void {
@@ -85,7 +82,7 @@ export abstract class AccountFormModel<H extends { isShown(): boolean }> extends
       if (error instanceof ApiException) {
         request.show(error.message);
       } else {
-        console.warn(request.logLine, errorText(error));
+        console.warn(request.logLine, logText(error));
         request.show(request.failedText);
       }
       request.failed?.();

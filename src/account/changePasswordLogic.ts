@@ -4,7 +4,8 @@ import { logout } from '../core/services/account';
 import type { UserApi } from '../core/services/userApi';
 import type { CaptchaController } from '../platform/captcha/captchaController';
 import { showSnack, type Messenger } from '../toolkit/messenger';
-import { AccountFormModel, errorText, resultMessages } from './accountFormModel';
+import { AccountFormModel, resultMessages } from './accountFormModel';
+import { logText } from '../core/logText';
 import { captchaProblem } from './authModalLogic';
 
 export const ChangePasswordTexts = {
@@ -46,7 +47,7 @@ export async function changePasswordAndSignOut(
   try {
     await signOut();
   } catch (error) {
-    console.warn('ChangePasswordDialog: logout after the password change failed', errorText(error));
+    console.warn('ChangePasswordDialog: logout after the password change failed', logText(error));
   }
   return true;
 }

@@ -17,6 +17,7 @@ import { installFeatureWiring } from './wiring';
 import { MangaApp } from './MangaApp';
 import { StartupFailure } from './StartupFailure';
 import { shellHooks } from './shellHooks';
+import { logText } from '../core/logText';
 
 let root: Root | null = null;
 let toolkitBound = false;
@@ -44,16 +45,11 @@ function bindToolkit(): void {
   installFeatureWiring();
 }
 
-// Only the message: a failed request's error object carries its headers, the token among them.
-function failureText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
-}
-
 function ignoreFailure(step: string, run: () => Promise<unknown>): void {
   try {
-    run().catch((error: unknown) => console.debug(`startup: ${step} 失败`, failureText(error)));
+    run().catch((error: unknown) => console.debug(`startup: ${step} 失败`, logText(error)));
   } catch (error) {
-    console.debug(`startup: ${step} 失败`, failureText(error));
+    console.debug(`startup: ${step} 失败`, logText(error));
   }
 }
 

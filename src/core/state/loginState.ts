@@ -6,6 +6,7 @@ import { KelvoKvDatabase } from '../store/kvDatabase';
 import { secureStorage } from '../../platform/secureStorage';
 import { asIntOrNull, isJsonObject } from '../models/coerce';
 import { GlobalSettings, UserInfo } from '../models/user';
+import { logText } from '../logText';
 
 /** Name of the token in protected storage; also the key an earlier version used in the plain table. */
 export const ACCESS_TOKEN_KEY = 'kelvo_access_token';
@@ -18,10 +19,6 @@ export const currentAccessToken = new ValueNotifier<string | null>(null);
 export const currentUserInfo = new ValueNotifier<UserInfo | null>(null);
 export const cachedInviteCode = new ValueNotifier<string | null>(null);
 export const currentGlobalSettings = new ValueNotifier<GlobalSettings | null>(null);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
-}
 
 /** Decodes a stored JSON object with `read`; null for absent text or any failure. */
 function decodeStored<T>(text: string | null, read: (json: Record<string, unknown>) => T): T | null {
@@ -49,7 +46,7 @@ export async function loadAccessToken(): Promise<void> {
     stored = await secureStorage.read(ACCESS_TOKEN_KEY);
   } catch (error) {
     secureReadable = false;
-    console.warn('LoginState: protected storage unreadable', errorText(error));
+    console.warn('LoginState: protected storage unreadable', logText(error));
   }
   const legacy = await KelvoKvDatabase.getString(ACCESS_TOKEN_KEY);
   if (stored !== null && stored !== '') {
@@ -66,7 +63,7 @@ export async function loadAccessToken(): Promise<void> {
     try {
       await secureStorage.write(ACCESS_TOKEN_KEY, legacy);
     } catch (error) {
-      console.warn('LoginState: could not move the stored token', errorText(error));
+      console.warn('LoginState: could not move the stored token', logText(error));
     }
   }
   // The plain table never keeps a token, moved or not.

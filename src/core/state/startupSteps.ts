@@ -3,10 +3,7 @@
 import { UserServices } from '../services/userServices';
 import { resolveInviteCode } from './inviteCode';
 import { saveCachedInviteCode } from './loginState';
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error;
-}
+import { logText } from '../logText';
 
 /** Resolves the invite code once and caches a non-empty result. */
 export async function refreshInviteCodeAtStartup(): Promise<void> {
@@ -14,7 +11,7 @@ export async function refreshInviteCodeAtStartup(): Promise<void> {
     const code = await resolveInviteCode();
     if (code !== null && code.trim() !== '') await saveCachedInviteCode(code);
   } catch (error) {
-    console.debug('InviteCode: start-up refresh failed', failureText(error));
+    console.debug('InviteCode: start-up refresh failed', logText(error));
   }
 }
 
@@ -23,6 +20,6 @@ export async function syncReadingHistoryAtStartup(): Promise<void> {
   try {
     await UserServices.create().uploadHistory();
   } catch (error) {
-    console.debug('ReadingHistory: start-up upload failed', failureText(error));
+    console.debug('ReadingHistory: start-up upload failed', logText(error));
   }
 }

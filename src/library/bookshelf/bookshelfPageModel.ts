@@ -6,6 +6,7 @@ import type { MangaCard } from '../../core/models/mangaCard';
 import { Notifier } from '../../toolkit/notifier';
 import { deleteFavoritesOnServer, pushBookshelfToServer, type FavoriteServices } from './favorites';
 import { LocalBookshelf, type LocalBookshelfStore } from './localBookshelf';
+import { logText } from '../../core/logText';
 
 export interface BookshelfPageState {
   readonly items: readonly MangaCard[];
@@ -33,10 +34,6 @@ export const SAVE_FAILED_MESSAGE = '书架保存失败，请稍后重试';
 
 const TAG = 'BookshelfPage: ';
 const noSelection: ReadonlySet<string> = new Set();
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error;
-}
 
 export class BookshelfPageModel extends Notifier {
   private current: BookshelfPageState = { items: [], loading: true, editMode: false, selected: noSelection };
@@ -85,7 +82,7 @@ export class BookshelfPageModel extends Notifier {
     try {
       items = await this.shelf.items();
     } catch (error) {
-      console.warn(`${TAG}reading the shelf failed`, errorText(error));
+      console.warn(`${TAG}reading the shelf failed`, logText(error));
       if (this.shown && this.current.loading) this.update({ loading: false });
       return;
     }
@@ -144,14 +141,14 @@ export class BookshelfPageModel extends Notifier {
       if (error instanceof ApiException) {
         if (this.shown) this.deps.showMessage(error.message);
       } else {
-        console.warn(`${TAG}delete on server failed`, errorText(error));
+        console.warn(`${TAG}delete on server failed`, logText(error));
       }
       return;
     }
     try {
       await this.shelf.removeAll(ids);
     } catch (error) {
-      console.warn(`${TAG}storing the shelf failed`, errorText(error));
+      console.warn(`${TAG}storing the shelf failed`, logText(error));
       if (this.shown) {
         this.deps.showMessage(SAVE_FAILED_MESSAGE);
         void this.reload();

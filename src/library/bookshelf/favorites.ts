@@ -15,6 +15,7 @@ import {
   type FavoriteApiHost,
 } from './favoritesApi';
 import { LocalBookshelf as shelf } from './localBookshelf';
+import { logText } from '../../core/logText';
 
 /** The part of a service bundle these calls use. */
 export interface FavoriteServices {
@@ -25,10 +26,6 @@ export interface FavoriteServices {
 export const MAX_FAVORITE_PAGES = 200;
 
 const TAG = 'LocalBookshelf: ';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error;
-}
 
 /** The sign-in a call runs for: the token it started with and the stored user id. */
 interface SignedIn {
@@ -120,7 +117,7 @@ export async function mergeBookshelfAfterLogin(services: FavoriteServices): Prom
     const records = await fetchAllFavorites(services, session.userId);
     await applyServerList(session, generation, records);
   } catch (error) {
-    console.debug(`${TAG}merge after login failed`, errorText(error));
+    console.debug(`${TAG}merge after login failed`, logText(error));
   }
 }
 
@@ -131,7 +128,7 @@ export async function pushBookshelfToServer(services: FavoriteServices): Promise
     if (session === null) return;
     await syncShelf(services, session);
   } catch (error) {
-    console.debug(`${TAG}push to server failed`, errorText(error));
+    console.debug(`${TAG}push to server failed`, logText(error));
   }
 }
 
@@ -164,7 +161,7 @@ export async function isFavorite(services: FavoriteServices, mangaId: number): P
     if (userId === null) return null;
     return await isFavoriteOnServer(services.userApi, mangaId, userId);
   } catch (error) {
-    console.debug(`${TAG}isFavorite failed`, errorText(error));
+    console.debug(`${TAG}isFavorite failed`, logText(error));
     return null;
   }
 }
