@@ -76,7 +76,6 @@ function ThemedFrame({ controller, children }: { controller: MangaThemeControlle
     const element = ref.current;
     if (!element) return;
     for (const name of appThemeVariableNames) element.style.setProperty(name, theme.cssVariables[name]);
-    document.documentElement.style.setProperty('--color-accent-root', theme.accent);
   }, [theme]);
   return (
     <div ref={ref} className="app-frame" data-theme-preset={controller.preset.id}>

@@ -68,7 +68,7 @@ export const defaultRouteTransition: RouteTransition = {
  * it was cut short by a pop: the entrance keyframes then run backwards from that point, over
  * that share of `exitMs`, so nothing jumps.
  */
-export function transitionAnimation(spec: {
+export function transitionAnimation(options: {
   phase: RoutePhase;
   enter: string | null;
   exit: string | null;
@@ -78,7 +78,7 @@ export function transitionAnimation(spec: {
   exitEasing: string;
   reversedFrom?: number | null;
 }): string | undefined {
-  const { phase, enter, exit, enterMs, exitMs, enterEasing, exitEasing, reversedFrom } = spec;
+  const { phase, enter, exit, enterMs, exitMs, enterEasing, exitEasing, reversedFrom } = options;
   if (phase === 'entering') return enter ? `${enter} ${enterMs}ms ${enterEasing} both` : undefined;
   if (phase !== 'exiting') return undefined;
   if (reversedFrom !== null && reversedFrom !== undefined) {

@@ -16,7 +16,6 @@ import { homeBannerToCard, type HomeBanner } from '../catalogApi';
 import { mangaGenres } from '../genres';
 import { openMangaDetail } from '../openMangaDetail';
 import { HomeBannerCarousel } from './HomeBannerCarousel';
-import { homeCatalogOf } from './homeCatalog';
 import {
   HomePageController,
   TripleListOutcome,
@@ -210,7 +209,7 @@ export function HomePage(): ReactNode {
   const [controller] = useState(
     () =>
       new HomePageController({
-        catalog: homeCatalogOf(services),
+        catalog: services,
         loadGender: loadGenderPreference,
         showMessage: (text) => showSnack(messengerRef.current, { content: text, durationMs: SNACK_DURATION_MS }),
       }),
