@@ -59,6 +59,8 @@ export interface DemoState {
   tokens: Map<string, number>;
   /** The latest requests (API and images), oldest first. */
   requests: DemoRequestLog[];
+  /** Steps of route modules that put their own switches back on reset. */
+  readonly resetSteps: (() => void)[];
 }
 
 export const REQUEST_LOG_LIMIT = 1000;
@@ -77,6 +79,7 @@ export function createDemoState(seed: number): DemoState {
     users: new Map(),
     tokens: new Map(),
     requests: [],
+    resetSteps: [],
   };
 }
 
@@ -87,4 +90,5 @@ export function resetSwitches(state: DemoState): void {
   state.faults = {};
   state.globalSettings = defaultGlobalSettings();
   state.requests = [];
+  for (const step of state.resetSteps) step();
 }
