@@ -5,9 +5,10 @@ import { HostChannel, PlatformMethod } from './host/channelNames';
 import { hostBridge } from './host/bridge';
 import { createMemoryFileStore } from './files/memoryStore';
 import { createOpfsFileStore, opfsAvailable } from './files/opfsStore';
+import { checkRelativePath } from './files/paths';
 import { APP_DIRECTORIES, type AppDirectory, type FileEntry, type FileStat, type FileStoreBackend } from './files/types';
 
-export { APP_DIRECTORIES, createMemoryFileStore, createOpfsFileStore };
+export { APP_DIRECTORIES, checkRelativePath, createMemoryFileStore, createOpfsFileStore };
 export type { AppDirectory, FileEntry, FileStat, FileStoreBackend };
 export type { MemoryFileStoreOptions } from './files/memoryStore';
 
@@ -25,31 +26,6 @@ function isQuotaError(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { name, code } = error as { name?: unknown; code?: unknown };
   return name === 'QuotaExceededError' || code === 22;
-}
-
-function invalidPath(path: unknown, why: string): Error {
-  return new Error(`无效的文件路径 ${JSON.stringify(path)}：${why}`);
-}
-
-/**
- * Splits a relative path ("a/b/c.jpg") into checked segments. Rejects absolute paths, empty, "."
- * and ".." segments, backslashes and NUL. "" names the directory root, allowed only when `allowRoot`.
- */
-export function checkRelativePath(path: string, options: { allowRoot?: boolean } = {}): string[] {
-  if (typeof path !== 'string') throw invalidPath(path, '不是文本');
-  if (path === '') {
-    if (options.allowRoot) return [];
-    throw invalidPath(path, '需要文件名');
-  }
-  if (path.startsWith('/')) throw invalidPath(path, '不能是绝对路径');
-  if (path.includes('\\')) throw invalidPath(path, '不能含反斜杠');
-  if (path.includes('\u0000')) throw invalidPath(path, '不能含 NUL');
-  const segments = path.split('/');
-  for (const segment of segments) {
-    if (segment === '') throw invalidPath(path, '含空的路径段');
-    if (segment === '.' || segment === '..') throw invalidPath(path, `不能含 "${segment}"`);
-  }
-  return segments;
 }
 
 function checkDirectory(dir: AppDirectory): void {

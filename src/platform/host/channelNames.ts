@@ -24,6 +24,17 @@ export const PlatformMethod = {
   pickImage: 'pickImage',
   getAppDirectory: 'getAppDirectory',
   fetchImage: 'fetchImage',
+  createDirectory: 'createDirectory',
+  downloadFile: 'downloadFile',
+  fileExists: 'fileExists',
+  fileLength: 'fileLength',
+  readFileHead: 'readFileHead',
+  fileMd5: 'fileMd5',
+} as const;
+
+/** Host-to-app calls on "app/platform". */
+export const PlatformEvent = {
+  downloadProgress: 'downloadProgress',
 } as const;
 
 /** Embedded view types the host draws. */

@@ -70,7 +70,7 @@ describe('built-in answers', () => {
     await expect(
       new MethodChannel(HostChannel.apkPatch).invokeMethod('applyPatch', { patchPath: 'p', outputPath: 'o' }),
     ).resolves.toBe(false);
-    await expect(new MethodChannel(HostChannel.apkOpen).invokeMethod('open', { localPath: 'a.apk' })).resolves.toBe(true);
+    await expect(new MethodChannel(HostChannel.apkOpen).invokeMethod('open', { localPath: 'a.apk' })).rejects.toMatchObject({ code: 'badArgs' });
     await expect(platform.invokeMethod('getPackageInfo')).resolves.toEqual({
       appName: config.appName,
       packageName: config.packageName,

@@ -2,7 +2,11 @@
 // bridge protocol in-page, so the app runs the same code path as with the real host.
 
 import { config } from '../../config';
-import { HostChannel, HostViewType, PlatformMethod } from './channelNames';
+import { createMemoryFileStore } from '../files/memoryStore';
+import { createOpfsFileStore, opfsAvailable } from '../files/opfsStore';
+import { checkRelativePath } from '../files/paths';
+import { APP_DIRECTORIES, type AppDirectory, type FileEntry, type FileStoreBackend } from '../files/types';
+import { HostChannel, HostViewType, PlatformEvent, PlatformMethod } from './channelNames';
 import {
   parseAppToHostMessage,
   type InvokeMessage,
@@ -75,6 +79,25 @@ export interface SimulatedHostOptions {
   /** Where the device invite code is kept (default: localStorage when usable, else memory). */
   storage?: KeyStore | null;
   playback?: Partial<SimulatedPlayback>;
+  /** The device's files behind the host file calls (default: the file store's folders). */
+  files?: FileStoreBackend;
+}
+
+/** The device side of updates: storage, patcher and installer. */
+export interface SimulatedUpdater {
+  /** Whether the device has an external storage directory. */
+  externalStorage: boolean;
+  /** What applyPatch writes to its outputPath (bytes, or base64 text); null: it answers false. */
+  patchOutput: Uint8Array | string | null;
+  /** What the installer answers for a file that exists (a missing file always gets false). */
+  installAnswer: boolean;
+}
+
+export const DEFAULT_UPDATER: SimulatedUpdater = { externalStorage: true, patchOutput: null, installAnswer: true };
+
+/** Where the simulated host keeps an app directory (its answer to getAppDirectory). */
+export function simulatedDirectoryPath(dir: AppDirectory): string {
+  return `/simulated/${dir}`;
 }
 
 export const DEFAULT_PLAYBACK: SimulatedPlayback = {
@@ -139,6 +162,13 @@ function randomCode(): string {
   return code;
 }
 
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
 function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
   const chunk = 0x8000;
@@ -176,6 +206,8 @@ export class SimulatedHost {
   private readonly storage: KeyStore | null;
   private memoryInviteCode: string | null = null;
   private playbackSettings: SimulatedPlayback;
+  private updaterSettings: SimulatedUpdater = { ...DEFAULT_UPDATER };
+  private fileBackend: FileStoreBackend | null;
   private readonly answers = new Map<string, SimulatedAnswer | SimulatedMethod>();
   private readonly callLog: SimulatedCall[] = [];
   private readonly viewLog: ViewMessage[] = [];
@@ -205,6 +237,7 @@ export class SimulatedHost {
     this.useDom = options.dom ?? (typeof document !== 'undefined' && typeof window !== 'undefined');
     this.storage = options.storage === undefined ? defaultStorage() : options.storage;
     this.playbackSettings = { ...DEFAULT_PLAYBACK, ...options.playback };
+    this.fileBackend = options.files ?? null;
   }
 
   // ---- app to host -------------------------------------------------------------------------
@@ -280,19 +313,9 @@ export class SimulatedHost {
       case HostChannel.native:
         return this.nativeMethod(method);
       case HostChannel.apkPatch:
-        return method === 'applyPatch'
-          ? (args) => {
-              console.debug(`${LOG} applyPatch: patching is not available here`, args);
-              return false;
-            }
-          : null;
+        return method === 'applyPatch' ? (args) => this.applyPatch(args) : null;
       case HostChannel.apkOpen:
-        return method === 'open'
-          ? (args) => {
-              console.debug(`${LOG} open: would open the system installer for`, argText(args, 'localPath'));
-              return true;
-            }
-          : null;
+        return method === 'open' ? (args) => this.openInstaller(args) : null;
       case HostChannel.platform:
         return this.platformMethod(method);
       default:
@@ -401,9 +424,33 @@ export class SimulatedHost {
       case PlatformMethod.getAppDirectory:
         return (args) => {
           const dir = requireText(args, 'dir');
-          return ['documents', 'temporary', 'externalStorage', 'applicationSupport'].includes(dir)
-            ? `/simulated/${dir}`
-            : null;
+          if (dir === 'externalStorage' && !this.updaterSettings.externalStorage) return null;
+          return (APP_DIRECTORIES as readonly string[]).includes(dir) ? simulatedDirectoryPath(dir as AppDirectory) : null;
+        };
+      case PlatformMethod.createDirectory:
+        return async (args) => {
+          const { dir, segments } = this.locate(requireText(args, 'path'), true);
+          await this.files().mkdirs(dir, segments);
+          return null;
+        };
+      case PlatformMethod.downloadFile:
+        return (args) => this.downloadFile(args);
+      case PlatformMethod.fileExists:
+        return async (args) => (await this.statFile(requireText(args, 'path'))) !== null;
+      case PlatformMethod.fileLength:
+        return async (args) => (await this.statFile(requireText(args, 'path')))?.size ?? null;
+      case PlatformMethod.readFileHead:
+        return async (args) => {
+          const count = isRecord(args) && typeof args.count === 'number' && args.count >= 0 ? Math.floor(args.count) : 0;
+          const bytes = await this.readDeviceFile(requireText(args, 'path'));
+          return bytes === null ? null : bytesToBase64(bytes.subarray(0, count));
+        };
+      case PlatformMethod.fileMd5:
+        return async (args) => {
+          const bytes = await this.readDeviceFile(requireText(args, 'path'));
+          if (bytes === null) return '';
+          const { md5 } = await import('hash-wasm');
+          return md5(bytes);
         };
       case PlatformMethod.fetchImage:
         return async (args) => {
@@ -660,6 +707,119 @@ export class SimulatedHost {
       action();
     }, delayMs);
     this.timers.add(timer);
+  }
+
+  // ---- device files and updates ------------------------------------------------------------
+
+  private files(): FileStoreBackend {
+    this.fileBackend ??= opfsAvailable() ? createOpfsFileStore() : createMemoryFileStore();
+    return this.fileBackend;
+  }
+
+  /** The app directory and checked segments of a device path under "/simulated/<dir>/". */
+  private locate(path: string, allowRoot = false): { dir: AppDirectory; segments: string[] } {
+    for (const dir of APP_DIRECTORIES) {
+      const root = simulatedDirectoryPath(dir);
+      if (dir === 'externalStorage' && !this.updaterSettings.externalStorage) continue;
+      if (path === root && allowRoot) return { dir, segments: [] };
+      if (!path.startsWith(`${root}/`)) continue;
+      try {
+        return { dir, segments: checkRelativePath(path.slice(root.length + 1), { allowRoot }) };
+      } catch (error) {
+        throw new SimulatedError('badArgs', error instanceof Error ? error.message : 'bad path');
+      }
+    }
+    throw new SimulatedError('badArgs', `path outside the app directories: ${JSON.stringify(path)}`);
+  }
+
+  private async statFile(path: string): Promise<{ size: number } | null> {
+    const { dir, segments } = this.locate(path);
+    const stat = await this.files().stat(dir, segments);
+    return stat?.kind === 'file' ? stat : null;
+  }
+
+  /** A device file's bytes, or null when there is none (tests read what the app wrote). */
+  async readDeviceFile(path: string): Promise<Uint8Array | null> {
+    const { dir, segments } = this.locate(path);
+    return this.files().readFile(dir, segments);
+  }
+
+  /** The entries of a device folder, [] when it does not exist. */
+  async listDeviceFiles(path: string): Promise<FileEntry[]> {
+    const { dir, segments } = this.locate(path, true);
+    return this.files().list(dir, segments);
+  }
+
+  get updater(): Readonly<SimulatedUpdater> {
+    return { ...this.updaterSettings };
+  }
+
+  configureUpdater(settings: Partial<SimulatedUpdater>): void {
+    this.updaterSettings = { ...this.updaterSettings, ...settings };
+  }
+
+  private async downloadFile(args: unknown): Promise<unknown> {
+    const url = requireText(args, 'url');
+    const { dir, segments } = this.locate(requireText(args, 'path'));
+    if (segments.length === 0) throw new SimulatedError('badArgs', '"path" names a directory');
+    const downloadId = isRecord(args) ? args.downloadId : undefined;
+    if (!/^https?:\/\//i.test(url)) throw new SimulatedError('badArgs', '"url" must be http(s)');
+    let response: Response;
+    try {
+      response = await fetch(url, { credentials: 'omit' });
+    } catch {
+      throw new SimulatedError('connectionError', '无法连接服务器');
+    }
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new SimulatedError('badResponse', `服务器返回错误（${response.status}）`);
+    }
+    const lengthHeader = response.headers.get('content-length');
+    const encoded = response.headers.get('content-encoding');
+    const declared = lengthHeader !== null && /^[0-9]+$/.test(lengthHeader.trim()) ? Number(lengthHeader.trim()) : -1;
+    const total = encoded === null || encoded === 'identity' ? declared : -1;
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    try {
+      const reader = response.body?.getReader();
+      while (reader) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        received += value.length;
+        void this.invokeApp(HostChannel.platform, PlatformEvent.downloadProgress, { downloadId, received, total });
+      }
+    } catch {
+      throw new SimulatedError('receiveError', '下载中断');
+    }
+    const bytes = new Uint8Array(received);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.length;
+    }
+    await this.files().writeFile(dir, segments, bytes);
+    return { length: received };
+  }
+
+  private async applyPatch(args: unknown): Promise<boolean> {
+    const patchPath = requireText(args, 'patchPath');
+    const outputPath = requireText(args, 'outputPath');
+    const output = this.updaterSettings.patchOutput;
+    if (output === null || (await this.statFile(patchPath)) === null) {
+      console.debug(`${LOG} applyPatch: no patch output configured, or no patch file`);
+      return false;
+    }
+    const { dir, segments } = this.locate(outputPath);
+    await this.files().writeFile(dir, segments, typeof output === 'string' ? base64ToBytes(output) : output);
+    return true;
+  }
+
+  private async openInstaller(args: unknown): Promise<boolean> {
+    const path = requireText(args, 'localPath');
+    if ((await this.statFile(path)) === null) return false;
+    console.debug(`${LOG} open: would open the system installer for`, path);
+    return this.updaterSettings.installAnswer;
   }
 
   // ---- device state ------------------------------------------------------------------------
