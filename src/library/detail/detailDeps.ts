@@ -8,6 +8,7 @@ import { LocalBookshelf } from '../bookshelf/localBookshelf';
 import { addFavoriteOnServer, deleteFavoritesOnServer, isFavorite } from '../bookshelf/favorites';
 import { loadReadingProgress } from '../history/readingProgress';
 import { getFavoriteCount, getMangaDetail, getReadCount } from './detailApi';
+import { openBookErrorPage } from '../../feedback/FeedbackPages';
 import { detailHooks } from './detailHooks';
 import type { MangaDetailDeps } from './mangaDetailController';
 
@@ -34,6 +35,8 @@ export function createMangaDetailDeps(
     openReader: (launch) => detailHooks.openReader(launch),
     loadFeedAdSlot: (page) => detailHooks.loadFeedAdSlot(page),
     openDownloadSheet: (page, accent) => detailHooks.openDownloadSheet(page, accent),
-    openBookError: (idText) => detailHooks.openBookError(idText),
+    openBookError: (idText) => {
+      openBookErrorPage(idText).catch((error: unknown) => console.debug('MangaDetailPage: 打开纠错页失败', error instanceof Error ? error.message : typeof error));
+    },
   };
 }

@@ -1,5 +1,5 @@
-// Entries of the detail page that other features fill in: the reader, the download sheet, the
-// book-error form and the feed ad. Until then each does nothing.
+// Entries of the detail page that other features fill in: the reader, the download sheet and the
+// feed ad. Until then each does nothing.
 
 import type { ReactNode } from 'react';
 import type { MangaDetailRecord } from '../../core/models/manga';
@@ -19,8 +19,6 @@ export interface DetailHooks {
   openReader(launch: ReaderLaunch): Promise<void>;
   /** Starts the chapter download sheet (not awaited by the page). */
   openDownloadSheet(page: MangaDetailController, accentColor: string): void;
-  /** Pushes the book-error form for the manga id text. */
-  openBookError(mangaIdText: string): void;
   /** Sets the page's feed slot (`setFeedSlot` / `clearFeedSlot`). */
   loadFeedAdSlot(page: MangaDetailController): Promise<void>;
   /** The feed ad of a slot at the given height; null draws nothing. */
@@ -31,7 +29,6 @@ function defaults(): DetailHooks {
   return {
     openReader: async () => {},
     openDownloadSheet: () => {},
-    openBookError: () => {},
     loadFeedAdSlot: async () => {},
     renderFeedAd: () => null,
   };
