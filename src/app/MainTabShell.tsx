@@ -11,7 +11,7 @@ import {
 } from '@mdi/js';
 import { Icon, Offstage, useMounted, useSnackBarInset } from '../toolkit';
 import { BookshelfTabPage, DiscoverTabPage, HomeTabPage, MineTabPage } from './tabPages';
-import { shellHooks } from './shellHooks';
+import { checkUpdateOnce } from '../update/UpdateDialog';
 import styles from './MainTabShell.module.css';
 
 export const BOTTOM_BAR_HEIGHT = 60;
@@ -42,7 +42,7 @@ export function MainTabShell(): ReactNode {
     const frame = requestAnimationFrame(() => {
       if (updateChecked.current) return;
       updateChecked.current = true;
-      shellHooks.checkUpdateOnce(mounted).catch((error: unknown) => console.debug('MainTabShell: 检查更新失败', error instanceof Error ? error.message : typeof error));
+      checkUpdateOnce(mounted).catch((error: unknown) => console.debug('MainTabShell: 检查更新失败', error instanceof Error ? error.message : typeof error));
     });
     return () => cancelAnimationFrame(frame);
   }, [mounted]);

@@ -4,8 +4,6 @@ export const shellHooks = {
   prepareOfflineRoot: async (): Promise<void> => undefined,
   /** Start-up: create the shared reader settings and load them (started, not awaited). */
   loadReaderSettings: async (): Promise<void> => undefined,
-  /** The tab shell's one update check after its first frame; `isShown` tells whether the shell is still shown. */
-  checkUpdateOnce: async (_isShown: () => boolean): Promise<void> => undefined,
   /** Set-up steps of the root application (message stream, download service, interstitial policy). */
   onAppSetUp: (): void => undefined,
   onAppResumed: (): void => undefined,

@@ -3,10 +3,12 @@ import { installBookshelfWiring } from '../library/wiring';
 import { installHistoryWiring } from '../library/history/wiring';
 import { installRankingsWiring } from '../catalog/rankings/wiring';
 import { installSearchWiring } from '../catalog/search/wiring';
+import { installUpdateWiring } from '../update/wiring';
 
 export function installFeatureWiring(): void {
   installBookshelfWiring();
   installHistoryWiring();
   installRankingsWiring();
   installSearchWiring();
+  installUpdateWiring();
 }

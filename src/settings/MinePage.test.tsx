@@ -28,9 +28,13 @@ import { getInviteCode } from '../ads/hostChannels';
 import { mineEntries, type MineEntries } from './mineEntries';
 import { resetAvatarVersionForTests } from './mineLogic';
 import { MinePage } from './MinePage';
+import { resetAppUpdateServiceForTests, type AppUpdateService } from '../update/appUpdateService';
+import { showUpdateDialog } from '../update/UpdateDialog';
+import { UpdateInfo } from '../update/updateInfo';
 
 vi.mock('../account/AuthModal', () => ({ showLoginModal: vi.fn(async () => undefined) }));
 vi.mock('../account/ChangePasswordDialog', () => ({ showChangePasswordDialog: vi.fn(async () => false) }));
+vi.mock('../update/UpdateDialog', () => ({ showUpdateDialog: vi.fn(async () => undefined) }));
 vi.mock('../ads/hostChannels', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../ads/hostChannels')>()),
   getInviteCode: vi.fn(async () => ''),
@@ -39,6 +43,8 @@ vi.mock('../ads/hostChannels', async (importOriginal) => ({
 const loginModal = vi.mocked(showLoginModal);
 const changePasswordDialog = vi.mocked(showChangePasswordDialog);
 const hostInviteCode = vi.mocked(getInviteCode);
+const updateDialog = vi.mocked(showUpdateDialog);
+let updates: AppUpdateService;
 const defaultEntries: MineEntries = { ...mineEntries };
 
 function user(fields: Partial<UserInfo> = {}): UserInfo {
@@ -75,6 +81,8 @@ beforeEach(async () => {
   loginModal.mockReset().mockResolvedValue(undefined);
   changePasswordDialog.mockReset().mockResolvedValue(false);
   hostInviteCode.mockReset().mockResolvedValue('');
+  updateDialog.mockClear();
+  updates = resetAppUpdateServiceForTests();
 });
 
 afterEach(() => {
@@ -256,21 +264,7 @@ describe('change password', () => {
 
 describe('entry rows', () => {
   it('shows the subtitles from their sources, "加载中…" while the sign-in text is pending', async () => {
-    let checking = false;
-    const listeners = new Set<() => void>();
-    mineEntries.updates = {
-      service: {
-        get checking() {
-          return checking;
-        },
-        addListener(listener) {
-          listeners.add(listener);
-          return () => listeners.delete(listener);
-        },
-      },
-      checkForUpdate: vi.fn(async () => null),
-      showUpdateDialog: vi.fn(),
-    };
+    const check = vi.spyOn(updates, 'checkForUpdate');
     let answer!: (text: string) => void;
     mineEntries.checkInStatusText = () => new Promise<string>((resolve) => (answer = resolve));
     await KelvoKvDatabase.setString('sex', 'female');
@@ -283,13 +277,13 @@ describe('entry rows', () => {
 
     expect(rowSubtitle('检查更新')).toBe('获取最新版本');
     act(() => {
-      checking = true;
-      listeners.forEach((listener) => listener());
+      updates.checking = true;
+      updates.notify();
     });
     expect(rowSubtitle('检查更新')).toBe('正在检查…');
     fireEvent.click(row('检查更新'));
     await Promise.resolve();
-    expect(mineEntries.updates.checkForUpdate).not.toHaveBeenCalled();
+    expect(check).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -297,8 +291,6 @@ describe('entry rows', () => {
     ['漫画历史', 'openHistory'],
     ['我的缓存', 'openCache'],
     ['任务广场', 'openTaskPlaza'],
-    ['找漫画', 'openFindManga'],
-    ['意见反馈', 'openFeedback'],
   ] as const)('"%s" opens its page through mineEntries.%s, also for a guest', async (title, hook) => {
     const open = vi.fn();
     mineEntries[hook] = open;
@@ -307,19 +299,24 @@ describe('entry rows', () => {
     await waitFor(() => expect(open).toHaveBeenCalledTimes(1));
   });
 
+  it.each([
+    ['找漫画', '漫画名称 (必填)'],
+    ['意见反馈', '反馈说明'],
+  ])('"%s" pushes its form', async (title, field) => {
+    renderPage();
+    fireEvent.click(row(title));
+    await waitFor(() => expect(screen.getByText(field)).toBeTruthy());
+  });
+
   it('shows the update check outcome and opens the dialog for an update found', async () => {
-    const info = { version: '2.0.0' };
-    mineEntries.updates = {
-      service: { checking: false, addListener: () => () => undefined },
-      checkForUpdate: vi.fn(async (onError: (text: string) => void) => {
-        onError('检查更新失败，请稍后重试');
-        return info;
-      }),
-      showUpdateDialog: vi.fn(),
-    };
+    const info = new UpdateInfo({ version: '2.0.0' });
+    vi.spyOn(updates, 'checkForUpdate').mockImplementation(async (onError) => {
+      onError('检查更新失败，请稍后重试');
+      return info;
+    });
     renderPage();
     fireEvent.click(row('检查更新'));
-    await waitFor(() => expect(mineEntries.updates?.showUpdateDialog).toHaveBeenCalledWith(info));
+    await waitFor(() => expect(updateDialog).toHaveBeenCalledWith(info));
     expect(snack()?.textContent).toBe('检查更新失败，请稍后重试');
     expect(['#D32F2F', 'rgb(211, 47, 47)']).toContain(snack()?.style.background);
   });

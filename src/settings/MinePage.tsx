@@ -47,6 +47,9 @@ import { GenderPage } from './GenderPage';
 import { loadGenderPreference } from './genderPreference';
 import { showAccentSheet, SHEET_BACKGROUND } from './AccentColorSheet';
 import { mineEntries, runMineEntry } from './mineEntries';
+import { openFindMangaPage, openSystemFeedbackPage } from '../feedback/FeedbackPages';
+import { appUpdateService } from '../update/appUpdateService';
+import { showUpdateDialog } from '../update/UpdateDialog';
 import {
   ERROR_SNACK_COLOR,
   MINE_SNACK_MS,
@@ -107,13 +110,11 @@ function useLatestRead<T>(read: () => Promise<T | null> | null): [Read<T>, () =>
   return [value, start];
 }
 
-const subscribeNothing = () => () => undefined;
-
 /** Whether the update service is checking; follows its notifications. */
 function useUpdateChecking(): boolean {
-  const service = mineEntries.updates?.service ?? null;
-  const subscribe = useCallback((onChange: () => void) => (service ? service.addListener(onChange) : subscribeNothing()), [service]);
-  const read = useCallback(() => service?.checking === true, [service]);
+  const service = appUpdateService();
+  const subscribe = useCallback((onChange: () => void) => service.addListener(onChange), [service]);
+  const read = useCallback(() => service.checking, [service]);
   return useSyncExternalStore(subscribe, read, read);
 }
 
@@ -362,8 +363,8 @@ export function MinePage(): ReactNode {
   };
 
   const checkUpdate = async () => {
-    const updates = mineEntries.updates;
-    if (!updates || updates.service.checking) return;
+    const updates = appUpdateService();
+    if (updates.checking) return;
     const info = await updates.checkForUpdate(
       (text) => {
         if (mounted()) feedback.error(text);
@@ -372,7 +373,7 @@ export function MinePage(): ReactNode {
         if (mounted()) feedback.message(text);
       },
     );
-    if (info !== null && info !== undefined && mounted()) updates.showUpdateDialog(info);
+    if (info !== null && mounted()) void showUpdateDialog(info);
   };
 
   const runChangePassword = () =>
@@ -419,8 +420,8 @@ export function MinePage(): ReactNode {
   ];
   const thirdCard: MineEntryRowProps[] = [
     { icon: mdiGenderMaleFemale, color: '#AB47BC', title: '性别偏好', subtitle: genderSubtitle(genderPreference), onTap: report('性别偏好', openGenderPage) },
-    { icon: mdiBookSearchOutline, color: '#42A5F5', title: '找漫画', subtitle: '想看什么告诉我们', onTap: () => runMineEntry('打开找漫画', mineEntries.openFindManga) },
-    { icon: mdiMessageTextOutline, color: '#66BB6A', title: '意见反馈', subtitle: '帮助我们做得更好', onTap: () => runMineEntry('打开意见反馈', mineEntries.openFeedback) },
+    { icon: mdiBookSearchOutline, color: '#42A5F5', title: '找漫画', subtitle: '想看什么告诉我们', onTap: () => runMineEntry('打开找漫画', openFindMangaPage) },
+    { icon: mdiMessageTextOutline, color: '#66BB6A', title: '意见反馈', subtitle: '帮助我们做得更好', onTap: () => runMineEntry('打开意见反馈', openSystemFeedbackPage) },
     {
       icon: mdiUpdate,
       color: '#7E57C2',

@@ -4,21 +4,6 @@
 import type { ReactNode } from 'react';
 import { openInboxPage } from '../catalog/home/homeHooks';
 
-/** The update service as the mine page sees it: its checking flag and its notifications. */
-export interface MineUpdateService {
-  readonly checking: boolean;
-  addListener(listener: () => void): () => void;
-}
-
-/** The manual update check of the "检查更新" row. */
-export interface MineUpdateHooks {
-  readonly service: MineUpdateService;
-  /** Runs the manual check; answers the update found, or null. */
-  checkForUpdate(onError: (text: string) => void, onMessage: (text: string) => void): Promise<unknown>;
-  /** Opens the update dialog for an update found (its barrier does not dismiss it). */
-  showUpdateDialog(info: unknown): void;
-}
-
 export interface InviteBannerProps {
   /** The banner's background colour. */
   background: string;
@@ -41,14 +26,8 @@ export const mineEntries = {
   openTaskPlaza: (): unknown => undefined,
   /** Pushes the invite page (the banner's action). */
   openInvitations: (): unknown => undefined,
-  /** Pushes the find-manga page. */
-  openFindManga: (): unknown => undefined,
-  /** Pushes the general feedback page. */
-  openFeedback: (): unknown => undefined,
   /** The invitation banner; null shows none. */
   renderInviteBanner: null as ((props: InviteBannerProps) => ReactNode) | null,
-  /** The update check; null: the row never shows "正在检查…" and does nothing. */
-  updates: null as MineUpdateHooks | null,
 };
 
 export type MineEntries = typeof mineEntries;

@@ -63,3 +63,4 @@ export { Offstage, useOffstage, useInViewport, type OffstageProps } from './offs
 export { RefreshIndicator, type RefreshIndicatorProps } from './RefreshIndicator';
 export { Spinner, type SpinnerProps } from './Spinner';
 export { Icon, type IconProps } from './Icon';
+export { QrCode, qrPath, type QrCodeProps } from './QrCode';
