@@ -2,18 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { catalogOf, mostRead, type SeedManga } from '../devserver/catalog';
 import { historyOf } from '../devserver/routes/history';
-import { startStack, type Stack } from './support';
+import { reachShell, startStack, type Stack } from './support';
 
 interface DetailDebug {
   saveReadingProgress(args: Record<string, unknown>): Promise<void>;
-}
-
-async function reachShell(page: Page): Promise<void> {
-  const male = page.getByText('我是男生');
-  const nav = page.getByRole('navigation', { name: '主导航' });
-  await male.or(nav).first().waitFor();
-  if (await male.isVisible()) await male.click();
-  await nav.waitFor();
 }
 
 async function chapterTitles(page: Page): Promise<string[]> {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { catalogOf, mostRead } from '../devserver/catalog';
 import { feedbackOf } from '../devserver/routes/feedback';
-import { startStack, type Stack } from './support';
+import { reachShell, startStack, type Stack } from './support';
 
 let stack: Stack;
 
@@ -21,14 +21,6 @@ const rawBodies = (path: string) => feedbackOf(stack.server.state).submissions.f
 const setReply = (reply: unknown) => {
   feedbackOf(stack.server.state).reply = reply;
 };
-
-async function reachShell(page: Page): Promise<void> {
-  const male = page.getByText('我是男生');
-  const nav = page.getByRole('navigation', { name: '主导航' });
-  await male.or(nav).first().waitFor();
-  if (await male.isVisible()) await male.click();
-  await nav.waitFor();
-}
 
 async function openMineRow(page: Page, title: string, header: string): Promise<void> {
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();

@@ -94,3 +94,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
   };
 }
+
+/** Reaches the tab shell: picks "我是男生" on the gender page when it shows first. */
+export async function reachShell(page: Page): Promise<void> {
+  const male = page.getByText('我是男生');
+  const nav = page.getByRole('navigation', { name: '主导航' });
+  await male.or(nav).first().waitFor();
+  if (await male.isVisible()) await male.click();
+  await nav.waitFor();
+}

@@ -71,10 +71,41 @@ export const bookErrorForm: TypedFormSpec = {
   emptyMessage: '请填写纠错说明',
 };
 
-/** The general feedback and the book-error form: a type grid and a description. */
-export class TypedFeedbackForm extends Notifier {
-  selectedIndex = 0;
+/** The busy flag and the one submission path both kinds of form share. */
+abstract class FeedbackFormBase extends Notifier {
   busy = false;
+
+  protected constructor(private readonly shown: () => boolean) {
+    super();
+  }
+
+  /**
+   * Runs `send` once at a time. When the page is gone by the end, nothing more happens; a failure
+   * clears busy and shows its text (a refusal's own, the server's, or the generic one).
+   */
+  protected async run(send: () => Promise<unknown>, show: (text: string) => void, succeeded: () => void): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.notify();
+    try {
+      await send();
+    } catch (error) {
+      if (!this.shown()) return;
+      this.busy = false;
+      this.notify();
+      show(error instanceof FormRefusal ? error.message : failureText(error));
+      return;
+    }
+    if (!this.shown()) return;
+    this.busy = false;
+    succeeded();
+    this.notify();
+  }
+}
+
+/** The general feedback and the book-error form: a type grid and a description. */
+export class TypedFeedbackForm extends FeedbackFormBase {
+  selectedIndex = 0;
   description = '';
 
   /** `send` may throw FormRefusal before it sends anything. */
@@ -83,7 +114,7 @@ export class TypedFeedbackForm extends Notifier {
     private readonly send: (description: string, type: string) => Promise<unknown>,
     private readonly deps: FeedbackFormDeps,
   ) {
-    super();
+    super(deps.isShown);
   }
 
   get canSubmit(): boolean {
@@ -102,37 +133,27 @@ export class TypedFeedbackForm extends Notifier {
     this.notify();
   }
 
-  private setBusy(busy: boolean): void {
-    this.busy = busy;
-    this.notify();
-  }
-
-  async submit(): Promise<void> {
+  submit(): Promise<void> {
     const description = this.description.trim();
+    const { deps } = this;
     if (description === '') {
-      this.deps.showMessage(this.spec.emptyMessage);
-      return;
+      deps.showMessage(this.spec.emptyMessage);
+      return Promise.resolve();
     }
-    if (this.busy) return;
-    this.setBusy(true);
-    try {
-      await this.send(description, this.spec.types[this.selectedIndex].label);
-    } catch (error) {
-      if (!this.deps.isShown()) return;
-      this.setBusy(false);
-      this.deps.showMessage(error instanceof FormRefusal ? error.message : failureText(error));
-      return;
-    }
-    if (!this.deps.isShown()) return;
-    this.setBusy(false);
-    this.deps.showMessage(FeedbackTexts.thanks);
-    this.deps.close();
+    const type = this.spec.types[this.selectedIndex].label;
+    return this.run(
+      () => this.send(description, type),
+      (text) => deps.showMessage(text),
+      () => {
+        deps.showMessage(FeedbackTexts.thanks);
+        deps.close();
+      },
+    );
   }
 }
 
 /** The find-manga form: a required name and optional keywords; it stays open for the next request. */
-export class FindMangaForm extends Notifier {
-  busy = false;
+export class FindMangaForm extends FeedbackFormBase {
   name = '';
   keyword = '';
 
@@ -140,7 +161,7 @@ export class FindMangaForm extends Notifier {
     private readonly send: (keyword: string, title: string) => Promise<unknown>,
     private readonly deps: Omit<FeedbackFormDeps, 'close'>,
   ) {
-    super();
+    super(deps.isShown);
   }
 
   get canSubmit(): boolean {
@@ -159,29 +180,22 @@ export class FindMangaForm extends Notifier {
     this.notify();
   }
 
-  async submit(): Promise<void> {
+  submit(): Promise<void> {
     const title = this.name.trim();
+    const { deps } = this;
     if (title === '') {
-      this.deps.showMessage(FeedbackTexts.emptyName);
-      return;
+      deps.showMessage(FeedbackTexts.emptyName);
+      return Promise.resolve();
     }
-    if (this.busy) return;
-    this.busy = true;
-    this.notify();
-    try {
-      await this.send(this.keyword, title);
-    } catch (error) {
-      if (!this.deps.isShown()) return;
-      this.busy = false;
-      this.notify();
-      this.deps.showMessage(failureText(error));
-      return;
-    }
-    if (!this.deps.isShown()) return;
-    this.busy = false;
-    this.name = '';
-    this.keyword = '';
-    this.notify();
-    this.deps.showMessage(FeedbackTexts.findSubmitted);
+    const keyword = this.keyword;
+    return this.run(
+      () => this.send(keyword, title),
+      (text) => deps.showMessage(text),
+      () => {
+        this.name = '';
+        this.keyword = '';
+        deps.showMessage(FeedbackTexts.findSubmitted);
+      },
+    );
   }
 }
