@@ -50,6 +50,15 @@ function openDatabase(): SqlDatabase {
   return database;
 }
 
+/** An empty or absent value deletes the key. */
+async function writeKv(db: SqlDatabase, key: string, value: string | null | undefined): Promise<void> {
+  if (typeof value === 'string' && value.length > 0) {
+    await db.execute('INSERT OR REPLACE INTO app_kv (k, v) VALUES (?, ?)', [key, value]);
+  } else {
+    await db.execute('DELETE FROM app_kv WHERE k = ?', [key]);
+  }
+}
+
 export const KelvoKvDatabase = {
   ensureInitialized(): Promise<void> {
     return withLock(() => openIfNeeded());
@@ -67,12 +76,21 @@ export const KelvoKvDatabase = {
   setString(key: string, value: string | null | undefined): Promise<void> {
     return withLock(async () => {
       await openIfNeeded();
-      const db = openDatabase();
-      if (typeof value === 'string' && value.length > 0) {
-        await db.execute('INSERT OR REPLACE INTO app_kv (k, v) VALUES (?, ?)', [key, value]);
-      } else {
-        await db.execute('DELETE FROM app_kv WHERE k = ?', [key]);
-      }
+      await writeKv(openDatabase(), key, value);
+    });
+  },
+
+  /**
+   * Under the lock: when `when()` holds right before the write, writes `value()` as it is at that
+   * moment (empty or absent deletes); answers whether it wrote.
+   */
+  setStringIf(key: string, value: () => string | null | undefined, when: () => boolean): Promise<boolean> {
+    return withLock(async () => {
+      if (!when()) return false;
+      await openIfNeeded();
+      if (!when()) return false;
+      await writeKv(openDatabase(), key, value());
+      return true;
     });
   },
 

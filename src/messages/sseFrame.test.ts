@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { SseFrame, SseStreamReader } from './sseFrame';
+
+const encoder = new TextEncoder();
+
+function framesOf(chunks: Uint8Array[]): SseFrame[] {
+  const reader = new SseStreamReader();
+  return chunks.flatMap((chunk) => reader.push(chunk));
+}
+
+describe('SseFrame.parse', () => {
+  it.each([
+    { name: 'two data lines', block: 'data: a\ndata: b', frame: { data: 'a\nb' } },
+    { name: 'no space after the colon', block: 'data:x', frame: { data: 'x' } },
+    { name: 'two spaces: only one removed', block: 'data:  x', frame: { data: ' x' } },
+    { name: 'comments only', block: ': one\n: two', frame: null },
+    { name: 'a line without a colon', block: 'data', frame: null },
+    { name: 'blank', block: '  \n \n', frame: null },
+    { name: 'event without data', block: 'event: ping', frame: { event: 'ping' } },
+    { name: 'last id and event win, empty id kept', block: 'id: 1\nid:\nevent: a\nevent: b\ndata: {}', frame: { id: '', event: 'b', data: '{}' } },
+    { name: 'CR at line ends and unknown fields', block: 'retry: 10\r\nid: 7\r\ndata: x\r', frame: { id: '7', data: 'x' } },
+    { name: 'field names are case-sensitive', block: 'Data: x\nEVENT: y', frame: null },
+    { name: 'a colon inside the value', block: 'data: {"a":"b:c"}', frame: { data: '{"a":"b:c"}' } },
+  ])('$name', ({ block, frame }) => {
+    expect(SseFrame.parse(block)).toEqual(frame);
+  });
+});
+
+describe('SseStreamReader', () => {
+  it('splits at "\\r\\n\\r\\n" in a CRLF stream, and prefers the first "\\n\\n" when a buffer holds both', () => {
+    expect(framesOf([encoder.encode('data: a\r\n\r\ndata: b\r\n\r\n')])).toEqual([{ data: 'a' }, { data: 'b' }]);
+    // "\n\n" is looked for first, even when a "\r\n\r\n" stands before it.
+    expect(framesOf([encoder.encode('data: a\r\n\r\ndata: b\n\ndata: c\r\n\r\n')])).toEqual([{ data: 'a\nb' }, { data: 'c' }]);
+  });
+
+  it('decodes a character split between chunks whole, keeps an unfinished block, and fails on malformed UTF-8', () => {
+    const bytes = encoder.encode('data: {"title":"漫"}\n\ndata: rest');
+    const cut = bytes.indexOf(0xe6) + 1; // inside the three bytes of 漫
+    expect(framesOf([bytes.slice(0, cut), bytes.slice(cut)])).toEqual([{ data: '{"title":"漫"}' }]);
+    expect(() => new SseStreamReader().push(new Uint8Array([0x64, 0x61, 0xff, 0x0a, 0x0a]))).toThrow(TypeError);
+  });
+
+  const value = fc.string({ unit: fc.constantFrom('a', 'b', ' ', ':', '{', '"', '漫', '画', '😀', 'é'), maxLength: 8 });
+  const line = fc.oneof(
+    value.map((v) => `data: ${v}`),
+    value.map((v) => `data:${v}`),
+    value.map((v) => `id: ${v}`),
+    fc.constantFrom('event: message', 'event: heartbeat', 'event: offline-sync', 'retry: 3000'),
+    value.map((v) => `: ${v}`),
+  );
+  const block = fc.array(line, { minLength: 0, maxLength: 4 });
+  // Each block's lines end with "\n", with "\r\n", or with either; a block ends with one more line end.
+  const ending = fc.constantFrom<'lf' | 'crlf' | 'mixed'>('lf', 'crlf', 'mixed');
+  const stream = fc
+    .tuple(ending, fc.array(fc.tuple(block, fc.array(fc.boolean(), { minLength: 4, maxLength: 4 })), { maxLength: 6 }))
+    .map(([kind, blocks]) => {
+      const end = (crlf: boolean) => (kind === 'crlf' || (kind === 'mixed' && crlf) ? '\r\n' : '\n');
+      const text = blocks
+        .map(([lines, crlf]) => lines.map((l, i) => l + end(crlf[i])).join('') + (kind === 'crlf' ? '\r\n' : '\n'))
+        .join('');
+      const expected = blocks.map(([lines]) => SseFrame.parse(lines.join('\n'))).filter((frame) => frame !== null);
+      return { text, expected };
+    });
+
+  it('delivers the frames of every block, in order, however the stream is cut into chunks', () => {
+    fc.assert(
+      fc.property(stream, fc.array(fc.nat(), { maxLength: 12 }), ({ text, expected }, cuts) => {
+        const bytes = encoder.encode(text);
+        expect(framesOf([bytes])).toEqual(expected);
+        const points = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
+        const chunks: Uint8Array[] = [];
+        let from = 0;
+        for (const point of [...points, bytes.length]) {
+          chunks.push(bytes.slice(from, point));
+          from = point;
+        }
+        expect(framesOf(chunks)).toEqual(expected);
+        // Byte by byte too: every cut inside a character and between the two line ends.
+        expect(framesOf([...bytes].map((b) => new Uint8Array([b])))).toEqual(expected);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
