@@ -47,6 +47,7 @@ export class InboxStore extends Notifier {
   private generation = 0;
   private readonly inviteCode: () => Promise<string | null>;
   private readonly now: () => Date;
+  private readonly pendingSaves = new Set<Promise<void>>();
 
   constructor(deps: InboxStoreDeps = {}) {
     super();
@@ -218,7 +219,15 @@ export class InboxStore extends Notifier {
   }
 
   private startSave(): void {
-    this.save().catch((error: unknown) => console.warn('[SSE] 收件箱保存失败', logText(error)));
+    const saving = this.save()
+      .catch((error: unknown) => console.warn('[SSE] 收件箱保存失败', logText(error)))
+      .finally(() => this.pendingSaves.delete(saving));
+    this.pendingSaves.add(saving);
+  }
+
+  /** Settles once every save started without waiting has ended. */
+  async whenSaved(): Promise<void> {
+    while (this.pendingSaves.size > 0) await Promise.all([...this.pendingSaves]);
   }
 
   private async deleteStored(): Promise<void> {

@@ -406,7 +406,8 @@ class BodyReader {
         done();
         await reader.cancel(why).catch(() => undefined);
       },
-    });
+      // Nothing is read before the caller reads, so a reply can be cancelled unread.
+    }, { highWaterMark: 0 });
   }
 }
 
