@@ -25,8 +25,10 @@ export function reconnectDelaySeconds(n: number): number {
 
 type Inbox = Pick<InboxStore, 'load' | 'mergeOfflineMessages' | 'addPushed'>;
 
+export type SseStream = Pick<SseConnection, 'connect' | 'close'>;
+
 export interface SseClientDeps {
-  connection?: SseConnection;
+  connection?: SseStream;
   /** The inbox (`inboxStore()` by default, read on every use). */
   inbox?: () => Inbox;
   readToken?: () => string | null;
@@ -36,7 +38,7 @@ export interface SseClientDeps {
 
 export class SseClient {
   api: SseApi | null = null;
-  readonly connection: SseConnection;
+  readonly connection: SseStream;
   private running = false;
   private connecting = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -89,13 +91,17 @@ export class SseClient {
     await this.connect();
   }
 
-  /** Stops for good: no reconnect, the stream closed. `running` is false before the first wait. */
+  /**
+   * Stops for good: no reconnect, the stream closed. `running` is false before the first wait; the
+   * wait lasts until the read's connect step has ended, so a start right after is not refused.
+   */
   async stop(): Promise<void> {
     this.running = false;
     this.inviteCode = null;
     this.cancelReconnect();
     this.attempt = 0;
     await this.connection.close();
+    await this.connectRun;
   }
 
   /** Back in the foreground: reopens the stream at once, leaving no reconnect timer behind. */
