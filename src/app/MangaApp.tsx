@@ -20,6 +20,7 @@ import { AppScope, type AppServices } from './AppScope';
 import { RootGate } from './RootGate';
 import { shellHooks } from './shellHooks';
 import { appDebugState } from './appDebugState';
+import { disposeMessages, resumeMessages, setUpMessages } from '../messages/wiring';
 import './app.css';
 
 export const EXIT_HINT = '再按一次返回键退出';
@@ -100,12 +101,14 @@ export function MangaApp(): ReactNode {
       if (state === 'resumed') {
         setAdEpoch((epoch) => epoch + 1);
         shellHooks.onAppResumed();
+        resumeMessages();
       } else if (state === 'paused') {
         shellHooks.onAppPaused();
       }
     };
     const unsubscribe = appLifecycle.subscribe(onLifecycle);
     shellHooks.onAppSetUp();
+    setUpMessages();
     // The stored preset is applied once the first frame is on screen, so that frame is coral: the
     // outer callback runs before that frame is painted, the inner one after it.
     let frame = requestAnimationFrame(() => {
@@ -117,6 +120,7 @@ export function MangaApp(): ReactNode {
       unsubscribe();
       cancelAnimationFrame(frame);
       shellHooks.onAppDisposed();
+      disposeMessages();
     };
   }, [themeController]);
 

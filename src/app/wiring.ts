@@ -4,6 +4,7 @@ import { installHistoryWiring } from '../library/history/wiring';
 import { installRankingsWiring } from '../catalog/rankings/wiring';
 import { installSearchWiring } from '../catalog/search/wiring';
 import { installUpdateWiring } from '../update/wiring';
+import { installMessagesWiring } from '../messages/wiring';
 
 export function installFeatureWiring(): void {
   installBookshelfWiring();
@@ -11,4 +12,5 @@ export function installFeatureWiring(): void {
   installRankingsWiring();
   installSearchWiring();
   installUpdateWiring();
+  installMessagesWiring();
 }

@@ -2,16 +2,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { Notifier, rootMessenger } from '../../toolkit';
+import { rootMessenger } from '../../toolkit';
 import { AppScope, type AppServices } from '../../app/AppScope';
 import type { MangaCard } from '../../core/models';
 import { ApiException } from '../../core/net/apiClient';
 import type { HomeBanner } from '../catalogApi';
 import { openMangaDetail } from '../openMangaDetail';
 import { HomePage, PAGE_LIMIT_TEXT } from './HomePage';
-import { homeHooks, setInboxUnreadSource, type RankingsInitialTab } from './homeHooks';
+import { homeHooks, type RankingsInitialTab } from './homeHooks';
+import { InboxStore, resetInboxStoreForTests } from '../../messages/inboxStore';
+import { openInboxPage } from '../../messages/InboxPage';
 
 vi.mock('../openMangaDetail', () => ({ openMangaDetail: vi.fn(() => Promise.resolve(undefined)) }));
+vi.mock('../../messages/InboxPage', () => ({ openInboxPage: vi.fn(() => Promise.resolve(undefined)) }));
 vi.mock('../../core/ui/MangaCoverImage', () => ({
   MangaCoverImage: ({ url }: { url: string | null }) => <span data-cover={url ?? ''} />,
 }));
@@ -90,7 +93,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.mocked(openMangaDetail).mockClear();
   rootMessenger.clear();
-  setInboxUnreadSource(null);
+  resetInboxStoreForTests();
 });
 
 describe('HomePage', () => {
@@ -220,12 +223,14 @@ describe('HomePage', () => {
   });
 
   it('the bell shows the unread count, 99+ from 100, none at 0, and opens the inbox', async () => {
-    class Inbox extends Notifier {
-      unreadCount = 0;
+    class Inbox extends InboxStore {
+      count = 0;
+      override get unreadCount(): number {
+        return this.count;
+      }
     }
     const inbox = new Inbox();
-    setInboxUnreadSource(inbox);
-    const opened = vi.spyOn(homeHooks, 'openInboxPage');
+    resetInboxStoreForTests(inbox);
     renderHome();
     await settle();
     expect(screen.queryByTestId('inbox-badge')).toBeNull();
@@ -236,7 +241,7 @@ describe('HomePage', () => {
       [1, '1'],
     ] as const) {
       act(() => {
-        inbox.unreadCount = count;
+        inbox.count = count;
         inbox.notify();
       });
       expect(screen.getByTestId('inbox-badge').textContent).toBe(text);
@@ -244,7 +249,7 @@ describe('HomePage', () => {
 
     fireEvent.click(screen.getByRole('button', { name: '通知' }));
     await settle();
-    expect(opened).toHaveBeenCalledTimes(1);
+    expect(openInboxPage).toHaveBeenCalledTimes(1);
   });
 
   it('the search button and the ranking cards open their pages', async () => {

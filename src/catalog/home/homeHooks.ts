@@ -1,15 +1,10 @@
-// Steps of the home page that belong to features built separately (inbox, search, rankings, ads).
-// Each is a harmless default until the feature sets it.
+// Steps of the home page that belong to features built separately (search, rankings, ads), each a
+// harmless default until the feature sets it; and the inbox bell's count and action.
 
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
-import { Notifier } from '../../toolkit';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { openRankingsPage } from '../rankings/openRankingsPage';
-
-/** Anything that knows the inbox's unread count and tells when it changes. */
-export interface UnreadCountSource {
-  readonly unreadCount: number;
-  addListener(listener: () => void): () => void;
-}
+import { inboxStore } from '../../messages/inboxStore';
+import { openInboxPage as pushInboxPage } from '../../messages/InboxPage';
 
 /** What the banner ad-slot lookup may write into the home page. */
 export interface HomeBannerSlotTarget {
@@ -32,8 +27,6 @@ export interface HomeBannerAdProps {
 export type RankingsInitialTab = 'popularity' | 'newBooks';
 
 export const homeHooks = {
-  /** Pushes the inbox page. */
-  openInboxPage: (): unknown => undefined,
   /** Pushes the search page. */
   openSearchPage: (): unknown => undefined,
   /** Pushes the rankings page on the given tab. */
@@ -44,42 +37,18 @@ export const homeHooks = {
   renderBannerAd: null as ((props: HomeBannerAdProps) => ReactNode) | null,
 };
 
-const sourceChanged = new Notifier();
-let unreadSource: UnreadCountSource | null = null;
+const subscribeUnread = (onChange: () => void) => inboxStore().addListener(onChange);
+const readUnread = () => inboxStore().unreadCount;
 
-/** Connects the bell to the inbox; null disconnects it (the count reads 0). */
-export function setInboxUnreadSource(source: UnreadCountSource | null): void {
-  if (source === unreadSource) return;
-  unreadSource = source;
-  sourceChanged.notify();
-}
-
-function readUnread(): number {
-  const count = unreadSource?.unreadCount ?? 0;
-  return Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
-}
-
-/** The inbox's unread count, 0 while no inbox is connected; re-renders on every change. */
+/** The inbox's unread count; re-renders on every change of the inbox. */
 export function useInboxUnreadCount(): number {
-  const subscribe = useCallback((onChange: () => void) => {
-    let removeSource = unreadSource?.addListener(onChange) ?? null;
-    const removeSwap = sourceChanged.addListener(() => {
-      removeSource?.();
-      removeSource = unreadSource?.addListener(onChange) ?? null;
-      onChange();
-    });
-    return () => {
-      removeSwap();
-      removeSource?.();
-    };
-  }, []);
-  return useSyncExternalStore(subscribe, readUnread, readUnread);
+  return useSyncExternalStore(subscribeUnread, readUnread, readUnread);
 }
 
 /** The bell's action (the mine page's inbox entry uses the same step). */
 export function openInboxPage(): void {
   void Promise.resolve()
-    .then(() => homeHooks.openInboxPage())
+    .then(() => pushInboxPage())
     .catch((error: unknown) => console.debug('HomePage: 打开消息页失败', error));
 }
 
