@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
-import { clearCachedInviteCode, resetLoginStateForTests, saveCachedInviteCode } from '../core/state/loginState';
+import { clearCachedInviteCode, currentAccessToken, resetLoginStateForTests, saveCachedInviteCode } from '../core/state/loginState';
 import { InboxStore } from './inboxStore';
 import { SseMessage } from './sseMessage';
 
@@ -35,6 +35,7 @@ beforeEach(async () => {
   await KelvoKvDatabase.ensureInitialized();
   resetLoginStateForTests();
   await saveCachedInviteCode(CODE);
+  currentAccessToken.value = 'token-1';
   store = new InboxStore();
   api = new FakeApi();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -238,6 +239,14 @@ describe('offline pull', () => {
     expect(store.messages.map((m) => m.id)).toEqual(['o3', 'o1']);
     expect((await stored())?.map((m) => m.id)).toEqual(['o3', 'o1']);
     expect(api.acks).toEqual([]);
+  });
+
+  it('a signed-out load pulls nothing', async () => {
+    const pulled = vi.spyOn(api, 'fetchOfflineMessages');
+    currentAccessToken.value = null;
+    await store.load(api);
+    expect(store.loaded).toBe(true);
+    expect(pulled).not.toHaveBeenCalled();
   });
 
   it('a failed pull leaves the list as it was', async () => {

@@ -4,6 +4,7 @@
 import { Notifier } from '../toolkit/notifier';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { currentInviteCode } from '../core/state/inviteCode';
+import { currentAccessToken } from '../core/state/loginState';
 import { logText } from '../core/logText';
 import { InboxMessage, toInboxMessage } from './inboxMessage';
 import { SseMessage } from './sseMessage';
@@ -34,6 +35,8 @@ export function parseStoredInbox(text: string | null, now: () => Date = () => ne
 export interface InboxStoreDeps {
   /** The code that names the inbox's key (`currentInviteCode` by default). */
   inviteCode?: () => Promise<string | null>;
+  /** The access token in memory (`currentAccessToken` by default). */
+  readToken?: () => string | null;
   now?: () => Date;
 }
 
@@ -46,12 +49,14 @@ export class InboxStore extends Notifier {
   /** Raised by reset and clearAll: work started before drops its result. */
   private generation = 0;
   private readonly inviteCode: () => Promise<string | null>;
+  private readonly readToken: () => string | null;
   private readonly now: () => Date;
   private readonly pendingSaves = new Set<Promise<void>>();
 
   constructor(deps: InboxStoreDeps = {}) {
     super();
     this.inviteCode = deps.inviteCode ?? currentInviteCode;
+    this.readToken = deps.readToken ?? (() => currentAccessToken.value);
     this.now = deps.now ?? (() => new Date());
   }
 
@@ -74,7 +79,7 @@ export class InboxStore extends Notifier {
     return inboxStorageKeyFor(await this.inviteCode());
   }
 
-  /** Reads the stored list again and, when an api is known, pulls the offline messages. */
+  /** Reads the stored list again and, when an api is known and someone is signed in, pulls the offline messages. */
   async load(api?: OfflineApi | null): Promise<void> {
     if (api) this.api = api;
     const generation = this.generation;
@@ -85,7 +90,8 @@ export class InboxStore extends Notifier {
     this.sortNewestFirst();
     this.isLoaded = true;
     this.notify();
-    if (this.api) await this.mergeOfflineMessages(this.api);
+    // Signed out there is nothing to pull: the server would refuse the call.
+    if (this.api && (this.readToken() ?? '').trim() !== '') await this.mergeOfflineMessages(this.api);
   }
 
   /** A message from the event stream. */
