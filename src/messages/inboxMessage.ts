@@ -1,5 +1,6 @@
 // One inbox entry, its stored form, and how a server message becomes one.
 
+import { isJsonObject } from '../core/models/coerce';
 import { parseIsoDateTime } from './messageTime';
 import type { SseMessage } from './sseMessage';
 
@@ -19,10 +20,6 @@ export interface InboxMessage {
 export type InboxMessageChanges = Partial<Pick<InboxMessage, 'read' | 'title' | 'body' | 'persistent' | 'messageType' | 'payload'>>;
 
 type Json = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A JSON value as text: texts as they are, anything else as its JSON form ("null" for none). */
 function asText(value: unknown): string {

@@ -1,15 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../test/deferred';
 import { InboxPageModel, messageKind, messageKindLabel, type InboxPageDeps } from './inboxPageModel';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setUp(overrides: Partial<InboxPageDeps> = {}, state: { loaded?: boolean; count?: number } = {}) {
   const store = {

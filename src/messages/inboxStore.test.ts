@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../test/deferred';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { clearCachedInviteCode, currentAccessToken, resetLoginStateForTests, saveCachedInviteCode } from '../core/state/loginState';
 import { InboxStore } from './inboxStore';
@@ -9,14 +10,6 @@ const KEY = `push_inbox_${CODE}`;
 const GUEST_KEY = 'push_inbox_guest';
 
 const msg = (json: Record<string, unknown>) => SseMessage.fromJson(json);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 class FakeApi {
   offline: () => Promise<SseMessage[]> = async () => [];

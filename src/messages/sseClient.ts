@@ -4,19 +4,11 @@
 import { currentAccessToken } from '../core/state/loginState';
 import { currentInviteCode } from '../core/state/inviteCode';
 import { inboxStore, type InboxStore } from './inboxStore';
-import { SseConnection } from './sseConnection';
+import { errorText, SseConnection } from './sseConnection';
+import { isJsonObject } from '../core/models/coerce';
 import type { SseFrame } from './sseFrame';
 import { SseMessage } from './sseMessage';
 import type { SseApi } from './sseApi';
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Seconds before reconnect number `n` (from 0): 1, 2, 4, 8, 16, 32, then 60. */
 export function reconnectDelaySeconds(n: number): number {

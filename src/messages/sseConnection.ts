@@ -89,7 +89,8 @@ export async function readErrorBody(stream: ReadableStream<Uint8Array> | null): 
   }
 }
 
-function errorText(error: unknown): string {
+/** An error's text for the "[SSE]" log lines. */
+export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }

@@ -1,5 +1,6 @@
 // A pushed or offline message as the server sends it, and whom it is meant for.
 
+import { isJsonObject } from '../core/models/coerce';
 import { parseMessageTime } from './messageTime';
 
 export interface SseMessage {
@@ -20,10 +21,6 @@ export interface SseMessage {
 }
 
 type Json = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The value under `key`, or under `fallback` when the first is absent or null. */
 function pick(json: Json, key: string, fallback?: string): unknown {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../test/deferred';
 import { ApiException } from '../core/net/apiException';
 import type { UserInfo } from '../core/models/user';
 import type { AvatarFile, AvatarSource, ImagePicker } from '../account/avatarUpload';
@@ -20,16 +21,6 @@ import {
 
 function user(fields: Partial<UserInfo> = {}): UserInfo {
   return { id: 1, username: 'reader', nickname: null, avatar: null, email: null, phone: null, inviteCode: null, gender: null, promotionCount: null, ...fields };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

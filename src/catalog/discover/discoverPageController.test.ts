@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deferred, type Deferred } from '../../test/deferred';
 import { ApiException } from '../../core/net/apiClient';
 import type { MangaCard, PagedResult } from '../../core/models';
 import {
@@ -8,22 +9,6 @@ import {
   initialDiscoverPageState,
   type DiscoverScrollMetrics,
 } from './discoverPageController';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function card(id: string | number): MangaCard {
   return {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred, type Deferred } from '../../test/deferred';
 import type { MangaCard } from '../../core/models';
 import {
   MangaRankingTab,
@@ -7,22 +8,6 @@ import {
   rankingContent,
   type RankingsCatalog,
 } from './rankingsPageController';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function card(id: string, serializationStatus: number | null = null): MangaCard {
   return {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred, type Deferred } from '../../test/deferred';
 import type { MangaCard } from '../../core/models';
 import type { SearchSuggestion } from '../catalogApi';
 import {
@@ -33,22 +34,6 @@ function card(id: number, extra: Partial<MangaCard> = {}): MangaCard {
 
 function suggestion(kind: string, title: string, mangaId: number | null = null): SearchSuggestion {
   return { kind, title, mangaId, coverUrl: null, prefix: null, author: null, status: null };
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 class Fakes {

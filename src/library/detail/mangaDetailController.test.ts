@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/deferred';
 import { ApiException } from '../../core/net/apiException';
 import type { MangaDetailRecord } from '../../core/models/manga';
 import type { MangaCard } from '../../core/models/mangaCard';
@@ -51,16 +52,6 @@ function harness(overrides: Partial<MangaDetailDeps> = {}): Harness {
     ...overrides,
   };
   return h;
-}
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 async function loaded(h: Harness, summary: MangaCard = card()): Promise<MangaDetailController> {
