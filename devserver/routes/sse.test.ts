@@ -71,6 +71,11 @@ describe('/api/sse/connect', () => {
     expect([notFound.status, (await notFound.text()).length]).toEqual([404, 300]);
     const stream = await open(token);
     expect(await stream.read(() => false)).toBe(': c\n\nevent: heartbeat\ndata: {}\n\n');
+
+    // Queued scripts are switches: a reset drops them.
+    await call('POST', '/__demo/sse/script', { body: { status: 503 } });
+    await call('POST', '/__demo/reset');
+    expect(((await call('GET', '/__demo/sse')).body.data as { scripts: number }).scripts).toBe(0);
   });
 });
 

@@ -230,6 +230,10 @@ function codeOf(ctx: RouteContext): string | null {
 
 export function register(router: Router, state: DemoState): void {
   const book = sseOf(state);
+  // Scripts are switches; streams, offline messages and acknowledgements are records.
+  state.resetSteps.push(() => {
+    book.scripts = [];
+  });
 
   router.get('/api/sse/connect', (ctx) => connect(ctx, book));
 
