@@ -30,11 +30,13 @@ import { resetAvatarVersionForTests } from './mineLogic';
 import { MinePage } from './MinePage';
 import { resetAppUpdateServiceForTests, type AppUpdateService } from '../update/appUpdateService';
 import { showUpdateDialog } from '../update/UpdateDialog';
+import { openInboxPage } from '../messages/InboxPage';
 import { UpdateInfo } from '../update/updateInfo';
 
 vi.mock('../account/AuthModal', () => ({ showLoginModal: vi.fn(async () => undefined) }));
 vi.mock('../account/ChangePasswordDialog', () => ({ showChangePasswordDialog: vi.fn(async () => false) }));
 vi.mock('../update/UpdateDialog', () => ({ showUpdateDialog: vi.fn(async () => undefined) }));
+vi.mock('../messages/InboxPage', () => ({ openInboxPage: vi.fn(async () => undefined) }));
 vi.mock('../ads/hostChannels', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../ads/hostChannels')>()),
   getInviteCode: vi.fn(async () => ''),
@@ -287,7 +289,6 @@ describe('entry rows', () => {
   });
 
   it.each([
-    ['消息通知', 'openInbox'],
     ['漫画历史', 'openHistory'],
     ['我的缓存', 'openCache'],
     ['任务广场', 'openTaskPlaza'],
@@ -297,6 +298,12 @@ describe('entry rows', () => {
     renderPage();
     fireEvent.click(row(title));
     await waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+  });
+
+  it('"消息通知" opens the inbox as the home bell does, also for a guest', async () => {
+    renderPage();
+    fireEvent.click(row('消息通知'));
+    await waitFor(() => expect(openInboxPage).toHaveBeenCalledTimes(1));
   });
 
   it.each([

@@ -2,7 +2,6 @@
 // shown) until its feature sets it, e.g. `mineEntries.openHistory = () => rootNavigator.push(...)`.
 
 import type { ReactNode } from 'react';
-import { openInboxPage } from '../catalog/home/homeHooks';
 
 export interface InviteBannerProps {
   /** The banner's background colour. */
@@ -16,8 +15,6 @@ export const mineEntries = {
   checkInStatusText: null as (() => Promise<string>) | null,
   /** The daily sign-in dialog's content; it closes with true after a sign-in. Null: the row does nothing. */
   renderDailySignInDialog: null as ((close: (signedIn?: boolean) => void) => ReactNode) | null,
-  /** Pushes the inbox page: the home page's bell step. */
-  openInbox: (): unknown => openInboxPage(),
   /** Pushes the reading history page. */
   openHistory: (): unknown => undefined,
   /** Pushes the my-cache page. */
