@@ -37,6 +37,11 @@ beforeAll(async () => {
   await stack.page.goto(stack.baseUrl);
   await stack.page.getByText('我是男生').click();
   await stack.page.getByRole('navigation', { name: '主导航' }).waitFor();
+  // The shell's own silent check must have arrived before a test counts checks.
+  for (let waited = 0; updateOf(stack.server.state).checks.length === 0; waited += 50) {
+    if (waited > 15_000) throw new Error('the tab shell sent no version check');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 });
 afterAll(async () => {
   await stack?.close();
