@@ -80,17 +80,7 @@ export async function openRewardVideoDemo(): Promise<void> {
   await nativeChannel.invokeMethod('openRewardVideoDemo');
 }
 
-/** The device's invite code; "" when the host has none (host failures propagate). */
-export async function getInviteCode(): Promise<string> {
-  const reply = await nativeChannel.invokeMethod('getInviteCode');
-  return typeof reply === 'string' ? reply : '';
-}
-
-/** A new device invite code from the host; "" for a reply that is not text. */
-export async function generateInviteCode(): Promise<string> {
-  const reply = await nativeChannel.invokeMethod('generateInviteCode');
-  return typeof reply === 'string' ? reply : '';
-}
+export { generateInviteCode, getInviteCode } from '../core/state/hostInviteCode';
 
 /** Asks the host to close the application; the host's error reply is ignored. */
 export async function exitApp(): Promise<void> {

@@ -13,6 +13,7 @@ import {
 } from '../toolkit';
 import { MangaServices } from '../core/services/mangaServices';
 import { UserServices } from '../core/services/userServices';
+import { AccentColorScope } from '../core/ui/useHeaderGradient';
 import { exitApp } from '../ads/hostChannels';
 import { AdEpochScope } from '../ads/adEpochScope';
 import { ThemeControllerScope, MangaThemeController, buildAppTheme, appThemeVariableNames } from './theme';
@@ -80,7 +81,7 @@ function ThemedFrame({ controller, children }: { controller: MangaThemeControlle
   }, [theme]);
   return (
     <div ref={ref} className="app-frame" data-theme-preset={controller.preset.id}>
-      {children}
+      <AccentColorScope.Provider value={theme.accent}>{children}</AccentColorScope.Provider>
     </div>
   );
 }

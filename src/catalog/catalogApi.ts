@@ -404,3 +404,28 @@ export class CatalogServices {
   }
 }
 
+
+/** What the catalogue needs of a service bundle: the clients of its manga and global-setting APIs. */
+export interface CatalogBundle {
+  readonly mangaApi: { readonly client: ApiRequester };
+  readonly globalSettingApi: { readonly client: ApiRequester };
+}
+
+const catalogServicesByBundle = new WeakMap<object, CatalogServices>();
+
+/** The catalogue operations over a bundle's clients, one instance per bundle. */
+export function catalogServicesOf(bundle: CatalogBundle): CatalogServices {
+  let services = catalogServicesByBundle.get(bundle);
+  if (!services) {
+    services = new CatalogServices(new MangaCatalogApi(bundle.mangaApi.client), new HomeBannerApi(bundle.globalSettingApi.client));
+    catalogServicesByBundle.set(bundle, services);
+  }
+  return services;
+}
+
+/** Tests only: a stand-in bundle whose catalogue operations are `services`. */
+export function catalogBundleForTests(services: object): object {
+  const bundle = {};
+  catalogServicesByBundle.set(bundle, services as CatalogServices);
+  return bundle;
+}

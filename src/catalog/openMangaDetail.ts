@@ -1,20 +1,2 @@
-import { createElement } from 'react';
-import { buildAppRoute, rootNavigator } from '../toolkit/navigator';
-import { rootMessenger, showSnack, type Messenger } from '../toolkit/messenger';
-import { parseMangaId } from '../core/models/manga';
-import type { MangaCard } from '../core/models/mangaCard';
-import { MangaDetailPage } from '../library/detail/MangaDetailPage';
-
-export const MISSING_MANGA_ID_MESSAGE = '无法打开该漫画（缺少有效 ID）';
-
-/**
- * Opens a manga's detail page from any list; a card without a usable id shows a short message on
- * `messenger` (the root one by default) and opens nothing. Resolves when the page is closed.
- */
-export async function openMangaDetail(card: MangaCard, messenger: Messenger | null = rootMessenger): Promise<void> {
-  if (parseMangaId(card.id) === null) {
-    showSnack(messenger, { content: MISSING_MANGA_ID_MESSAGE, durationMs: 4000 });
-    return;
-  }
-  await rootNavigator.push(buildAppRoute(() => createElement(MangaDetailPage, { card }), { name: 'manga-detail' }));
-}
+// The catalogue pages open the detail page through this name; the detail page owns it.
+export { MISSING_MANGA_ID_MESSAGE, openMangaDetail } from '../library/detail/MangaDetailPage';

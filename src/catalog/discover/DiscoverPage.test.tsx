@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState, type ReactNode } from 'react';
 import { Offstage } from '../../toolkit';
 import { AppScope, type AppServices } from '../../app/AppScope';
+import { catalogBundleForTests } from '../catalogApi';
 import type { MangaCard, PagedResult } from '../../core/models';
 import { ApiException } from '../../core/net/apiClient';
 import { homeHooks } from '../home/homeHooks';
@@ -70,7 +71,7 @@ function unwrap<T>(value: T | Error): T {
 let services: FakeServices;
 
 function renderPage(node: ReactNode = <DiscoverPage />): void {
-  const value = { mangaServices: services, userServices: {} } as unknown as AppServices;
+  const value = { mangaServices: catalogBundleForTests(services), userServices: {} } as unknown as AppServices;
   render(<AppScope.Provider value={value}>{node}</AppScope.Provider>);
 }
 

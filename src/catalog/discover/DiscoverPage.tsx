@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { mdiMagnify } from '@mdi/js';
 import { Icon, RefreshIndicator, Spinner, useNotifier, useOffstage } from '../../toolkit';
-import { useMangaServices } from '../../app/AppScope';
+import { useCatalogServices } from '../useCatalogServices';
 import type { MangaCard } from '../../core/models';
 import { MangaGridTile, PageBackground } from '../../core/ui';
 import { loadGenderPreference } from '../../settings/genderPreference';
@@ -37,7 +37,7 @@ function openDetail(card: MangaCard): void {
 
 /** The 发现 tab: search box, genre chips and one endless grid of the chosen genre. */
 export function DiscoverPage(): ReactNode {
-  const services = useMangaServices();
+  const services = useCatalogServices();
   const servicesRef = useRef(services);
   servicesRef.current = services;
   const [controller] = useState(() => {

@@ -6,7 +6,7 @@ import { rootMessenger } from '../../toolkit';
 import { AppScope, type AppServices } from '../../app/AppScope';
 import type { MangaCard } from '../../core/models';
 import { ApiException } from '../../core/net/apiClient';
-import type { HomeBanner } from '../catalogApi';
+import { catalogBundleForTests, type HomeBanner } from '../catalogApi';
 import { openMangaDetail } from '../openMangaDetail';
 import { HomePage, PAGE_LIMIT_TEXT } from './HomePage';
 import { homeHooks, type RankingsInitialTab } from './homeHooks';
@@ -64,7 +64,7 @@ class FakeServices {
 let services: FakeServices;
 
 function renderHome(): void {
-  const value = { mangaServices: services, userServices: {} } as unknown as AppServices;
+  const value = { mangaServices: catalogBundleForTests(services), userServices: {} } as unknown as AppServices;
   render(<AppScope.Provider value={value}>{<HomePage />}</AppScope.Provider>);
 }
 

@@ -10,7 +10,7 @@ import {
 import { Icon, Spinner, showSnack, useMessenger, useNotifier } from '../../toolkit';
 import { MangaCardGrid, SectionTitle, useHeaderGradient } from '../../core/ui';
 import type { MangaCard } from '../../core/models';
-import { useMangaServices } from '../../app/AppScope';
+import { useCatalogServices } from '../useCatalogServices';
 import { loadGenderPreference } from '../../settings/genderPreference';
 import { homeBannerToCard, type HomeBanner } from '../catalogApi';
 import { mangaGenres } from '../genres';
@@ -202,7 +202,7 @@ function ListsArea({ state, controller }: { state: HomePageState; controller: Ho
 
 /** The first tab: top bar, genre chips, banners and ranking cards (全部 only), three lists. */
 export function HomePage(): ReactNode {
-  const services = useMangaServices();
+  const services = useCatalogServices();
   const messenger = useMessenger();
   const messengerRef = useRef(messenger);
   messengerRef.current = messenger;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Navigator, NavigatorHost } from '../../toolkit';
 import { AppScope, type AppServices } from '../../app/AppScope';
+import { catalogBundleForTests } from '../catalogApi';
 import type { MangaCard } from '../../core/models';
 import { openMangaDetail } from '../openMangaDetail';
 import { openRankingsPage } from './openRankingsPage';
@@ -65,7 +66,7 @@ class FakeServices {
 }
 
 let services: FakeServices;
-const scopeValue = () => ({ mangaServices: services, userServices: {} }) as unknown as AppServices;
+const scopeValue = () => ({ mangaServices: catalogBundleForTests(services), userServices: {} }) as unknown as AppServices;
 
 function renderPage(initialTab: MangaRankingTab = MangaRankingTab.popularity): void {
   render(

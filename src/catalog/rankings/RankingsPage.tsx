@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { mdiAlertCircleOutline, mdiArrowLeft, mdiClipboardTextOutline, mdiCrown, mdiFire } from '@mdi/js';
 import { Icon, Spinner, useNavigator, useNotifier } from '../../toolkit';
-import { useMangaServices } from '../../app/AppScope';
+import { useCatalogServices } from '../useCatalogServices';
 import type { MangaCard } from '../../core/models';
 import { MangaCoverImage, useHeaderGradient } from '../../core/ui';
 import { loadGenderPreference } from '../../settings/genderPreference';
@@ -166,7 +166,7 @@ export interface RankingsPageProps {
 
 /** The three ranking lists, one per tab, with a podium for the first three entries. */
 export function RankingsPage({ initialTab = MangaRankingTab.popularity }: RankingsPageProps): ReactNode {
-  const services = useMangaServices();
+  const services = useCatalogServices();
   const servicesRef = useRef(services);
   servicesRef.current = services;
   const [controller] = useState(() => {

@@ -5,7 +5,7 @@ import { Navigator, NavigatorHost } from '../../toolkit';
 import { AppScope, type AppServices } from '../../app/AppScope';
 import type { MangaCard } from '../../core/models';
 import { KelvoKvDatabase } from '../../core/store/kvDatabase';
-import type { SearchSuggestion } from '../catalogApi';
+import { catalogBundleForTests, type SearchSuggestion } from '../catalogApi';
 import { openMangaDetail } from '../openMangaDetail';
 import { SEARCH_HISTORY_KEY } from './searchHistory';
 import { openSearchPage } from './openSearchPage';
@@ -73,7 +73,7 @@ class FakeServices {
 }
 
 let services: FakeServices;
-const scopeValue = () => ({ mangaServices: services, userServices: {} }) as unknown as AppServices;
+const scopeValue = () => ({ mangaServices: catalogBundleForTests(services), userServices: {} }) as unknown as AppServices;
 
 function renderPage(): void {
   render(

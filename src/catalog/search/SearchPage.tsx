@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { mdiArrowLeft, mdiClose, mdiEye, mdiHeart, mdiHistory, mdiMagnify, mdiTrendingUp } from '@mdi/js';
 import { Icon, Spinner, useNavigator, useNotifier } from '../../toolkit';
-import { useMangaServices } from '../../app/AppScope';
+import { useCatalogServices } from '../useCatalogServices';
 import type { MangaCard } from '../../core/models';
 import { HighlightedText, MangaCoverImage, MangaGridTile } from '../../core/ui';
 import { loadGenderPreference } from '../../settings/genderPreference';
@@ -312,7 +312,7 @@ function SuggestionArea({ controller }: { controller: SearchPageController }): R
 
 /** Keyword search: suggestions while typing, the history and three short ranking blocks. */
 export function SearchPage(): ReactNode {
-  const services = useMangaServices();
+  const services = useCatalogServices();
   const servicesRef = useRef(services);
   servicesRef.current = services;
   const inputRef = useRef<HTMLInputElement>(null);

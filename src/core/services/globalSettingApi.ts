@@ -1,8 +1,6 @@
 import { apiRequest, apiUrl, badDataException, GlobalSettingApiPath } from '../net/apiClient';
 import { isJsonObject } from '../models/coerce';
 import { GlobalSettings } from '../models/user';
-import { HomeBannerApi } from '../../catalog/catalogApi';
-import type { MangaRecord } from '../models/manga';
 import { ApiObject } from './apiObject';
 
 export class GlobalSettingApi extends ApiObject {
@@ -16,10 +14,5 @@ export class GlobalSettingApi extends ApiObject {
     });
     if (!isJsonObject(data)) throw badDataException(status);
     return GlobalSettings.fromJson(data);
-  }
-
-  /** The home page's banner records. */
-  getHomeBannerMangaList(): Promise<MangaRecord[]> {
-    return new HomeBannerApi(this.client).getHomeBannerMangaList();
   }
 }

@@ -1,4 +1,4 @@
-import { MangaCatalogApi } from '../../catalog/catalogApi';
+import { ApiObject } from './apiObject';
 
-/** Catalogue, detail and favourite calls; the catalogue ones come from the catalogue's API. */
-export class MangaApi extends MangaCatalogApi {}
+/** The manga API; the catalogue and detail calls are built over its client by their features. */
+export class MangaApi extends ApiObject {}

@@ -1,21 +1,19 @@
-// The catalogue bundle.
+// The catalogue bundle: the API objects the catalogue, detail, favourite and chapter calls send through.
 
 import { apiClient, type ApiRequester } from '../net/apiClient';
-import { CatalogServices } from '../../catalog/catalogApi';
 import { ChapterApi } from './chapterApi';
 import { GlobalSettingApi } from './globalSettingApi';
 import { MangaApi } from './mangaApi';
 import { UserApi } from './userApi';
 
-/** The catalogue operations come from `CatalogServices`; other features add theirs alongside. */
-export class MangaServices extends CatalogServices {
-  override readonly mangaApi: MangaApi;
+/** The features build their calls over these API objects (the catalogue's own in `catalog/catalogApi.ts`). */
+export class MangaServices {
+  readonly mangaApi: MangaApi;
   readonly userApi: UserApi;
   readonly chapterApi: ChapterApi;
-  override readonly globalSettingApi: GlobalSettingApi;
+  readonly globalSettingApi: GlobalSettingApi;
 
   constructor(parts: { mangaApi: MangaApi; userApi: UserApi; chapterApi: ChapterApi; globalSettingApi: GlobalSettingApi }) {
-    super(parts.mangaApi, parts.globalSettingApi);
     this.mangaApi = parts.mangaApi;
     this.userApi = parts.userApi;
     this.chapterApi = parts.chapterApi;

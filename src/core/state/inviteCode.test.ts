@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KelvoKvDatabase } from '../store/kvDatabase';
-import { generateInviteCode, getInviteCode } from '../../ads/hostChannels';
+import { generateInviteCode, getInviteCode } from './hostInviteCode';
 import { PlatformException } from '../../platform/host/methodChannel';
 import { CACHED_INVITE_CODE_KEY, USER_INFO_KEY, cachedInviteCode, resetLoginStateForTests, saveCachedInviteCode } from './loginState';
 import { currentInviteCode, resetInviteCodeForTests, resolveInviteCode } from './inviteCode';
 
-vi.mock('../../ads/hostChannels', () => ({
+vi.mock('./hostInviteCode', () => ({
   getInviteCode: vi.fn(),
   generateInviteCode: vi.fn(),
 }));

@@ -1,6 +1,6 @@
 // Which invite code identifies the user or, when nobody is signed in, the device.
 
-import { generateInviteCode, getInviteCode } from '../../ads/hostChannels';
+import { generateInviteCode, getInviteCode } from './hostInviteCode';
 import {
   cachedInviteCode,
   currentUserInfo,

@@ -1,17 +1,15 @@
-import { useCallback, useSyncExternalStore } from 'react';
-import { defaultThemePreset } from '../../app/theme/presets';
-import { ThemeControllerScope } from '../../app/theme/themeControllerScope';
+import { createScope } from '../../toolkit/scope';
 import { headerGradient } from './headerGradient';
 
-/** The accent of the nearest theme controller (the default preset's without one); follows changes. */
+/** The accent before a theme is known, and without one. */
+export const DEFAULT_ACCENT_COLOR = '#FF4D4D';
+
+/** Hands the current theme's accent ("#RRGGBB") down the tree; the root application provides it. */
+export const AccentColorScope = createScope<string>('AccentColorScope');
+
+/** The accent of the nearest theme (the default one without a scope); follows changes. */
 export function useAccentColor(): string {
-  const controller = ThemeControllerScope.useOptional();
-  const subscribe = useCallback(
-    (onChange: () => void) => (controller ? controller.addListener(onChange) : () => undefined),
-    [controller],
-  );
-  const read = useCallback(() => controller?.preset.color ?? defaultThemePreset.color, [controller]);
-  return useSyncExternalStore(subscribe, read, read);
+  return AccentColorScope.useOptional() ?? DEFAULT_ACCENT_COLOR;
 }
 
 /** CSS background of page headers, tinted by the current accent. */

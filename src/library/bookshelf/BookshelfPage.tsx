@@ -15,7 +15,7 @@ import { useHeaderGradient } from '../../core/ui/useHeaderGradient';
 import { MangaGridTile } from '../../core/ui/MangaTiles';
 import type { MangaCard } from '../../core/models/mangaCard';
 import { useUserServices } from '../../app/AppScope';
-import { openMangaDetail } from '../../catalog/openMangaDetail';
+import { openMangaDetail } from '../detail/MangaDetailPage';
 import { BookshelfPageModel, DELETE_DIALOG_TITLE, deleteDialogText } from './bookshelfPageModel';
 import styles from './BookshelfPage.module.css';
 

@@ -9,7 +9,7 @@ import type { MangaDetailRecord } from '../../core/models/manga';
 import { rootMessenger, rootNavigator } from '../../toolkit';
 import { detailHooks, resetDetailHooksForTests } from './detailHooks';
 import { MangaDetailPage } from './MangaDetailPage';
-import { openMangaDetail } from '../../catalog/openMangaDetail';
+import { openMangaDetail } from './MangaDetailPage';
 import type { MangaDetailDeps } from './mangaDetailController';
 import { card, chapter, chapters, detail } from './testFixtures';
 

@@ -2,7 +2,7 @@
 // (`window.kelvoDebug.detail`).
 
 import { mangaCardFromJson } from '../../core/models/mangaCard';
-import { openMangaDetail } from '../../catalog/openMangaDetail';
+import { openMangaDetail } from './MangaDetailPage';
 import {
   listReadingHistory,
   loadReadingProgress,

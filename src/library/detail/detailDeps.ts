@@ -4,6 +4,7 @@ import { showSnack, type Messenger } from '../../toolkit/messenger';
 import type { MangaServices } from '../../core/services/mangaServices';
 import type { UserServices } from '../../core/services/userServices';
 import { currentAccessToken } from '../../core/state/loginState';
+import { catalogServicesOf } from '../../catalog/catalogApi';
 import { LocalBookshelf } from '../bookshelf/localBookshelf';
 import { addFavoriteOnServer, deleteFavoritesOnServer, isFavorite } from '../bookshelf/favorites';
 import { loadReadingProgress } from '../history/readingProgress';
@@ -22,7 +23,7 @@ export function createMangaDetailDeps(
     getFavoriteCount: (id) => getFavoriteCount(mangaServices, id),
     getReadCount: (id) => getReadCount(mangaServices, id),
     isFavorite: (id) => isFavorite(mangaServices, id),
-    getRandomBrowse: (id) => mangaServices.getRandomBrowse(id),
+    getRandomBrowse: (id) => catalogServicesOf(mangaServices).getRandomBrowse(id),
     loadReadingProgress,
     shelfContains: (id) => LocalBookshelf.contains(id),
     shelfInsertFirst: (card) => LocalBookshelf.insertFirst(card),

@@ -1,0 +1,53 @@
+// Import rules of the layers in docs/ARCHITECTURE.md, checked by `npm run lint:deps` (part of `npm test`).
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'No import cycles, between features or inside one (type-only imports vanish when compiled).',
+      severity: 'error',
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
+      name: 'core-imports-no-feature',
+      comment: 'core/ is shared by every feature: it imports core, toolkit, platform and the settings, never app/ or a feature.',
+      severity: 'error',
+      from: { path: '^src/core/' },
+      to: { path: '^src/', pathNot: ['^src/(core|toolkit|platform)/', '^src/config\\.ts$'] },
+    },
+    {
+      name: 'platform-and-toolkit-know-no-manga',
+      comment: 'platform/ and toolkit/ import neither core/, app/ nor any feature.',
+      severity: 'error',
+      from: { path: '^src/(platform|toolkit)/' },
+      to: { path: '^src/', pathNot: ['^src/(platform|toolkit)/', '^src/config\\.ts$'] },
+    },
+    {
+      name: 'no-test-infrastructure-in-the-app',
+      comment: 'The demo server, browser tests, benchmarks and scripts never reach the app bundle.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^(devserver|e2e|bench|scripts)/' },
+    },
+    {
+      name: 'no-unresolvable',
+      comment: 'Every relative import names a file that exists.',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(node_modules|dist|dist-test|dist-demo)/' },
+    tsConfig: { fileName: 'tsconfig.json' },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      mainFields: ['module', 'main', 'types', 'typings'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};

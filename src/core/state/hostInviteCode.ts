@@ -1,0 +1,18 @@
+// The host's invite-code methods on the native channel (the device's code while nobody is signed in).
+
+import { HostChannel } from '../../platform/host/channelNames';
+import { MethodChannel } from '../../platform/host/methodChannel';
+
+const nativeChannel = new MethodChannel(HostChannel.native);
+
+/** The device's invite code; "" when the host has none (host failures propagate). */
+export async function getInviteCode(): Promise<string> {
+  const reply = await nativeChannel.invokeMethod('getInviteCode');
+  return typeof reply === 'string' ? reply : '';
+}
+
+/** A new device invite code from the host; "" for a reply that is not text. */
+export async function generateInviteCode(): Promise<string> {
+  const reply = await nativeChannel.invokeMethod('generateInviteCode');
+  return typeof reply === 'string' ? reply : '';
+}
