@@ -259,6 +259,32 @@ describe('access-token header', () => {
     expect(seen.headers['access-token']).toBeUndefined();
     expect(seen.headers.accept).toBe('application/json');
   });
+
+  it.each(['GET', 'POST'] as const)('a tokened %s never follows a redirect: the token stays home, the call fails as a connection error', async (method) => {
+    const before = other.requests.length;
+    other.setHandler((_req, res) => sendJson(res, 200, { code: 0, data: 'elsewhere' }));
+    server.setHandler((_req, res) => {
+      res.writeHead(302, { location: `${other.url}/collect` });
+      res.end();
+    });
+    setAccessTokenReader(() => 'tok-1');
+    const error = await rejection(
+      apiRequest({ client: createApiClient({ baseUrl: server.url }), method, url: `${server.url}/api/a`, json: method === 'POST' ? { a: 1 } : undefined }),
+    );
+    expect(error.message).toBe('无法连接服务器');
+    expect(other.requests.slice(before)).toEqual([]);
+  });
+
+  it('a request without a token still follows a redirect', async () => {
+    other.setHandler((_req, res) => sendJson(res, 200, { code: 0, data: 'moved' }));
+    server.setHandler((_req, res) => {
+      res.writeHead(302, { location: `${other.url}/api/b` });
+      res.end();
+    });
+    setAccessTokenReader(() => null);
+    const reply = await apiRequest({ client: createApiClient({ baseUrl: server.url }), method: 'GET', url: `${server.url}/api/a` });
+    expect(reply.data).toBe('moved');
+  });
 });
 
 describe('login-expiry flow', () => {

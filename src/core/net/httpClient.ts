@@ -45,6 +45,8 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body: string | FormData | undefined;
   responseType: ResponseType;
+  /** "error" makes a redirect reply fail as a connection error instead of being followed (default "follow"). */
+  redirect?: 'follow' | 'error';
 }
 
 export interface HttpResponse<T = unknown> {
@@ -287,6 +289,7 @@ export class HttpClient {
         method: request.method,
         headers,
         body: request.method === 'GET' ? undefined : request.body,
+        redirect: request.redirect ?? 'follow',
         signal: controller.signal,
       });
     } catch (error) {

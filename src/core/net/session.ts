@@ -32,12 +32,16 @@ function currentToken(): string | null {
   }
 }
 
-/** Request step: adds "access-token" to requests under the base URL, except login requests. */
+/**
+ * Request step: adds "access-token" to requests under the base URL, except login requests. A request
+ * that carries the token never follows a redirect: the header would go along to wherever it points.
+ */
 export function onApiRequest(request: HttpRequest, baseUrl: string = apiBaseUrl()): HttpRequest {
   const token = currentToken();
   if (token && !isLoginUrl(request.url) && isUnderBaseUrl(request.url, baseUrl)) {
     request.headers[TOKEN_HEADER] = token;
   }
+  if ((request.headers[TOKEN_HEADER] ?? '') !== '') request.redirect = 'error';
   return request;
 }
 
