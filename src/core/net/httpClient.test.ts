@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { HttpClient, TransportError, type HttpRequestOptions } from './httpClient';
 import { closedPort, sendJson, startTestHttpServer, type TestHttpServer } from './testHttpServer';
@@ -253,5 +253,113 @@ describe('reply bodies', () => {
     server.setHandler((_req, res) => sendJson(res, 500, { message: '坏了' }));
     const error = await failure(client().request({ method: 'GET', url: '/sse', responseType: 'stream' }));
     expect(error.response?.data).toEqual({ message: '坏了' });
+  });
+});
+
+/** A scripted XMLHttpRequest: the test moves the upload and the reply along by hand. */
+class ScriptedXhr extends EventTarget {
+  readonly upload = new EventTarget();
+  readonly sent: { method: string; url: string; headers: Record<string, string>; body: unknown }[] = [];
+  readyState = 0;
+  status = 0;
+  responseType = '';
+  response: ArrayBuffer | null = null;
+  responseURL = '';
+  private replyHeaders = '';
+
+  open(method: string, url: string): void {
+    this.sent.push({ method, url, headers: {}, body: undefined });
+    this.readyState = 1;
+  }
+  setRequestHeader(name: string, value: string): void {
+    this.sent.at(-1)!.headers[name] = value;
+  }
+  send(body: unknown): void {
+    this.sent.at(-1)!.body = body;
+  }
+  abort(): void {
+    this.dispatchEvent(new Event('abort'));
+  }
+  getAllResponseHeaders(): string {
+    return this.replyHeaders;
+  }
+
+  uploaded(loaded: number, done = false): void {
+    this.upload.dispatchEvent(Object.assign(new Event('progress'), { loaded, total: 1_000_000, lengthComputable: true }));
+    if (done) this.upload.dispatchEvent(new Event('load'));
+  }
+  reply(status: number, body: unknown, url = this.sent.at(-1)!.url): void {
+    this.status = status;
+    this.responseURL = url;
+    this.replyHeaders = 'content-type: application/json\r\n';
+    this.readyState = 2;
+    this.dispatchEvent(new Event('readystatechange'));
+    this.response = new TextEncoder().encode(JSON.stringify(body)).buffer as ArrayBuffer;
+    this.readyState = 4;
+    this.dispatchEvent(new Event('load'));
+  }
+}
+
+describe('multipart uploads', () => {
+  const form = () => {
+    const body = new FormData();
+    body.append('file', new Blob([new Uint8Array(10)]), 'a.jpg');
+    return body;
+  };
+  let xhr: ScriptedXhr;
+  const upload = (extra: Partial<HttpRequestOptions> = {}) =>
+    new HttpClient({ connectTimeoutMs: 15_000, receiveTimeoutMs: 20_000, xhr: () => (xhr = new ScriptedXhr()) as unknown as XMLHttpRequest }).request({
+      method: 'POST',
+      url: 'http://api.test/api/user/uploadAvatar',
+      form: form(),
+      ...extra,
+    });
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('stops the connect time-out once the body goes out: a 20 s upload succeeds', async () => {
+    const pending = upload({ headers: { 'access-token': 't' } });
+    vi.advanceTimersByTime(1_000);
+    xhr.uploaded(1);
+    for (let second = 0; second < 19; second++) {
+      vi.advanceTimersByTime(1_000);
+      xhr.uploaded(50_000 * (second + 1));
+    }
+    xhr.uploaded(1_000_000, true);
+    vi.advanceTimersByTime(5_000);
+    xhr.reply(200, { code: 0, data: 'u' });
+    await expect(pending).resolves.toMatchObject({ status: 200, data: { code: 0, data: 'u' } });
+    expect(xhr.sent[0]).toMatchObject({ method: 'POST', headers: { 'access-token': 't' } });
+    expect(xhr.sent[0].body).toBeInstanceOf(FormData);
+  });
+
+  it.each<[string, (x: () => ScriptedXhr) => void, string]>([
+    ['nothing goes out for 15 s', () => vi.advanceTimersByTime(15_000), 'connectTimeout'],
+    ['no reply 20 s after the upload ended', (x) => {
+      x().uploaded(10, true);
+      vi.advanceTimersByTime(20_000);
+    }, 'receiveTimeout'],
+  ])('fails when %s', async (_name, script, kind) => {
+    const pending = failure(upload());
+    script(() => xhr);
+    expect((await pending).kind).toBe(kind);
+  });
+
+  it('refuses a reply that came through a redirect when redirects are refused', async () => {
+    const pending = failure(
+      new HttpClient({
+        xhr: () => (xhr = new ScriptedXhr()) as unknown as XMLHttpRequest,
+        interceptors: [{ onRequest: (request) => void (request.redirect = 'error') }],
+      }).request({ method: 'POST', url: 'http://api.test/up', form: form() }),
+    );
+    await vi.waitFor(() => expect(xhr).toBeDefined());
+    xhr.uploaded(10, true);
+    xhr.reply(200, { code: 0 }, 'http://elsewhere.test/collect');
+    expect((await pending).kind).toBe('connectionError');
   });
 });

@@ -75,6 +75,11 @@ export interface HttpClientOptions {
   interceptors?: HttpInterceptor[];
   /** The fetch to use (default the global one). */
   fetch?: typeof fetch;
+  /**
+   * Makes the XMLHttpRequest that sends multipart bodies, whose upload events end the connect time-out
+   * once the body goes out; null sends them with fetch. Default: the browser's, unless `fetch` is given.
+   */
+  xhr?: (() => XMLHttpRequest) | null;
 }
 
 export interface HttpErrorResponse {
@@ -169,6 +174,7 @@ export class HttpClient {
   private readonly validateStatus: (status: number) => boolean;
   private readonly interceptors: HttpInterceptor[];
   private readonly fetchImpl: typeof fetch | undefined;
+  private readonly xhrFactory: (() => XMLHttpRequest) | null;
 
   constructor(options: HttpClientOptions = {}) {
     this.baseUrl = options.baseUrl;
@@ -179,6 +185,12 @@ export class HttpClient {
     this.validateStatus = options.validateStatus ?? defaultValidateStatus;
     this.interceptors = [...(options.interceptors ?? [])];
     this.fetchImpl = options.fetch;
+    this.xhrFactory =
+      options.xhr !== undefined
+        ? options.xhr
+        : options.fetch === undefined && typeof XMLHttpRequest === 'function'
+          ? () => new XMLHttpRequest()
+          : null;
   }
 
   request(options: HttpRequestOptions & { responseType: 'bytes' }): Promise<HttpResponse<Uint8Array>>;
@@ -249,6 +261,13 @@ export class HttpClient {
   }
 
   private async send(request: HttpRequest, options: HttpRequestOptions): Promise<HttpResponse<unknown>> {
+    if (this.xhrFactory !== null && request.body instanceof FormData && request.method !== 'GET' && request.responseType !== 'stream') {
+      return sendWithXhr(this.xhrFactory, request, options, {
+        connectTimeoutMs: this.connectTimeoutMs,
+        receiveTimeoutMs: this.receiveTimeoutMs,
+        validateStatus: options.validateStatus ?? this.validateStatus,
+      });
+    }
     const fetchImpl = this.fetchImpl ?? globalThis.fetch;
     const controller = new AbortController();
     let reason: AbortReason | null = null;
@@ -317,17 +336,139 @@ export class HttpClient {
     } finally {
       cleanup();
     }
-    if (!ok) {
-      const data = decodeBodyText(bytes);
-      throw new TransportError('badResponse', `服务器返回错误（${reply.status}）`, request, {
-        status: reply.status,
-        data,
-        headers: reply.headers,
-      });
-    }
-    const data = request.responseType === 'bytes' ? bytes : decodeBodyText(bytes);
-    return { status: reply.status, data, headers: reply.headers };
+    return completedReply(request, reply.status, reply.headers, bytes, ok);
   }
+}
+
+/** The reply of a request whose body arrived in full; a status that is no success throws badResponse. */
+function completedReply(request: HttpRequest, status: number, headers: Headers, bytes: Uint8Array, ok: boolean): HttpResponse<unknown> {
+  if (!ok) {
+    throw new TransportError('badResponse', `服务器返回错误（${status}）`, request, { status, data: decodeBodyText(bytes), headers });
+  }
+  return { status, data: request.responseType === 'bytes' ? bytes : decodeBodyText(bytes), headers };
+}
+
+function headersOf(xhr: XMLHttpRequest): Headers {
+  const headers = new Headers();
+  for (const line of xhr.getAllResponseHeaders().split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    try {
+      headers.append(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
+    } catch {
+      // a header the Headers class refuses is left out
+    }
+  }
+  return headers;
+}
+
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * Sends a request with XMLHttpRequest: the connect time-out runs until the body starts to go out
+ * (or the reply's headers arrive), the receive time-out from the end of the upload until the
+ * headers and then between body chunks. XMLHttpRequest always follows redirects: with redirect
+ * "error" a reply that came through one is refused like fetch refuses it, but the request was sent
+ * to the redirect's target all the same, which is why only multipart bodies come this way.
+ */
+function sendWithXhr(
+  createXhr: () => XMLHttpRequest,
+  request: HttpRequest,
+  options: HttpRequestOptions,
+  limits: { connectTimeoutMs: number | null; receiveTimeoutMs: number | null; validateStatus: (status: number) => boolean },
+): Promise<HttpResponse<unknown>> {
+  const external = options.signal;
+  if (external?.aborted) return Promise.reject(new TransportError('cancel', '请求已取消', request));
+  return new Promise<HttpResponse<unknown>>((resolve, reject) => {
+    const xhr = createXhr();
+    let settled = false;
+    let connectTimer: ReturnType<typeof setTimeout> | undefined;
+    let receiveTimer: ReturnType<typeof setTimeout> | undefined;
+
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(connectTimer);
+      clearTimeout(receiveTimer);
+      external?.removeEventListener('abort', onExternalAbort);
+      outcome();
+    };
+    const fail = (kind: TransportErrorKind, message: string, cause?: unknown) =>
+      settle(() => reject(new TransportError(kind, message, request, null, cause)));
+    const stop = (kind: 'connectTimeout' | 'receiveTimeout' | 'cancel', message: string) => {
+      fail(kind, message);
+      xhr.abort();
+    };
+    function onExternalAbort(): void {
+      stop('cancel', '请求已取消');
+    }
+    const connected = () => {
+      clearTimeout(connectTimer);
+      connectTimer = undefined;
+    };
+    const armReceive = () => {
+      clearTimeout(receiveTimer);
+      if (limits.receiveTimeoutMs !== null) receiveTimer = setTimeout(() => stop('receiveTimeout', '接收超时'), limits.receiveTimeoutMs);
+    };
+
+    xhr.upload.addEventListener('progress', (event) => {
+      if (event.loaded > 0) connected();
+    });
+    xhr.upload.addEventListener('load', () => {
+      connected();
+      armReceive();
+    });
+    xhr.addEventListener('readystatechange', () => {
+      if (xhr.readyState >= 2) connected();
+    });
+    xhr.addEventListener('progress', (event) => {
+      if (settled) return;
+      connected();
+      armReceive();
+      options.onReceiveProgress?.(event.loaded, event.lengthComputable ? event.total : null);
+    });
+    xhr.addEventListener('error', () => fail('connectionError', '网络连接失败'));
+    xhr.addEventListener('abort', () => fail('cancel', '请求已取消'));
+    xhr.addEventListener('load', () => {
+      if (settled) return;
+      if (xhr.status === 0) {
+        fail('connectionError', '网络连接失败');
+        return;
+      }
+      if (request.redirect === 'error' && xhr.responseURL !== '' && withoutFragment(xhr.responseURL) !== withoutFragment(request.url)) {
+        fail('connectionError', '请求被重定向');
+        return;
+      }
+      const body = xhr.response as ArrayBuffer | null;
+      const bytes = body ? new Uint8Array(body) : new Uint8Array(0);
+      settle(() => {
+        try {
+          resolve(completedReply(request, xhr.status, headersOf(xhr), bytes, limits.validateStatus(xhr.status)));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+
+    try {
+      xhr.open(request.method, request.url, true);
+      xhr.responseType = 'arraybuffer';
+      for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+      external?.addEventListener('abort', onExternalAbort);
+      if (limits.connectTimeoutMs !== null) connectTimer = setTimeout(() => stop('connectTimeout', '连接超时'), limits.connectTimeoutMs);
+      xhr.send(request.body ?? null);
+    } catch (error) {
+      fail('unknown', messageOf(error) || '请求无法发送', error);
+    }
+  });
 }
 
 /** Reads a reply's body chunk by chunk, with the receive time-out between chunks and progress. */
