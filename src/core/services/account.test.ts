@@ -310,3 +310,35 @@ describe('refreshCurrentUser', () => {
     await expect(refreshCurrentUser(services)).resolves.toBeNull();
   });
 });
+
+describe('a logout while the current user is still on its way', () => {
+  const PROFILE = '/api/user/getcurrentuser';
+
+  it.each([
+    ['login', () => services.login('reader', 'secret')],
+    ['refreshCurrentUser', () => refreshCurrentUser(services)],
+  ])('%s stores nothing for the signed-out account and runs no later step', async (_name, run) => {
+    await signIn();
+    server.on('POST', '/api/user/login', () => okReply({ 'access-token': 'tok-5' }));
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    server.on('GET', PROFILE, async () => {
+      await answered;
+      return okReply({ id: 5, username: 'reader', inviteCode: 'U5' });
+    });
+    const merge = vi.fn(async () => {});
+    const stream = vi.fn();
+    sessionSteps.afterLogin.mergeBookshelf = merge;
+    sessionSteps.afterLogin.startMessageStream = stream;
+
+    const pending = run();
+    await vi.waitFor(() => expect(server.requestsTo(PROFILE)).toHaveLength(1));
+    await logout();
+    answer();
+    await pending;
+
+    await expectSignedOut();
+    expect(merge).not.toHaveBeenCalled();
+    expect(stream).not.toHaveBeenCalled();
+  });
+});

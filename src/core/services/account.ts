@@ -33,18 +33,28 @@ let expiryDialogShownAt: number | null = null;
  */
 export async function refreshCurrentUser(bundle: { readonly userApi: UserApi }, rethrow = false): Promise<UserInfo | null> {
   try {
+    const token = currentAccessToken.value;
     const user = await bundle.userApi.getCurrentUser();
-    if (user !== null) {
-      await saveUserId(user.id);
-      await saveUserInfo(user);
-      if ((user.inviteCode ?? '').trim() !== '') await saveCachedInviteCode(user.inviteCode);
-    }
+    if (user !== null) await storeCurrentUser(user, token);
     return user;
   } catch (error) {
     if (!rethrow) return null;
     if (error instanceof ApiException) throw error;
     throw new ApiException(REFRESH_USER_FAILED_MESSAGE, null);
   }
+}
+
+/**
+ * Stores a user the server sent: its id, record and invite code, each only while the token the read
+ * started with is still held (a logout or another login meanwhile makes the answer someone else's).
+ */
+export async function storeCurrentUser(user: UserInfo, token: string | null): Promise<void> {
+  const held = () => currentAccessToken.value === token;
+  if (!held()) return;
+  await saveUserId(user.id);
+  if (!held()) return;
+  await saveUserInfo(user);
+  if ((user.inviteCode ?? '').trim() !== '' && held()) await saveCachedInviteCode(user.inviteCode);
 }
 
 /** Runs every step in order even when one fails, then throws the first failure. */

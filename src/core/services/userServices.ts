@@ -5,12 +5,12 @@ import { apiClient, type ApiRequester } from '../net/apiClient';
 import type { LoginResult } from '../models/user';
 import { resolveInviteCode } from '../state/inviteCode';
 import { getReadingHistoryUploader } from '../state/historyUpload';
-import { saveAccessToken, saveCachedInviteCode, saveUserId, saveUserInfo } from '../state/loginState';
+import { currentAccessToken, saveAccessToken, saveCachedInviteCode } from '../state/loginState';
 import { FeedbackApi } from './feedbackApi';
 import { RewardApi } from './rewardApi';
 import { sessionSteps } from './sessionSteps';
 import { UserApi } from './userApi';
-import { logout } from './account';
+import { logout, storeCurrentUser } from './account';
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : typeof error;
@@ -46,6 +46,9 @@ export class UserServices {
   async login(username: string, password: string): Promise<LoginResult> {
     const result = await this.userApi.login(username, password);
     await saveAccessToken(result.accessToken);
+    const token = currentAccessToken.value;
+    // A logout (or another login) during one of the waits below ends the steps of this one.
+    const signedOutMeanwhile = () => currentAccessToken.value !== token;
     try {
       if ((result.inviteCode ?? '').trim() !== '') await saveCachedInviteCode(result.inviteCode);
     } catch (error) {
@@ -53,24 +56,23 @@ export class UserServices {
     }
     try {
       const user = await this.userApi.getCurrentUser();
-      if (user !== null) {
-        await saveUserId(user.id);
-        await saveUserInfo(user);
-        if ((user.inviteCode ?? '').trim() !== '') await saveCachedInviteCode(user.inviteCode);
-      }
+      if (user !== null) await storeCurrentUser(user, token);
     } catch (error) {
       console.debug('UserServices: current user after login failed', failureText(error));
     }
+    if (signedOutMeanwhile()) return result;
     try {
       await sessionSteps.afterLogin.mergeBookshelf(this);
     } catch (error) {
       console.warn('UserServices: bookshelf merge after login failed', failureText(error));
     }
+    if (signedOutMeanwhile()) return result;
     try {
       await sessionSteps.afterLogin.uploadHistory(this);
     } catch (error) {
       console.warn('UserServices: history upload after login failed', failureText(error));
     }
+    if (signedOutMeanwhile()) return result;
     try {
       Promise.resolve(sessionSteps.afterLogin.startMessageStream()).catch((error: unknown) => {
         console.warn('UserServices: message stream start failed', failureText(error));
