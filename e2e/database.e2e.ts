@@ -102,6 +102,25 @@ describe('local database in the browser', () => {
     ]);
   });
 
+  it('opens the database again after its worker crashed, without a reload', async () => {
+    await store('setString', 'e2e_before_crash', '崩溃之前');
+    const worker = stack.page.workers().find((w) => w.url().includes('sqliteWorker'));
+    expect(worker).toBeDefined();
+    const gone = new Promise<void>((resolve) => worker!.once('close', () => resolve()));
+    // An uncaught error in the worker reaches the page as the worker's error event.
+    await worker!.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('simulated worker crash');
+      }, 0);
+    });
+    await gone;
+
+    await store('setString', 'e2e_after_crash', '崩溃之后');
+    expect(await store('getString', 'e2e_after_crash')).toBe('崩溃之后');
+    expect(await store('getString', 'e2e_before_crash')).toBe('崩溃之前');
+    expect(stack.page.workers().filter((w) => w.url().includes('sqliteWorker'))).toHaveLength(1);
+  });
+
   // Runs last: it closes the stack's page.
   it('makes a second tab wait for the database until the first one is gone', async () => {
     await store('setString', 'e2e_shared', 'from the first tab');

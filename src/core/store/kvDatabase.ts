@@ -7,6 +7,7 @@ import {
   type SqlDatabase,
   type SqlDriver,
 } from '../../platform/sqlite';
+import { isDatabaseOpen } from '../../platform/sqlite/database';
 import { createSchema, KELVO_SCHEMA_VERSION, upgradeSchema } from './schema';
 
 export const KELVO_DATABASE_NAME = 'kelvo_local.db';
@@ -41,6 +42,8 @@ function startOpen(before?: () => Promise<void>): Promise<void> {
 }
 
 function openIfNeeded(): Promise<void> {
+  // A connection lost with a crashed worker is dropped, and the file opened again.
+  if (database && !isDatabaseOpen(database)) database = null;
   if (database) return Promise.resolve();
   return opening ?? startOpen();
 }

@@ -12,6 +12,8 @@ export interface SqlBackend {
   batch(statements: SqlStatement[]): Promise<void>;
   repeat(statements: SqlStatement[], times: number): Promise<{ elapsedMs: number }>;
   close(): Promise<void>;
+  /** True once the connection is gone for good (its worker stopped). */
+  isLost?(): boolean;
 }
 
 function closedError(): SqliteError {
@@ -93,6 +95,11 @@ export class SerializedSqlDatabase implements SqlDatabase {
     });
   }
 
+  /** False after close, and once the connection was lost with its worker. */
+  get isOpen(): boolean {
+    return !this.closed && !(this.backend.isLost?.() ?? false);
+  }
+
   private serial<T>(step: () => Promise<T>): Promise<T> {
     return this.gate.runExclusive(() => {
       if (this.closed) throw closedError();
@@ -153,4 +160,9 @@ class TransactionScope implements SqlDatabase {
     if (!this.active) throw new SqliteError('transaction has already ended', SQLITE_MISUSE);
     return step();
   }
+}
+
+/** Whether `db` can still run statements: false once closed or lost with its worker. */
+export function isDatabaseOpen(db: SqlDatabase): boolean {
+  return !(db instanceof SerializedSqlDatabase) || db.isOpen;
 }

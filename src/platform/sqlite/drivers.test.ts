@@ -4,6 +4,7 @@ import { createMemoryDatabaseFiles } from './databaseFiles';
 import { createMemorySqlDriver } from './memoryDriver';
 import { SqliteError, type SqlDatabase, type SqlDriver } from './types';
 import { createWorkerSqlDriver, type WorkerLike } from './workerDriver';
+import { isDatabaseOpen } from './database';
 import { serveSqlRequests } from './workerService';
 import type { MessageEndpoint } from './workerProtocol';
 
@@ -233,5 +234,55 @@ describe('worker driver when the worker breaks', () => {
 
     void driver.open('a.db');
     expect(spawned).toHaveLength(2);
+  });
+
+  it('marks the connections of a crashed worker lost, so they never reach the next worker', async () => {
+    const files = createMemoryDatabaseFiles();
+    const crashes: (() => void)[] = [];
+    const driver = createWorkerSqlDriver(() => {
+      const channel = new MessageChannel();
+      // Each worker has files of its own over the same bytes, released when it is gone.
+      const opened: { close(): void }[] = [];
+      serveSqlRequests(channel.port2 as unknown as MessageEndpoint, {
+        ...files,
+        openConnection: (name) => {
+          const connection = files.openConnection(name);
+          opened.push(connection);
+          return connection;
+        },
+      });
+      channel.port1.start();
+      channel.port2.start();
+      let onError: ((event: unknown) => void) | null = null;
+      crashes.push(() => {
+        opened.forEach((connection) => connection.close());
+        onError?.({ message: 'out of memory' });
+      });
+      return {
+        postMessage: (message, transfer) => channel.port1.postMessage(message, transfer as never),
+        addEventListener: (type: string, listener: (event: never) => void) => {
+          if (type === 'error') onError = listener as (event: unknown) => void;
+          else (channel.port1.addEventListener as (t: string, l: unknown) => void)(type, listener);
+        },
+        terminate: () => {
+          channel.port1.close();
+          channel.port2.close();
+        },
+      } as WorkerLike;
+    });
+
+    const first = await driver.open('kv.db');
+    await first.execute('CREATE TABLE t (v TEXT)');
+    await first.execute("INSERT INTO t VALUES ('kept')");
+    expect(isDatabaseOpen(first)).toBe(true);
+    crashes[0]();
+
+    expect(isDatabaseOpen(first)).toBe(false);
+    await expect(first.query('SELECT v FROM t')).rejects.toThrow('database connection lost');
+    const second = await driver.open('kv.db');
+    expect(await second.query('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+    await first.close();
+    expect(await second.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 1 }]);
+    await second.close();
   });
 });

@@ -22,12 +22,36 @@ function rebuildError(info: { name: string; message: string; resultCode: number 
   return error;
 }
 
+const SQLITE_MISUSE = 21;
+
+/** A connection whose worker is gone: every call on it fails, and its owner opens a new one. */
+export function connectionLostError(): SqliteError {
+  return new SqliteError('database connection lost: its worker stopped', SQLITE_MISUSE);
+}
+
 class WorkerClient {
   private worker: WorkerLike | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private readonly lost = new WeakSet<WorkerLike>();
 
   constructor(private readonly spawn: () => WorkerLike) {}
+
+  /** The worker the next call goes to (started when there is none). */
+  currentWorker(): WorkerLike {
+    return this.ensureWorker();
+  }
+
+  /** Whether `worker` failed; its connections are gone with it. */
+  isLost(worker: WorkerLike): boolean {
+    return this.lost.has(worker);
+  }
+
+  /** A call for a connection of `worker`: fails at once when that worker is gone. */
+  callOn<T>(worker: WorkerLike, body: WorkerRequestBody): Promise<T> {
+    if (this.lost.has(worker) || this.worker !== worker) return Promise.reject(connectionLostError());
+    return this.call<T>(body);
+  }
 
   call<T>(body: WorkerRequestBody, transfer: Transferable[] = []): Promise<T> {
     let worker: WorkerLike;
@@ -74,6 +98,7 @@ class WorkerClient {
   private fail(worker: WorkerLike, error: Error): void {
     if (this.worker !== worker) return;
     this.worker = null;
+    this.lost.add(worker);
     try {
       worker.terminate();
     } catch {
@@ -85,13 +110,15 @@ class WorkerClient {
   }
 }
 
-function workerBackend(client: WorkerClient, conn: number): SqlBackend {
+function workerBackend(client: WorkerClient, worker: WorkerLike, conn: number): SqlBackend {
   return {
-    query: (sql, params) => client.call<SqlRow[]>({ op: 'query', conn, sql, params }),
-    execute: (sql, params) => client.call<SqlExecuteResult>({ op: 'execute', conn, sql, params }),
-    batch: (statements) => client.call<void>({ op: 'batch', conn, statements }),
-    repeat: (statements, times) => client.call<{ elapsedMs: number }>({ op: 'repeat', conn, statements, times }),
-    close: () => client.call<void>({ op: 'close', conn }),
+    query: (sql, params) => client.callOn<SqlRow[]>(worker, { op: 'query', conn, sql, params }),
+    execute: (sql, params) => client.callOn<SqlExecuteResult>(worker, { op: 'execute', conn, sql, params }),
+    batch: (statements) => client.callOn<void>(worker, { op: 'batch', conn, statements }),
+    repeat: (statements, times) => client.callOn<{ elapsedMs: number }>(worker, { op: 'repeat', conn, statements, times }),
+    // Closing a connection whose worker is gone has nothing left to do.
+    close: () => (client.isLost(worker) ? Promise.resolve() : client.callOn<void>(worker, { op: 'close', conn })),
+    isLost: () => client.isLost(worker),
   };
 }
 
@@ -99,8 +126,14 @@ export function createWorkerSqlDriver(spawn: () => WorkerLike = spawnDatabaseWor
   const client = new WorkerClient(spawn);
   return {
     async open(name) {
-      const conn = await client.call<number>({ op: 'open', name });
-      return new SerializedSqlDatabase(workerBackend(client, conn));
+      let worker: WorkerLike;
+      try {
+        worker = client.currentWorker();
+      } catch (error) {
+        throw error instanceof Error ? error : new Error(String(error));
+      }
+      const conn = await client.callOn<number>(worker, { op: 'open', name });
+      return new SerializedSqlDatabase(workerBackend(client, worker, conn));
     },
     exportDatabase: (name) => client.call<Uint8Array | null>({ op: 'export', name }),
     importDatabase: (name, bytes) => client.call<void>({ op: 'import', name, bytes }),
