@@ -182,4 +182,29 @@ describe('bookshelf', () => {
     expect(favoriteIdsOf(stack.server.state, userId)).toHaveLength(4);
     expect(stack.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
   });
+
+  it('shows a shelf that repeats an id tile for tile, and follows its changes', async () => {
+    const { page } = stack;
+    const [a, b, c] = ids.map(String);
+    const stored = JSON.stringify([cardJson(stack, ids[0]), cardJson(stack, ids[0]), cardJson(stack, ids[1])]);
+    await page.evaluate(
+      (text) => (window as unknown as { kelvoDebug: { store: { setString(k: string, v: string): Promise<void> } } }).kelvoDebug.store.setString('manga_bookshelf_items_v1', text),
+      stored,
+    );
+    await page.reload();
+    await page.getByRole('navigation', { name: '主导航' }).getByText('书架').click();
+    await expect.poll(() => shelfTileIds(page)).toEqual([a, a, b]);
+
+    await page.evaluate((card) => (window as unknown as HookWindow).kelvoDebug.bookshelf.insert(card), cardJson(stack, ids[2]));
+    await expect.poll(() => shelfTileIds(page)).toEqual([c, a, a, b]);
+
+    await page.getByRole('button', { name: '编辑' }).click();
+    await page.locator(`[data-page="bookshelf"] [data-manga-id="${a}"]`).first().click();
+    await page.getByRole('button', { name: '删除 (1)' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+    await page.getByText('已删除 1 本').waitFor();
+    await expect.poll(() => shelfTileIds(page)).toEqual([c, b]);
+    await page.waitForTimeout(300);
+    expect(await shelfTileIds(page)).toEqual([c, b]);
+  });
 });

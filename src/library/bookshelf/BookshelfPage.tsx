@@ -146,11 +146,11 @@ export function BookshelfPage(): ReactNode {
             <ShelfEmptyView />
           ) : (
             <div className={styles.grid}>
-              {items.map((card) => {
+              {items.map((card, index) => {
                 const isSelected = selected.has(card.id);
                 return (
                   <button
-                    key={card.id}
+                    key={`${index}:${card.id}`}
                     type="button"
                     className={styles.tile}
                     aria-label={card.title}
