@@ -134,13 +134,39 @@ describe('changes', () => {
     expect(ids(await shelf.items())).toEqual(['1']);
   });
 
-  it('a failing write reaches the caller with the memory copy changed and no announcement', async () => {
-    await shelf.replaceAll([card('1')]);
+  it.each<[string, (s: LocalBookshelfStore) => Promise<unknown>]>([
+    ['insertFirst', (s) => s.insertFirst(card('3'))],
+    ['remove', (s) => s.remove('1')],
+    ['removeAll', (s) => s.removeAll(new Set(['1', '2']))],
+    ['replaceAll', (s) => s.replaceAll([card('9')])],
+    ['clear', (s) => s.clear()],
+  ])('a failing write of %s reaches the caller and leaves the shelf as stored, unannounced', async (_name, change) => {
+    await shelf.replaceAll([card('1'), card('2')]);
     const before = shelf.changeCounter.value;
     vi.spyOn(KelvoKvDatabase, 'setString').mockRejectedValueOnce(new Error('disk full'));
-    await expect(shelf.insertFirst(card('2'))).rejects.toThrow('disk full');
-    expect(ids(await shelf.items())).toEqual(['2', '1']);
+    await expect(change(shelf)).rejects.toThrow('disk full');
+    expect(ids(await shelf.items())).toEqual(['1', '2']);
+    expect(ids(parseStoredBookshelf(await stored()))).toEqual(['1', '2']);
     expect(shelf.changeCounter.value).toBe(before);
+    // The next change starts from what is stored.
+    await shelf.insertFirst(card('4'));
+    expect(ids(parseStoredBookshelf(await stored()))).toEqual(['4', '1', '2']);
+  });
+
+  it('a failed write is undone only while no later change followed it', async () => {
+    await shelf.replaceAll([card('1')]);
+    const write = KelvoKvDatabase.setString.bind(KelvoKvDatabase);
+    let calls = 0;
+    vi.spyOn(KelvoKvDatabase, 'setString').mockImplementation((key, value) => {
+      calls += 1;
+      return calls === 1 ? Promise.reject(new Error('disk full')) : write(key, value);
+    });
+    const failing = shelf.insertFirst(card('2'));
+    const later = shelf.insertFirst(card('3'));
+    await expect(failing).rejects.toThrow('disk full');
+    await later;
+    expect(ids(await shelf.items())).toEqual(['3', '2', '1']);
+    expect(ids(parseStoredBookshelf(await stored()))).toEqual(['3', '2', '1']);
   });
 
   it('listeners are told after the new list was stored', async () => {

@@ -35,6 +35,10 @@ export class LocalBookshelfStore {
   readonly changeCounter = new ValueNotifier<number>(0);
 
   private list: MangaCard[] = [];
+  /** The list as last read from or written to storage. */
+  private storedList: MangaCard[] = [];
+  /** Grows on every write; a failed write is undone only while no later one started. */
+  private writeCount = 0;
   private needsLoad = true;
   private loading: Promise<void> | null = null;
   /** Grows on every clear; a load that started before one is discarded. */
@@ -65,6 +69,7 @@ export class LocalBookshelfStore {
     // A clear during the read already settled the list; the stored text it replaced is stale.
     if (generation === this.clearGeneration && this.needsLoad) {
       this.list = stored;
+      this.storedList = stored;
       this.needsLoad = false;
     }
   }
@@ -124,16 +129,30 @@ export class LocalBookshelfStore {
   /** Empties the shelf and deletes the stored entry; a read still under way is discarded. */
   async clear(): Promise<void> {
     this.clearGeneration += 1;
-    this.list = [];
+    const wasLoaded = !this.needsLoad;
     this.needsLoad = false;
-    await KelvoKvDatabase.setString(BOOKSHELF_STORAGE_KEY, null);
-    this.raise();
+    await this.write([], () => KelvoKvDatabase.setString(BOOKSHELF_STORAGE_KEY, null), wasLoaded);
   }
 
-  // The memory copy changes first; a failing write reaches the caller and announces nothing.
-  private async store(next: MangaCard[]): Promise<void> {
+  private store(next: MangaCard[]): Promise<void> {
+    return this.write(next, () => this.persist(next), true);
+  }
+
+  // The memory copy changes first; a failing write reaches the caller, announces nothing and puts
+  // back the stored list (unless a later change already replaced the copy).
+  private async write(next: MangaCard[], save: () => Promise<void>, storedKnown: boolean): Promise<void> {
     this.list = next;
-    await this.persist(next);
+    const count = ++this.writeCount;
+    try {
+      await save();
+    } catch (error) {
+      if (count === this.writeCount) {
+        if (storedKnown) this.list = this.storedList;
+        else this.needsLoad = true;
+      }
+      throw error;
+    }
+    this.storedList = next;
     this.raise();
   }
 
@@ -144,6 +163,7 @@ export class LocalBookshelfStore {
   /** Tests only: back to the unread state (listeners stay). */
   resetForTests(): void {
     this.list = [];
+    this.storedList = [];
     this.needsLoad = true;
     this.loading = null;
     // A read still under way belongs to the old state and is discarded.
