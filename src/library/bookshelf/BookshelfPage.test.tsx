@@ -44,8 +44,8 @@ function Home(): ReactNode {
   );
 }
 
-async function mount(ids: string[]) {
-  await LocalBookshelf.replaceAll(ids.map(card));
+async function mount(ids: string[], options: { keepShelf?: boolean } = {}) {
+  if (!options.keepShelf) await LocalBookshelf.replaceAll(ids.map(card));
   const services = { mangaServices: MangaServices.create(), userServices: UserServices.create() };
   render(
     <AppScope.Provider value={services}>
@@ -70,6 +70,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   cleanup();
   rootNavigator.resetForTests();
   rootMessenger.clear();
@@ -83,6 +84,31 @@ describe('BookshelfPage', () => {
     expect(screen.getByText('书架还是空的')).toBeTruthy();
     expect(screen.getByText('在漫画详情页点击「加入书架」后，会出现在这里')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '编辑' })).toBeNull();
+  });
+
+  it('a shelf that cannot be read says so instead of looking empty, and pull to refresh reads it again', async () => {
+    await LocalBookshelf.replaceAll([card('1')]);
+    LocalBookshelf.resetForTests();
+    const read = KelvoKvDatabase.getString.bind(KelvoKvDatabase);
+    const failing = vi.spyOn(KelvoKvDatabase, 'getString').mockImplementation((key) =>
+      key === 'manga_bookshelf_items_v1' ? Promise.reject(new Error('database is locked')) : read(key),
+    );
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await mount([], { keepShelf: true });
+    expect(screen.getByText('书架读取失败，下拉重试')).toBeTruthy();
+    expect(screen.queryByText('书架还是空的')).toBeNull();
+    expect(screen.queryByRole('button', { name: '编辑' })).toBeNull();
+
+    failing.mockRestore();
+    const list = screen.getByTestId('bookshelf-scroll');
+    await act(async () => {
+      fireEvent.touchStart(list, { touches: [{ clientY: 0 }] });
+      fireEvent.touchMove(list, { touches: [{ clientY: 200 }] });
+      fireEvent.touchMove(list, { touches: [{ clientY: 400 }] });
+      fireEvent.touchEnd(list, { touches: [] });
+    });
+    await waitFor(() => expect(tile('1')).toBeTruthy());
+    expect(screen.queryByText('书架读取失败，下拉重试')).toBeNull();
   });
 
   it('edit mode: selecting counts on the delete bar, back leaves edit mode and stays on the page', async () => {

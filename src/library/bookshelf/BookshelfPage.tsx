@@ -16,7 +16,7 @@ import { MangaGridTile } from '../../core/ui/MangaTiles';
 import type { MangaCard } from '../../core/models/mangaCard';
 import { useUserServices } from '../../app/AppScope';
 import { openMangaDetail } from '../detail/MangaDetailPage';
-import { BookshelfPageModel, DELETE_DIALOG_TITLE, deleteDialogText } from './bookshelfPageModel';
+import { BookshelfPageModel, DELETE_DIALOG_TITLE, READ_FAILED_MESSAGE, deleteDialogText } from './bookshelfPageModel';
 import styles from './BookshelfPage.module.css';
 
 const ACCENT = 'var(--color-accent, #FF4D4D)';
@@ -65,6 +65,16 @@ export function ShelfEmptyView(): ReactNode {
   );
 }
 
+/** The stored shelf could not be read; pull to refresh tries again. */
+export function ShelfReadFailedView(): ReactNode {
+  return (
+    <div className={styles.empty} role="alert">
+      <Icon path={mdiBookshelf} size={84} color="rgba(255, 255, 255, 0.22)" />
+      <p className={styles.emptyTitle}>{READ_FAILED_MESSAGE}</p>
+    </div>
+  );
+}
+
 export function ShelfDeleteBar({ count, onDelete }: { count: number; onDelete: () => void }): ReactNode {
   return (
     <div className={styles.deleteBar}>
@@ -95,7 +105,7 @@ export function BookshelfPage(): ReactNode {
       }),
   );
   useNotifier(model);
-  const { items, loading, editMode, selected } = model.state;
+  const { items, loading, editMode, selected, readFailed } = model.state;
 
   useEffect(() => {
     model.attach();
@@ -142,7 +152,9 @@ export function BookshelfPage(): ReactNode {
     body = (
       <RefreshIndicator onRefresh={() => model.refresh()} color={ACCENT} restOffset={40} className={styles.refresh}>
         <div ref={scrollRef} className={styles.scroll} data-testid="bookshelf-scroll">
-          {items.length === 0 ? (
+          {readFailed && items.length === 0 ? (
+            <ShelfReadFailedView />
+          ) : items.length === 0 ? (
             <ShelfEmptyView />
           ) : (
             <div className={styles.grid}>

@@ -15,6 +15,8 @@ export interface BookshelfPageState {
   readonly editMode: boolean;
   /** Ids chosen for deletion. */
   readonly selected: ReadonlySet<string>;
+  /** The stored shelf could not be read (pull to refresh tries again). */
+  readonly readFailed: boolean;
 }
 
 export interface BookshelfPageDeps {
@@ -31,12 +33,13 @@ export const DELETE_DIALOG_TITLE = '删除所选';
 export const deleteDialogText = (count: number): string => `确定从书架移除 ${count} 本漫画？`;
 export const deletedMessage = (count: number): string => `已删除 ${count} 本`;
 export const SAVE_FAILED_MESSAGE = '书架保存失败，请稍后重试';
+export const READ_FAILED_MESSAGE = '书架读取失败，下拉重试';
 
 const TAG = 'BookshelfPage: ';
 const noSelection: ReadonlySet<string> = new Set();
 
 export class BookshelfPageModel extends Notifier {
-  private current: BookshelfPageState = { items: [], loading: true, editMode: false, selected: noSelection };
+  private current: BookshelfPageState = { items: [], loading: true, editMode: false, selected: noSelection, readFailed: false };
   private shown = false;
   private unsubscribe: (() => void) | null = null;
   private readonly shelf: LocalBookshelfStore;
@@ -83,18 +86,19 @@ export class BookshelfPageModel extends Notifier {
       items = await this.shelf.items();
     } catch (error) {
       console.warn(`${TAG}reading the shelf failed`, logText(error));
-      if (this.shown && this.current.loading) this.update({ loading: false });
+      // Only a shelf never read can fail here: it shows the failure, not an empty shelf.
+      if (this.shown) this.update({ loading: false, readFailed: true });
       return;
     }
     if (!this.shown) return;
     if (items.length === 0) {
-      this.update({ items, loading: false, editMode: false, selected: noSelection });
+      this.update({ items, loading: false, editMode: false, selected: noSelection, readFailed: false });
       return;
     }
     const ids = new Set(items.map((card) => card.id));
     const kept = [...this.current.selected].filter((id) => ids.has(id));
     const selected = kept.length === this.current.selected.size ? this.current.selected : new Set(kept);
-    this.update({ items, loading: false, selected });
+    this.update({ items, loading: false, selected, readFailed: false });
   }
 
   /** Pull to refresh: synchronise with the server's favourites (never fails), then re-read. */
