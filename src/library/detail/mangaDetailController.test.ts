@@ -297,6 +297,35 @@ describe('toggleBookshelf', () => {
     expect(h.messages).toEqual([]);
   });
 
+  it.each<[string, boolean, (closePage: () => void) => Partial<MangaDetailDeps>]>([
+    ['a refused removal', true, (close) => ({
+      deleteFavoritesOnServer: async () => {
+        close();
+        throw new ApiException('批量删除收藏失败', 200);
+      },
+    })],
+    ['the favourite re-read after a removal', true, (close) => ({
+      isFavorite: async () => {
+        close();
+        return null;
+      },
+    })],
+    ['the shelf re-read after an entry gone elsewhere', false, (close) => ({
+      shelfContains: async () => {
+        close();
+        return false;
+      },
+    })],
+  ])('a page closed during %s shows no message', async (_name, onShelf, closingDeps) => {
+    const h = harness();
+    h.shelf = [card()];
+    const controller = await loaded(h);
+    if (!onShelf) h.shelf = [];
+    Object.assign(h.deps, closingDeps(() => controller.detach()));
+    await controller.toggleBookshelf();
+    expect(h.messages).toEqual([]);
+  });
+
   it('ends quietly on a failure that is not an ApiException', async () => {
     const h = harness({ addFavoriteOnServer: () => Promise.reject(new TypeError('Failed to fetch')) });
     h.signedIn = true;

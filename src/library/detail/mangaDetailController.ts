@@ -227,8 +227,8 @@ export class MangaDetailController extends Notifier {
     try {
       await this.deps.deleteFavoritesOnServer(new Set([this.summary.id]));
     } catch (error) {
-      if (error instanceof ApiException) this.deps.showMessage(error.message);
-      else console.debug('MangaDetailPage: favourite delete failed', failureText(error));
+      if (!(error instanceof ApiException)) console.debug('MangaDetailPage: favourite delete failed', failureText(error));
+      else if (this.active) this.deps.showMessage(error.message);
       return;
     }
     let removed: boolean;
@@ -244,10 +244,10 @@ export class MangaDetailController extends Notifier {
       this.update({ inShelf: false });
       const id = parseMangaId(this.summary.id);
       if (id !== null) await this.refreshFavoriteState(id);
-      this.deps.showMessage(SHELF_REMOVED_MESSAGE);
+      if (this.active) this.deps.showMessage(SHELF_REMOVED_MESSAGE);
     } else {
       await this.refreshShelfState();
-      this.deps.showMessage(NOT_IN_SHELF_MESSAGE);
+      if (this.active) this.deps.showMessage(NOT_IN_SHELF_MESSAGE);
     }
   }
 

@@ -137,6 +137,39 @@ describe('ReadingHistoryController.clearAll', () => {
     expect(messages).toEqual(['已清空本地阅读记录']);
   });
 
+  it.each<[string, boolean]>([
+    ['a clear that works', true],
+    ['a clear that fails', false],
+  ])('a page closed during %s shows nothing on the page below', async (_name, works) => {
+    let close = () => {};
+    const { controller, messages } = harness({
+      clearReadingHistory: async () => {
+        close();
+        if (!works) throw new Error('database is locked');
+      },
+    });
+    close = () => controller.detach();
+    await controller.load();
+    await controller.clearAll();
+    expect(messages).toEqual([]);
+  });
+
+  it('a page closed while its dialog was open clears nothing', async () => {
+    const clearReadingHistory = vi.fn(async () => {});
+    let close = () => {};
+    const { controller } = harness({
+      clearReadingHistory,
+      confirmClear: async () => {
+        close();
+        return true;
+      },
+    });
+    close = () => controller.detach();
+    await controller.load();
+    await controller.clearAll();
+    expect(clearReadingHistory).not.toHaveBeenCalled();
+  });
+
   it('reports a failed clear and keeps the rows', async () => {
     const { controller, messages } = harness({ clearReadingHistory: () => Promise.reject(new Error('database is locked')) });
     await controller.load();

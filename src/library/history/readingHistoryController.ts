@@ -110,7 +110,7 @@ export class ReadingHistoryController extends Notifier {
     }
   }
 
-  /** The clear action: nothing while the list is empty; asks first. */
+  /** The clear action: nothing while the list is empty; asks first; a closed page shows no result. */
   async clearAll(): Promise<void> {
     if (this.current.rows.length === 0) return;
     let confirmed: boolean;
@@ -119,13 +119,13 @@ export class ReadingHistoryController extends Notifier {
     } catch {
       confirmed = false;
     }
-    if (!confirmed) return;
+    if (!confirmed || !this.active) return;
     try {
       await this.deps.clearReadingHistory();
       await this.load(true);
-      this.deps.showMessage(CLEARED_MESSAGE);
+      if (this.active) this.deps.showMessage(CLEARED_MESSAGE);
     } catch (error) {
-      this.deps.showMessage(CLEAR_FAILED_PREFIX + String(error));
+      if (this.active) this.deps.showMessage(CLEAR_FAILED_PREFIX + String(error));
     }
   }
 }
