@@ -97,6 +97,28 @@ describe('access token', () => {
     expect(warn).toHaveBeenCalled();
   });
 
+  it('counts a protected storage that stays silent for 5 s as unreadable: signed out, nothing deleted', async () => {
+    await secure.write(ACCESS_TOKEN_KEY, 'kept-token');
+    vi.spyOn(secure, 'read').mockReturnValue(new Promise(() => {}));
+    const remove = vi.spyOn(secure, 'delete');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let done = false;
+      const loading = loadAccessToken().then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(4_900);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      await loading;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(currentAccessToken.value).toBeNull();
+    expect(remove).not.toHaveBeenCalled();
+    vi.mocked(secure.read).mockRestore();
+    expect(await secure.read(ACCESS_TOKEN_KEY)).toBe('kept-token');
+  });
+
   it('saves only to protected storage; an empty token deletes it', async () => {
     await saveAccessToken('tok');
     expect(await secure.read(ACCESS_TOKEN_KEY)).toBe('tok');

@@ -33,17 +33,38 @@ function decodeStored<T>(text: string | null, read: (json: Record<string, unknow
 
 // ---- access token ----
 
+/** How long start-up waits for the protected storage (a silent host must not hold up the first frame). */
+export const SECURE_READ_TIMEOUT_MS = 5_000;
+
+/** The protected read, or a failure once it took longer than `ms`. */
+function readSecureWithin(name: string, ms: number): Promise<string | null> {
+  return new Promise<string | null>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`protected storage gave no answer within ${ms} ms`)), ms);
+    secureStorage.read(name).then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /**
  * Loads the token from protected storage. A token still in the plain table (earlier versions) is
  * moved to protected storage when that holds none, and is removed from the table in every case,
  * even when the move fails (it is then used for this run only).
- * A failing protected storage leaves the app signed out rather than stopping start-up.
+ * A failing protected storage, or one silent for 5 s, leaves the app signed out for this run rather
+ * than stopping start-up; nothing in it is deleted.
  */
 export async function loadAccessToken(): Promise<void> {
   let stored: string | null = null;
   let secureReadable = true;
   try {
-    stored = await secureStorage.read(ACCESS_TOKEN_KEY);
+    stored = await readSecureWithin(ACCESS_TOKEN_KEY, SECURE_READ_TIMEOUT_MS);
   } catch (error) {
     secureReadable = false;
     console.warn('LoginState: protected storage unreadable', logText(error));
