@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KelvoKvDatabase } from '../store/kvDatabase';
+import { KELVO_DATABASE_NAME, KelvoKvDatabase } from '../store/kvDatabase';
+import { getSqlDriver } from '../../platform/sqlite';
 import { createMemorySecureStorage, setSecureStorageForTests } from '../../platform/secureStorage';
 import type { UserInfo } from '../models/user';
 import {
@@ -86,6 +87,16 @@ describe('access token', () => {
     expect(await KelvoKvDatabase.getString(ACCESS_TOKEN_KEY)).toBeNull();
     expect(write).toHaveBeenCalledTimes(writes);
     expect(JSON.stringify(warn.mock.calls)).not.toContain('old-token');
+  });
+
+  it('leaves no byte of a moved plain-table token in the database file', async () => {
+    const token = 'legacy-token-5f0c2b9a7e31d4c8';
+    await KelvoKvDatabase.setString(ACCESS_TOKEN_KEY, token);
+    await loadAccessToken();
+    expect(currentAccessToken.value).toBe(token);
+
+    const bytes = await KelvoKvDatabase.withDatabase(() => getSqlDriver().exportDatabase(KELVO_DATABASE_NAME));
+    expect(Buffer.from(bytes!).includes(Buffer.from(token))).toBe(false);
   });
 
   it('starts signed out when protected storage cannot be read', async () => {

@@ -8,7 +8,7 @@ import {
   type SqlDriver,
 } from '../../platform/sqlite';
 import { isDatabaseOpen } from '../../platform/sqlite/database';
-import { createSchema, KELVO_SCHEMA_VERSION, upgradeSchema } from './schema';
+import { configureDatabase, createSchema, KELVO_SCHEMA_VERSION, upgradeSchema } from './schema';
 
 export const KELVO_DATABASE_NAME = 'kelvo_local.db';
 
@@ -30,6 +30,7 @@ function startOpen(before?: () => Promise<void>): Promise<void> {
     if (before) await before();
     database = await openVersionedDatabase(getSqlDriver(), KELVO_DATABASE_NAME, {
       version: KELVO_SCHEMA_VERSION,
+      onConfigure: configureDatabase,
       onCreate: (db) => createSchema(db),
       onUpgrade: (db, oldVersion, newVersion) => upgradeSchema(db, oldVersion, newVersion),
     });

@@ -3,6 +3,11 @@ import type { SqlDatabase } from '../../platform/sqlite';
 
 export const KELVO_SCHEMA_VERSION = 5;
 
+/** Settings of every connection: deleted rows are overwritten, so a moved token leaves no bytes behind. */
+export async function configureDatabase(db: SqlDatabase): Promise<void> {
+  await db.execute('PRAGMA secure_delete = ON');
+}
+
 const CREATE_APP_KV = 'CREATE TABLE app_kv (k TEXT NOT NULL PRIMARY KEY, v TEXT)';
 
 const CREATE_READING_RESUME =

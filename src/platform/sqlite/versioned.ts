@@ -3,6 +3,8 @@ import type { SqlDatabase, SqlDriver } from './types';
 
 export interface VersionedOpenOptions {
   version: number;
+  /** Runs on every open, before the version is read (connection settings such as pragmas). */
+  onConfigure?(db: SqlDatabase): Promise<void>;
   /** Runs on a new file (version 0). */
   onCreate(db: SqlDatabase, version: number): Promise<void>;
   /** Runs on a file whose version is above 0 and below `version`. */
@@ -24,6 +26,7 @@ export async function openVersionedDatabase(
   }
   const db = await driver.open(name);
   try {
+    if (options.onConfigure) await options.onConfigure(db);
     const current = await db.getVersion();
     if (current < version) {
       await db.transaction(async (tx) => {
