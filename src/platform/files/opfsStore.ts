@@ -13,6 +13,16 @@ const FOLDER_OF: Record<AppDirectory, string> = {
 /** Prefix of files being written; they are renamed once complete and never listed. */
 export const TEMP_PREFIX = '.kelvo-tmp-';
 
+/** A temporary file older than this was left by a write that never finished (a crash). */
+export const STALE_TEMP_AGE_MS = 60_000;
+
+export interface OpfsFileStoreOptions {
+  /** The private file system's root (default the browser's). */
+  root?: () => Promise<FileSystemDirectoryHandle>;
+  /** Wall-clock milliseconds, compared with the files' last-modified times. */
+  now?: () => number;
+}
+
 interface IterableDirectory extends FileSystemDirectoryHandle {
   entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
 }
@@ -38,14 +48,37 @@ export function opfsAvailable(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
 }
 
-export function createOpfsFileStore(): FileStoreBackend {
+export function createOpfsFileStore(options: OpfsFileStoreOptions = {}): FileStoreBackend {
+  const openRoot = options.root ?? (() => navigator.storage.getDirectory());
+  const now = options.now ?? Date.now;
   let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
   const root = (): Promise<FileSystemDirectoryHandle> => {
-    rootPromise ??= navigator.storage.getDirectory().catch((error: unknown) => {
+    rootPromise ??= openRoot().catch((error: unknown) => {
       rootPromise = null;
       throw error;
     });
     return rootPromise;
+  };
+
+  // Folders already looked at for leftovers in this run.
+  const swept = new Set<string>();
+
+  /** Removes the temporary files a crash left in a folder, the first time the folder is used. */
+  const sweepOnce = async (dir: AppDirectory, segments: string[], handle: FileSystemDirectoryHandle): Promise<void> => {
+    const key = `${dir}:${segments.join('/')}`;
+    if (swept.has(key)) return;
+    swept.add(key);
+    try {
+      const stale: string[] = [];
+      for await (const [name, child] of (handle as IterableDirectory).entries()) {
+        if (!name.startsWith(TEMP_PREFIX) || child.kind !== 'file') continue;
+        const file = await (child as FileSystemFileHandle).getFile();
+        if (now() - file.lastModified > STALE_TEMP_AGE_MS) stale.push(name);
+      }
+      for (const name of stale) await handle.removeEntry(name).catch(() => undefined);
+    } catch (error) {
+      console.debug('FileStore: leftover temporary files not removed', errorName(error));
+    }
   };
 
   /** The folder at `segments`, created when `create`; null when missing. */
@@ -105,6 +138,7 @@ export function createOpfsFileStore(): FileStoreBackend {
   return {
     async writeFile(dir, segments, bytes) {
       const parent = (await folder(dir, segments.slice(0, -1), true))!;
+      await sweepOnce(dir, segments.slice(0, -1), parent);
       const name = segments[segments.length - 1];
       const temp = tempName(name);
       const handle = (await parent.getFileHandle(temp, { create: true })) as MovableFile;
@@ -151,6 +185,7 @@ export function createOpfsFileStore(): FileStoreBackend {
     async list(dir, segments): Promise<FileEntry[]> {
       const handle = await folder(dir, segments, false);
       if (!handle) return [];
+      await sweepOnce(dir, segments, handle);
       const out: FileEntry[] = [];
       for await (const [name, child] of (handle as IterableDirectory).entries()) {
         if (name.startsWith(TEMP_PREFIX)) continue;
