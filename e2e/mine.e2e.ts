@@ -190,4 +190,42 @@ describe('mine tab', () => {
     await page.getByRole('button', { name: '设置', exact: true }).click();
     expect(await page.getByRole('dialog', { name: '主题色' }).locator('[data-preset="cyan"]').getAttribute('aria-pressed')).toBe('true');
   });
+
+  it('fades everything that follows the accent together: colours, the header gradient and translucent fills', async () => {
+    const { page } = stack;
+    const sheet = page.getByRole('dialog', { name: '主题色' });
+    await sheet.waitFor();
+    // Freeze every transition half-way as soon as it starts, and read the colours there.
+    await page.evaluate(() => {
+      const frame = document.querySelector('.app-frame') as HTMLElement;
+      const probe = document.createElement('div');
+      probe.id = 'e2e-translucent-fill';
+      probe.style.background = 'rgba(var(--color-accent-rgb), 0.12)';
+      frame.appendChild(probe);
+      frame.addEventListener('transitionrun', () => {
+        for (const animation of document.getAnimations()) {
+          animation.pause();
+          animation.currentTime = 110;
+        }
+      });
+    });
+    const colours = () =>
+      page.evaluate(() => ({
+        nav: getComputedStyle(document.querySelector('nav[aria-label="主导航"] [aria-current="page"]')!).color,
+        header: getComputedStyle([...document.querySelectorAll('header')].find((h) => h.querySelector('h1')?.textContent === '我的')!).backgroundImage,
+        fill: getComputedStyle(document.getElementById('e2e-translucent-fill')!).backgroundColor,
+      }));
+    const before = await colours();
+    await sheet.getByRole('button', { name: /紫罗兰/ }).click();
+    await expect.poll(async () => (await colours()).nav).not.toBe(before.nav);
+    const halfway = await colours();
+
+    await page.evaluate(() => document.getAnimations().forEach((animation) => animation.finish()));
+    const after = await colours();
+    expect(after.nav).toBe('rgb(167, 139, 250)');
+    for (const key of ['nav', 'header', 'fill'] as const) {
+      expect(halfway[key], key).not.toBe(before[key]);
+      expect(halfway[key], key).not.toBe(after[key]);
+    }
+  });
 });

@@ -16,7 +16,7 @@ import { UserServices } from '../core/services/userServices';
 import { AccentColorScope } from '../core/ui/useHeaderGradient';
 import { exitApp } from '../ads/hostChannels';
 import { AdEpochScope } from '../ads/adEpochScope';
-import { ThemeControllerScope, MangaThemeController, buildAppTheme, appThemeVariableNames } from './theme';
+import { ThemeControllerScope, MangaThemeController, animatedThemeProperties, buildAppTheme, appThemeVariableNames, themeTransition } from './theme';
 import { AppScope, type AppServices } from './AppScope';
 import { RootGate } from './RootGate';
 import { shellHooks } from './shellHooks';
@@ -53,16 +53,15 @@ export class BackToExit {
   }
 }
 
-const animatedColorVariables = ['--color-accent', '--color-on-accent', '--nav-selected'];
-let colorPropertiesRegistered = false;
+let themePropertiesRegistered = false;
 
-/** Registered colour properties interpolate, so a preset change cross-fades. */
+/** Registered properties interpolate, so a preset change cross-fades. */
 function registerAnimatedThemeProperties(): void {
-  if (colorPropertiesRegistered || typeof CSS === 'undefined' || typeof CSS.registerProperty !== 'function') return;
-  colorPropertiesRegistered = true;
-  for (const name of animatedColorVariables) {
+  if (themePropertiesRegistered || typeof CSS === 'undefined' || typeof CSS.registerProperty !== 'function') return;
+  themePropertiesRegistered = true;
+  for (const property of animatedThemeProperties) {
     try {
-      CSS.registerProperty({ name, syntax: '<color>', inherits: true, initialValue: '#FF4D4D' });
+      CSS.registerProperty({ ...property, inherits: true });
     } catch {
       // already registered
     }
@@ -77,6 +76,7 @@ function ThemedFrame({ controller, children }: { controller: MangaThemeControlle
     registerAnimatedThemeProperties();
     const element = ref.current;
     if (!element) return;
+    element.style.transition = themeTransition;
     for (const name of appThemeVariableNames) element.style.setProperty(name, theme.cssVariables[name]);
   }, [theme]);
   return (

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import {
+  animatedThemeProperties,
   appThemeStyle,
   appThemeVariableNames,
   applyAppTheme,
@@ -92,14 +93,19 @@ describe('buildAppTheme', () => {
     expect(Object.keys(theme.cssVariables).sort()).toEqual([...appThemeVariableNames].sort());
   });
 
-  it('puts the dark text colour on amber and follows the accent only where it should', () => {
+  it('puts the dark text colour on amber and follows the accent only where it should, every such property fading', () => {
     const coral = buildAppTheme(coralPreset.color).cssVariables;
     const amber = buildAppTheme(amberPreset.color).cssVariables;
     expect(amber['--color-on-accent']).toBe('#1A1A2E');
     const changed = appThemeVariableNames.filter((name) => coral[name] !== amber[name]);
     expect(changed.sort()).toEqual(
-      ['--color-accent', '--color-accent-rgb', '--color-on-accent', '--nav-selected'].sort(),
+      ['--color-accent', '--color-accent-rgb', '--color-on-accent', '--header-gradient-top', '--nav-selected'].sort(),
     );
+    expect(animatedThemeProperties.map((property) => property.name).sort()).toEqual(changed.sort());
+    // Each starts at coral's value, the colour of the first frame.
+    for (const property of animatedThemeProperties) {
+      expect(property.initialValue.replace(/\s/g, '').toLowerCase(), property.name).toBe(coral[property.name].replace(/\s/g, '').toLowerCase());
+    }
   });
 
   it('applies every property to an element and to the document root by default', () => {

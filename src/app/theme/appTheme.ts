@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { headerGradientTopColor } from '../../core/ui/headerGradient';
 
 export interface Rgb {
   readonly r: number;
@@ -63,6 +64,7 @@ export function onAccentColor(accent: string): string {
  * - `--app-bar-bg`, `--app-bar-fg`, `--app-bar-shadow` (none), `--app-bar-title-align` (start)
  * - `--nav-bar-bg`, `--nav-indicator`, `--nav-selected`, `--nav-unselected`,
  *   `--nav-label-size`, `--nav-label-weight-selected`, `--nav-label-weight-unselected`, `--nav-icon-size`
+ * - `--header-gradient-top`: the accent-tinted top colour of the header gradient
  */
 export const appThemeVariableNames = [
   '--color-bg',
@@ -89,9 +91,28 @@ export const appThemeVariableNames = [
   '--nav-label-weight-selected',
   '--nav-label-weight-unselected',
   '--nav-icon-size',
+  '--header-gradient-top',
 ] as const;
 
 export type AppThemeVariable = (typeof appThemeVariableNames)[number];
+
+/**
+ * The theme properties that follow the accent, registered with their syntax so that they
+ * interpolate; each is transitioned over 220 ms, so a preset change fades them together.
+ */
+export const animatedThemeProperties: readonly { name: AppThemeVariable; syntax: string; initialValue: string }[] = [
+  { name: '--color-accent', syntax: '<color>', initialValue: '#FF4D4D' },
+  { name: '--color-on-accent', syntax: '<color>', initialValue: '#FFFFFF' },
+  { name: '--nav-selected', syntax: '<color>', initialValue: '#FF4D4D' },
+  { name: '--header-gradient-top', syntax: '<color>', initialValue: '#8C2F36' },
+  // "r, g, b" for the translucent fills written as rgba(var(--color-accent-rgb), a).
+  { name: '--color-accent-rgb', syntax: '<number>#', initialValue: '255, 77, 77' },
+];
+
+/** The cross-fade between two presets: 220 ms, cubic-bezier(0.42, 0, 0.58, 1), on every animated property. */
+export const themeTransition = animatedThemeProperties
+  .map((property) => `${property.name} 220ms cubic-bezier(0.42, 0, 0.58, 1)`)
+  .join(', ');
 
 export interface AppTheme {
   readonly brightness: 'dark';
@@ -131,6 +152,7 @@ export function buildAppTheme(accent: string): AppTheme {
     '--nav-label-weight-selected': '600',
     '--nav-label-weight-unselected': '400',
     '--nav-icon-size': '24px',
+    '--header-gradient-top': headerGradientTopColor(color),
   };
   return Object.freeze({ brightness: 'dark', accent: color, onAccent, cssVariables: Object.freeze(cssVariables) });
 }

@@ -48,3 +48,11 @@ export function headerGradientTopColor(accent: string): string {
 export function headerGradient(accent: string): string {
   return `linear-gradient(to bottom, ${headerGradientTopColor(accent)}, ${PAGE_COLOR})`;
 }
+
+/**
+ * The header gradient of the current theme: its top colour is the theme's `--header-gradient-top`,
+ * which cross-fades with the accent (the default accent's colour outside a theme).
+ */
+export function themedHeaderGradient(fallbackAccent: string): string {
+  return `linear-gradient(to bottom, var(--header-gradient-top, ${headerGradientTopColor(fallbackAccent)}), ${PAGE_COLOR})`;
+}

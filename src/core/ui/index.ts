@@ -2,7 +2,7 @@
 
 export { showSnack, showGlobalSnackBar, useMessenger, rootMessenger, type Messenger, type SnackMessage } from '../../toolkit/messenger';
 export { buildAppRoute } from '../../toolkit/navigator';
-export { PAGE_COLOR, headerGradient, headerGradientTopColor, relativeLuminance } from './headerGradient';
+export { PAGE_COLOR, headerGradient, headerGradientTopColor, relativeLuminance, themedHeaderGradient } from './headerGradient';
 export { AccentColorScope, DEFAULT_ACCENT_COLOR, useAccentColor, useHeaderGradient } from './useHeaderGradient';
 export { PageBackground, type PageBackgroundProps } from './PageBackground';
 export { highlightKeyword, type HighlightRun } from './highlight';

@@ -1,5 +1,5 @@
 import { createScope } from '../../toolkit/scope';
-import { headerGradient } from './headerGradient';
+import { themedHeaderGradient } from './headerGradient';
 
 /** The accent before a theme is known, and without one. */
 export const DEFAULT_ACCENT_COLOR = '#FF4D4D';
@@ -12,7 +12,7 @@ export function useAccentColor(): string {
   return AccentColorScope.useOptional() ?? DEFAULT_ACCENT_COLOR;
 }
 
-/** CSS background of page headers, tinted by the current accent. */
+/** CSS background of page headers, tinted by the current accent and fading with it. */
 export function useHeaderGradient(): string {
-  return headerGradient(useAccentColor());
+  return themedHeaderGradient(useAccentColor());
 }
