@@ -61,4 +61,13 @@ describe('start-up when the local database fails', () => {
     expect(await KelvoKvDatabase.getString('sex')).toBe('female');
     expect(currentAccessToken.value).toBe('legacy-token');
   });
+
+  it('logs the failure as its name and message only, never the error object', async () => {
+    const failure = Object.assign(new Error('OPFS locked'), { request: { headers: { 'access-token': 'secret' } } });
+    vi.spyOn(KelvoKvDatabase, 'ensureInitialized').mockRejectedValueOnce(failure);
+    const warn = vi.mocked(console.warn);
+    await act(() => main());
+    const line = warn.mock.calls.find((call) => String(call[0]).startsWith('startup:'));
+    expect(line).toEqual(['startup: 本地数据初始化失败', 'Error: OPFS locked']);
+  });
 });

@@ -80,7 +80,7 @@ async function startUp(): Promise<void> {
     await loadGlobalSettings();
   } catch (error) {
     // Only a database failure reaches here; nothing stored is touched, "重试" runs the start-up again.
-    console.warn('startup: 本地数据初始化失败', error);
+    console.warn('startup: 本地数据初始化失败', logText(error));
     mount(<StartupFailure onRetry={() => void main()} />);
     return;
   }
