@@ -165,6 +165,17 @@ describe('rankings page', () => {
     });
     const texts = ranking.map((entry) => formatRankCount(entry.readCount));
     expect(texts.some((text) => text.endsWith('亿')) && texts.some((text) => text.endsWith('万'))).toBe(true);
+    // Every rank badge stands out from its card: red for 4 to 10, a shade of its own from 11 on.
+    const badges = await rows.evaluateAll((nodes) =>
+      nodes.map((row) => {
+        const badge = row.querySelector('[data-testid="ranking-rank"]')!;
+        return { rank: badge.textContent, badge: getComputedStyle(badge).backgroundColor, card: getComputedStyle(row).backgroundColor };
+      }),
+    );
+    expect(badges.length).toBeGreaterThan(8);
+    for (const { rank, badge, card } of badges) expect(badge, `rank ${rank}`).not.toBe(card);
+    expect(new Set(badges.slice(0, 7).map((b) => b.badge)).size).toBe(1);
+    expect(badges[7].badge).not.toBe(badges[0].badge);
     await page.waitForTimeout(400);
     await stack.screenshot('rankings');
 
