@@ -1,4 +1,5 @@
-// Builds the test bundle (demo server on a fixed port, fixed captcha) and runs the browser tests.
+// Builds the test bundle (API on the page's own origin, fixed captcha) and runs the browser tests; each
+// test file serves it from a demo server of its own on a free port. Arguments go on to Vitest (files, -t).
 import { spawnSync } from 'node:child_process';
 
 function run(cmd, args) {
