@@ -36,6 +36,7 @@ describe('start-up with the simulated host', () => {
 
   it('asks for the gender first, then shows the tab shell, and goes straight there after a reload', async () => {
     const { page } = stack;
+    const since = Date.now();
     await page.goto(stack.baseUrl);
     await page.getByText('你的性别是？').waitFor();
     expect(await page.getByRole('button', { name: '返回' }).count()).toBe(0);
@@ -49,7 +50,9 @@ describe('start-up with the simulated host', () => {
     await page.reload();
     await nav.waitFor();
     expect(await page.getByText('你的性别是？').count()).toBe(0);
-    expect(await stack.server.state).toBeTruthy();
+    // Each start fetched the global settings once.
+    const settingsFetches = () => stack.server.state.requests.filter((r) => r.path === '/api/globalSetting/get' && r.at >= since).length;
+    await expect.poll(settingsFetches).toBe(2);
   });
 
   it('keeps the database in OPFS: a stored accent preset is applied after a coral first frame', async () => {

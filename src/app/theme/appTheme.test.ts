@@ -1,10 +1,7 @@
-// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import {
   animatedThemeProperties,
-  appThemeStyle,
   appThemeVariableNames,
-  applyAppTheme,
   buildAppTheme,
   onAccentColor,
   parseHexColor,
@@ -106,21 +103,5 @@ describe('buildAppTheme', () => {
     for (const property of animatedThemeProperties) {
       expect(property.initialValue.replace(/\s/g, '').toLowerCase(), property.name).toBe(coral[property.name].replace(/\s/g, '').toLowerCase());
     }
-  });
-
-  it('applies every property to an element and to the document root by default', () => {
-    const theme = buildAppTheme(amberPreset.color);
-    const element = document.createElement('div');
-    applyAppTheme(theme, element);
-    for (const name of appThemeVariableNames) {
-      expect(element.style.getPropertyValue(name)).toBe(theme.cssVariables[name]);
-    }
-    applyAppTheme(theme);
-    expect(document.documentElement.style.getPropertyValue('--color-accent')).toBe('#FBBF24');
-  });
-
-  it('gives the same properties as an inline style', () => {
-    const theme = buildAppTheme(coralPreset.color);
-    expect(appThemeStyle(theme)).toMatchObject({ ...theme.cssVariables, colorScheme: 'dark' });
   });
 });

@@ -1,4 +1,3 @@
-import type { CSSProperties } from 'react';
 import { headerGradientTopColor } from '../../core/ui/headerGradient';
 
 export interface Rgb {
@@ -155,15 +154,4 @@ export function buildAppTheme(accent: string): AppTheme {
     '--header-gradient-top': headerGradientTopColor(color),
   };
   return Object.freeze({ brightness: 'dark', accent: color, onAccent, cssVariables: Object.freeze(cssVariables) });
-}
-
-/** Writes the theme's custom properties (and the dark colour scheme) onto an element. */
-export function applyAppTheme(theme: AppTheme, target: HTMLElement = document.documentElement): void {
-  for (const name of appThemeVariableNames) target.style.setProperty(name, theme.cssVariables[name]);
-  target.style.colorScheme = theme.brightness;
-}
-
-/** The same properties as an inline style object, for a React element. */
-export function appThemeStyle(theme: AppTheme): CSSProperties {
-  return { ...theme.cssVariables, colorScheme: theme.brightness } as CSSProperties;
 }
