@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { catalogOf } from '../devserver/catalog';
 import { favoriteIdsOf, setFavoriteIds } from '../devserver/routes/favorites';
-import { startStack, type Stack } from './support';
+import { reachShell, registerDemoUser, startStack, type Stack } from './support';
 
 interface BookshelfHooks {
   items(): Promise<{ id: string }[]>;
@@ -62,11 +62,7 @@ describe('bookshelf', () => {
     stack = await startStack();
     const { page } = stack;
     await page.goto(stack.baseUrl);
-    const male = page.getByText('我是男生');
-    const nav = page.getByRole('navigation', { name: '主导航' });
-    await male.or(nav).first().waitFor();
-    if (await male.isVisible()) await male.click();
-    await nav.waitFor();
+    await reachShell(page);
     await page.waitForFunction(() => Boolean((window as unknown as HookWindow).kelvoDebug?.bookshelf));
 
     // Manga with covers, so the screenshots show pictures.
@@ -74,14 +70,7 @@ describe('bookshelf', () => {
       .manga.filter((m) => m.cover !== 'none')
       .slice(0, 6)
       .map((m) => m.id);
-    const register = await fetch(`${stack.server.url}/api/user/registerDirect`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: USERNAME, password: PASSWORD, checkpassword: PASSWORD }),
-    });
-    expect(((await register.json()) as { code: number }).code).toBe(0);
-    const user = [...stack.server.state.users.values()].find((u) => u.username === USERNAME);
-    userId = user!.id;
+    userId = await registerDemoUser(stack, USERNAME, PASSWORD);
   });
 
   afterAll(async () => {

@@ -103,3 +103,17 @@ export async function reachShell(page: Page): Promise<void> {
   if (await male.isVisible()) await male.click();
   await nav.waitFor();
 }
+
+/** Registers a demo account over the API; answers its user id. */
+export async function registerDemoUser(stack: Stack, username: string, password: string): Promise<number> {
+  const reply = await fetch(`${stack.server.url}/api/user/registerDirect`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password, checkpassword: password }),
+  });
+  const body = (await reply.json()) as { code: number };
+  if (body.code !== 0) throw new Error(`registering ${username} failed: ${JSON.stringify(body)}`);
+  const user = [...stack.server.state.users.values()].find((u) => u.username === username);
+  if (!user) throw new Error(`no user ${username}`);
+  return user.id;
+}

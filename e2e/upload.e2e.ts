@@ -5,7 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { avatarFile } from '../devserver/users/accounts';
 import { encodePng } from '../devserver/png';
 import { createRandom } from '../devserver/random';
-import { startStack, type Stack } from './support';
+import { reachShell, registerDemoUser, startStack, type Stack } from './support';
 
 const USERNAME = 'slow_uploader';
 const PASSWORD = 'secret123';
@@ -37,23 +37,14 @@ beforeAll(async () => {
   stack = await startStack();
   const { page } = stack;
   await page.goto(stack.baseUrl);
-  const male = page.getByText('我是男生');
-  const nav = page.getByRole('navigation', { name: '主导航' });
-  await male.or(nav).first().waitFor();
-  if (await male.isVisible()) await male.click();
-  await nav.waitFor();
-  const register = await fetch(`${stack.server.url}/api/user/registerDirect`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: USERNAME, password: PASSWORD, checkpassword: PASSWORD }),
-  });
-  expect(((await register.json()) as { code: number }).code).toBe(0);
+  await reachShell(page);
+  await registerDemoUser(stack, USERNAME, PASSWORD);
   await page.waitForFunction(() => Boolean((window as unknown as { kelvoDebug?: { bookshelf?: unknown } }).kelvoDebug?.bookshelf));
   await page.evaluate(
     ([u, p]) => (window as unknown as { kelvoDebug: { bookshelf: { login(u: string, p: string): Promise<void> } } }).kelvoDebug.bookshelf.login(u, p),
     [USERNAME, PASSWORD],
   );
-  await nav.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
   await page.getByTestId('profile-header').getByText(USERNAME).waitFor();
 });
 
