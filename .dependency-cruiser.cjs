@@ -1,4 +1,5 @@
 // Import rules of the layers in docs/ARCHITECTURE.md, checked by `npm run lint:deps` (part of `npm test`).
+// The layer rules hold for the app's code; tests may take fixtures from anywhere, but never form a cycle.
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -13,14 +14,14 @@ module.exports = {
       name: 'core-imports-no-feature',
       comment: 'core/ is shared by every feature: it imports core, toolkit, platform and the settings, never app/ or a feature.',
       severity: 'error',
-      from: { path: '^src/core/' },
+      from: { path: '^src/core/', pathNot: '\\.test\\.tsx?$' },
       to: { path: '^src/', pathNot: ['^src/(core|toolkit|platform)/', '^src/config\\.ts$'] },
     },
     {
       name: 'platform-and-toolkit-know-no-manga',
       comment: 'platform/ and toolkit/ import neither core/, app/ nor any feature.',
       severity: 'error',
-      from: { path: '^src/(platform|toolkit)/' },
+      from: { path: '^src/(platform|toolkit)/', pathNot: '\\.test\\.tsx?$' },
       to: { path: '^src/', pathNot: ['^src/(platform|toolkit)/', '^src/config\\.ts$'] },
     },
     {
