@@ -5,11 +5,10 @@ import { UserServices } from '../core/services/userServices';
 import { resetLoginStateForTests, saveCachedInviteCode } from '../core/state/loginState';
 import { resetInviteCodeForTests } from '../core/state/inviteCode';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
-import { generateInviteCode, getInviteCode } from '../ads/hostChannels';
+import { generateInviteCode, getInviteCode } from '../core/state/hostInviteCode';
 import { submitBookerrorFeedback, submitFindbookFeedback, submitSystemFeedback } from './feedbackCalls';
 
-vi.mock('../ads/hostChannels', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../ads/hostChannels')>()),
+vi.mock('../core/state/hostInviteCode', () => ({
   getInviteCode: vi.fn(async () => ''),
   generateInviteCode: vi.fn(async () => ''),
 }));
