@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MangaChapterImageProvider } from './chapterImageProvider';
+import { PageImageCache } from './pageImageCache';
+import { offlinePage, serverPage, type ReaderPageSource } from './pageSource';
+import { FakeDecoder, FakePageServer, maskedPngBytes, pngBytes } from './testPages';
+
+const A = 'https://img.test/a.jpg';
+const B = 'https://img.test/b.jpg';
+
+let server: FakePageServer;
+let files: Map<string, Uint8Array>;
+let reads: string[];
+let decoder: FakeDecoder;
+
+function cacheOf(byteBudget?: number): PageImageCache {
+  return new PageImageCache({
+    decoder,
+    byteBudget,
+    sources: {
+      fetch: server.fetch,
+      readOfflineFile: async (path) => {
+        reads.push(path);
+        return files.get(path) ?? null;
+      },
+    },
+  });
+}
+
+const provider = (page: ReaderPageSource | string) => new MangaChapterImageProvider(typeof page === 'string' ? serverPage(page) : page);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  server = new FakePageServer();
+  files = new Map();
+  reads = [];
+  decoder = new FakeDecoder();
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('MangaChapterImageProvider', () => {
+  it('is one cache key per page and origin', () => {
+    expect(provider(A).equals(provider(A))).toBe(true);
+    expect(provider(A).equals(provider(B))).toBe(false);
+    expect(provider(A).equals(new MangaChapterImageProvider(offlinePage(A)))).toBe(false);
+  });
+
+  it('fetches without cookies or headers of its own and accepts 200 to 399', async () => {
+    server.page(A, pngBytes(8, 8)).page(B, pngBytes(8, 8), 302);
+    expect((await provider(A).loadBytes(undefined, { fetch: server.fetch })).length).toBe(64);
+    await provider(B).loadBytes(undefined, { fetch: server.fetch });
+    const init = server.calls[0]!.init!;
+    expect(init.credentials).toBe('omit');
+    expect([...new Headers(init.headers).keys()]).toEqual([]);
+  });
+
+  it.each([
+    ['a 404', (s: FakePageServer) => s.status(A, 404), /404/],
+    ['an empty body', (s: FakePageServer) => s.page(A, new Uint8Array(0)), /^空响应: https:\/\/img\.test\/a\.jpg$/],
+  ])('fails on %s', async (_name, script, message) => {
+    script(server);
+    await expect(provider(A).loadBytes(undefined, { fetch: server.fetch })).rejects.toThrow(message);
+  });
+
+  it.each(['/data/x.db', 'a', 'ftp://img.test/a.jpg', 'HTTP://img.test/a.jpg', 'http://', 'https://[bad'])(
+    'reads nothing for the server entry %j',
+    async (source) => {
+      await expect(provider(source).loadBytes(undefined, { fetch: server.fetch, readOfflineFile: async () => pngBytes(1, 1) })).rejects.toThrow();
+      expect(server.calls).toEqual([]);
+    },
+  );
+
+  it('opens offline files only under the offline root', async () => {
+    files.set('manga_offline/1/2/0.png', pngBytes(4, 4));
+    const sources = { readOfflineFile: async (path: string) => (reads.push(path), files.get(path) ?? null) };
+    expect((await new MangaChapterImageProvider(offlinePage('manga_offline/1/2/0.png')).loadBytes(undefined, sources)).length).toBe(64);
+    for (const path of ['../manga_offline/1/0.png', '/manga_offline/1/0.png', 'manga_offline/../x', 'other/1/2/0.png', 'manga_offline']) {
+      await expect(new MangaChapterImageProvider(offlinePage(path)).loadBytes(undefined, sources)).rejects.toThrow();
+    }
+    await expect(new MangaChapterImageProvider(offlinePage('manga_offline/1/2/9.png')).loadBytes(undefined, sources)).rejects.toThrow('文件不存在');
+    expect(reads).toEqual(['manga_offline/1/2/0.png', 'manga_offline/1/2/9.png']);
+  });
+});
+
+describe('PageImageCache', () => {
+  it('shares one request between a list item and the prefetcher and unmasks before decoding', async () => {
+    server.page(A, maskedPngBytes(800, 1280)).hold();
+    const cache = cacheOf();
+    const lease = cache.acquire(provider(A));
+    const prefetched = cache.precache(provider(A));
+    expect(lease.state.kind).toBe('loading');
+    server.release();
+    await prefetched;
+    expect(server.requestsTo(A)).toBe(1);
+    expect(lease.state).toMatchObject({ kind: 'ready', image: { width: 800, height: 1280 } });
+    expect([...decoder.decoded[0]!.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(cache.sizeOf(provider(A).cacheKey)).toEqual({ width: 800, height: 1280 });
+  });
+
+  it('reports progress while bytes arrive', async () => {
+    server.page(A, pngBytes(10, 10, 5000));
+    const cache = cacheOf();
+    const lease = cache.acquire(provider(A));
+    const seen: unknown[] = [];
+    lease.subscribe(() => seen.push(lease.state));
+    await cache.precache(provider(A));
+    expect(seen).toContainEqual({ kind: 'loading', loaded: 5000, expected: 5000 });
+  });
+
+  it('drops a failed load so the next request tries again, and a failed item follows the retry', async () => {
+    const cache = cacheOf();
+    const lease = cache.acquire(provider(A));
+    await settle();
+    expect(lease.state.kind).toBe('failed');
+    server.page(A, pngBytes(3, 4));
+    await cache.precache(provider(A));
+    expect(server.requestsTo(A)).toBe(2);
+    expect(lease.state).toMatchObject({ kind: 'ready', image: { width: 3, height: 4 } });
+  });
+
+  it('fails undecodable bytes and keeps nothing of them', async () => {
+    server.page(A, new Uint8Array(64).fill(7));
+    const cache = cacheOf();
+    await expect(cache.precache(provider(A))).rejects.toThrow('图片无法解码');
+    expect(cache.encodedBytes).toBe(0);
+  });
+
+  it('holds decoded images only for held pages and decodes again from the kept bytes', async () => {
+    server.page(A, pngBytes(100, 200)).page(B, pngBytes(100, 100));
+    const cache = cacheOf();
+    const release = cache.retain(provider(A));
+    await cache.precache(provider(A));
+    await cache.precache(provider(B));
+    expect(cache.decodedBytes).toBe(100 * 200 * 4);
+    expect(decoder.live).toBe(1);
+    release();
+    expect(cache.decodedBytes).toBe(0);
+    expect(decoder.live).toBe(0);
+    const lease = cache.acquire(provider(A));
+    await settle();
+    expect(lease.state.kind).toBe('ready');
+    expect(server.requestsTo(A)).toBe(1);
+    lease.release();
+    expect(decoder.live).toBe(0);
+  });
+
+  it('keeps encoded bytes of unheld pages within the budget, oldest out first', async () => {
+    const urls = ['https://img.test/0.png', 'https://img.test/1.png', 'https://img.test/2.png'];
+    for (const url of urls) server.page(url, pngBytes(1, 1, 1000));
+    const cache = cacheOf(2500);
+    const keep = cache.acquire(provider(urls[0]!));
+    for (const url of urls) await cache.precache(provider(url));
+    expect(cache.encodedBytes).toBe(2000);
+    await cache.precache(provider(urls[1]!));
+    expect(server.requestsTo(urls[1]!)).toBe(2);
+    expect(server.requestsTo(urls[0]!)).toBe(1);
+    keep.release();
+  });
+});

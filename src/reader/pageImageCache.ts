@@ -1,0 +1,394 @@
+// The reader's page-image cache, keyed by page source. One load per key is shared by the list
+// items and the prefetcher; a failed load is dropped so the next request tries again. Encoded
+// (unmasked) bytes stay within a byte budget; a decoded image is kept only while a mounted item or
+// the prefetch window holds its page, so decoded memory does not grow with a chapter's length.
+
+import { logText } from '../core/logText';
+import { acquireObjectUrl } from '../core/images/objectUrls';
+import { MangaChapterImageProvider, type PageByteSources } from './chapterImageProvider';
+import { descrambleImageBytes, sniffImageExtension } from './pageImageBytes';
+
+export interface PageImageSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A decoded page held in memory, shown through its object URL. */
+export interface DecodedPageImage extends PageImageSize {
+  readonly url: string;
+  release(): void;
+}
+
+export interface PageImageDecoder {
+  /** Decodes off the main thread; rejects for bytes that are no image. */
+  decode(blob: Blob): Promise<DecodedPageImage>;
+}
+
+export type PageImageState =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'loading'; readonly loaded: number; readonly expected: number | null }
+  | { readonly kind: 'ready'; readonly image: DecodedPageImage }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+/** A mounted item's hold on its page: follows the page's current load and keeps it decoded. */
+export interface PageImageLease {
+  readonly state: PageImageState;
+  subscribe(listener: () => void): () => void;
+  release(): void;
+}
+
+const IDLE: PageImageState = { kind: 'idle' };
+const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp' };
+const SIZE_MEMORY = 4096;
+
+export const DEFAULT_PAGE_BYTE_BUDGET = 48 * 1024 * 1024;
+
+/** Decodes with an `<img>` and `decode()`: the browser decodes off the main thread and keeps the result while the element lives. */
+export const browserPageImageDecoder: PageImageDecoder = {
+  async decode(blob) {
+    const lease = acquireObjectUrl(blob);
+    const image = new Image();
+    image.decoding = 'async';
+    image.src = lease.url;
+    try {
+      await image.decode();
+    } catch {
+      lease.release();
+      throw new Error('图片无法解码');
+    }
+    const { naturalWidth: width, naturalHeight: height } = image;
+    if (!(width > 0 && height > 0)) {
+      lease.release();
+      throw new Error('图片无法解码');
+    }
+    let held: HTMLImageElement | null = image;
+    return {
+      width,
+      height,
+      url: lease.url,
+      release() {
+        if (held === null) return;
+        held.removeAttribute('src');
+        held = null;
+        lease.release();
+      },
+    };
+  },
+};
+
+class Entry {
+  state: PageImageState = IDLE;
+  blob: Blob | null = null;
+  task: Promise<void> | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(readonly provider: MangaChapterImageProvider) {}
+
+  get key(): string {
+    return this.provider.cacheKey;
+  }
+
+  set(state: PageImageState): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.warn('MangaChapterImageProvider: listener failed', logText(error));
+      }
+    }
+  }
+
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+class Lease implements PageImageLease {
+  private released = false;
+  private readonly listeners = new Set<() => void>();
+  private unlisten: () => void;
+
+  constructor(
+    private readonly cache: PageImageCache,
+    readonly key: string,
+    public entry: Entry,
+  ) {
+    this.unlisten = entry.listen(() => this.emit());
+  }
+
+  get state(): PageImageState {
+    return this.entry.state;
+  }
+
+  get isReleased(): boolean {
+    return this.released;
+  }
+
+  /** @internal Follows a new load of the same page (after this one failed). */
+  moveTo(entry: Entry): void {
+    this.unlisten();
+    this.entry = entry;
+    this.unlisten = entry.listen(() => this.emit());
+    this.emit();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.unlisten();
+    this.listeners.clear();
+    this.cache.dropLease(this);
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export interface PageImageCacheOptions {
+  decoder?: PageImageDecoder;
+  /** Encoded bytes kept for pages nobody holds (default 48 MiB). */
+  byteBudget?: number;
+  sources?: PageByteSources;
+}
+
+export class PageImageCache {
+  private readonly decoder: PageImageDecoder;
+  private readonly byteBudget: number;
+  private readonly sources: PageByteSources;
+  /** Least recently used first. */
+  private readonly entries = new Map<string, Entry>();
+  private readonly leases = new Map<string, Set<Lease>>();
+  /** Holders by key (mounted items and the prefetch window); a new load of a key inherits them. */
+  private readonly holds = new Map<string, number>();
+  private readonly sizes = new Map<string, PageImageSize>();
+  private readonly sizeListeners = new Set<(key: string, size: PageImageSize) => void>();
+  private blobBytes = 0;
+
+  constructor(options: PageImageCacheOptions = {}) {
+    this.decoder = options.decoder ?? browserPageImageDecoder;
+    this.byteBudget = options.byteBudget ?? DEFAULT_PAGE_BYTE_BUDGET;
+    this.sources = options.sources ?? {};
+  }
+
+  /** For a mounted item: holds the page decoded while the lease lives; starts a load when needed. */
+  acquire(provider: MangaChapterImageProvider): PageImageLease {
+    const entry = this.entryFor(provider);
+    const lease = new Lease(this, entry.key, entry);
+    let set = this.leases.get(entry.key);
+    if (!set) this.leases.set(entry.key, (set = new Set()));
+    set.add(lease);
+    this.hold(entry.key);
+    if (entry.state.kind !== 'ready') this.start(entry).catch(() => undefined);
+    return lease;
+  }
+
+  /** For the prefetcher: loads and decodes the page unless it is decoded; rejects when that fails. */
+  precache(provider: MangaChapterImageProvider): Promise<void> {
+    const entry = this.entryFor(provider);
+    return entry.state.kind === 'ready' ? Promise.resolve() : this.start(entry);
+  }
+
+  /** Keeps a page decoded once a load decodes it, until the returned release (the prefetch window). */
+  retain(provider: MangaChapterImageProvider): () => void {
+    const entry = this.entryFor(provider);
+    this.hold(entry.key);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.unhold(entry.key);
+    };
+  }
+
+  /** The natural size of a page decoded before, if any. */
+  sizeOf(key: string): PageImageSize | null {
+    return this.sizes.get(key) ?? null;
+  }
+
+  /** Called whenever a page's natural size becomes known. */
+  onSize(listener: (key: string, size: PageImageSize) => void): () => void {
+    this.sizeListeners.add(listener);
+    return () => this.sizeListeners.delete(listener);
+  }
+
+  /** Width × height × 4 of every page held decoded. */
+  get decodedBytes(): number {
+    let total = 0;
+    for (const entry of this.entries.values()) {
+      if (entry.state.kind === 'ready') total += entry.state.image.width * entry.state.image.height * 4;
+    }
+    return total;
+  }
+
+  get decodedCount(): number {
+    let count = 0;
+    for (const entry of this.entries.values()) if (entry.state.kind === 'ready') count += 1;
+    return count;
+  }
+
+  /** Encoded bytes kept. */
+  get encodedBytes(): number {
+    return this.blobBytes;
+  }
+
+  /** Forgets everything (tests); holders keep what they show. */
+  clear(): void {
+    for (const entry of this.entries.values()) {
+      if (entry.state.kind === 'ready') entry.state.image.release();
+    }
+    this.entries.clear();
+    this.leases.clear();
+    this.holds.clear();
+    this.sizes.clear();
+    this.blobBytes = 0;
+  }
+
+  /** @internal */
+  dropLease(lease: Lease): void {
+    const set = this.leases.get(lease.key);
+    set?.delete(lease);
+    if (set && set.size === 0) this.leases.delete(lease.key);
+    this.unhold(lease.key);
+  }
+
+  private entryFor(provider: MangaChapterImageProvider): Entry {
+    const key = provider.cacheKey;
+    let entry = this.entries.get(key);
+    if (entry) {
+      // Most recently used last.
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      return entry;
+    }
+    entry = new Entry(provider);
+    this.entries.set(key, entry);
+    // Items still showing an earlier failure of this page follow the new load.
+    for (const lease of this.leases.get(key) ?? []) {
+      if (lease.entry.state.kind === 'failed') lease.moveTo(entry);
+    }
+    return entry;
+  }
+
+  private held(key: string): boolean {
+    return (this.holds.get(key) ?? 0) > 0;
+  }
+
+  private hold(key: string): void {
+    this.holds.set(key, (this.holds.get(key) ?? 0) + 1);
+  }
+
+  private unhold(key: string): void {
+    const count = (this.holds.get(key) ?? 0) - 1;
+    if (count > 0) {
+      this.holds.set(key, count);
+      return;
+    }
+    this.holds.delete(key);
+    const entry = this.entries.get(key);
+    if (entry?.state.kind === 'ready') {
+      entry.state.image.release();
+      entry.set(IDLE);
+    }
+    this.trim();
+  }
+
+  private start(entry: Entry): Promise<void> {
+    entry.task ??= this.run(entry).finally(() => {
+      entry.task = null;
+      this.trim();
+    });
+    return entry.task;
+  }
+
+  private async run(entry: Entry): Promise<void> {
+    const { provider } = entry;
+    try {
+      let blob = entry.blob;
+      if (blob === null) {
+        entry.set({ kind: 'loading', loaded: 0, expected: null });
+        const bytes = await provider.loadBytes((loaded, expected) => {
+          if (entry.state.kind === 'loading') entry.set({ kind: 'loading', loaded, expected });
+        }, this.sources);
+        // One copy, unmasked; the blob takes it as the decode buffer.
+        const plain = descrambleImageBytes(bytes);
+        blob = new Blob([plain as Uint8Array<ArrayBuffer>], { type: MIME[sniffImageExtension(plain)] });
+        if (this.entries.get(entry.key) === entry) {
+          entry.blob = blob;
+          this.blobBytes += blob.size;
+        }
+      } else {
+        entry.set({ kind: 'loading', loaded: blob.size, expected: blob.size });
+      }
+      const image = await this.decoder.decode(blob);
+      const known = this.sizes.get(entry.key);
+      if (!known || known.width !== image.width || known.height !== image.height) {
+        this.rememberSize(entry.key, { width: image.width, height: image.height });
+      }
+      if (this.held(entry.key) && this.entries.get(entry.key) === entry) {
+        entry.set({ kind: 'ready', image });
+      } else {
+        image.release();
+        entry.set(IDLE);
+      }
+    } catch (error) {
+      console.debug(provider.diagnostic, logText(error));
+      this.forget(entry);
+      entry.set({ kind: 'failed', error });
+      throw error;
+    }
+  }
+
+  private rememberSize(key: string, size: PageImageSize): void {
+    this.sizes.delete(key);
+    this.sizes.set(key, size);
+    while (this.sizes.size > SIZE_MEMORY) this.sizes.delete(this.sizes.keys().next().value as string);
+    for (const listener of [...this.sizeListeners]) {
+      try {
+        listener(key, size);
+      } catch (error) {
+        console.warn('MangaChapterImageProvider: size listener failed', logText(error));
+      }
+    }
+  }
+
+  private forget(entry: Entry): void {
+    if (this.entries.get(entry.key) === entry) this.entries.delete(entry.key);
+    if (entry.blob) this.blobBytes -= entry.blob.size;
+    entry.blob = null;
+  }
+
+  /** Drops pages nobody holds: unloaded ones at once, then encoded bytes beyond the budget, oldest first. */
+  private trim(): void {
+    for (const entry of [...this.entries.values()]) {
+      if (!this.held(entry.key) && entry.task === null && entry.blob === null) this.entries.delete(entry.key);
+    }
+    if (this.blobBytes <= this.byteBudget) return;
+    for (const entry of [...this.entries.values()]) {
+      if (this.blobBytes <= this.byteBudget) break;
+      if (this.held(entry.key) || entry.task !== null) continue;
+      this.forget(entry);
+    }
+  }
+}
+
+let shared: PageImageCache | null = null;
+
+/** The process-wide page-image cache, created on first use. */
+export function pageImageCache(): PageImageCache {
+  shared ??= new PageImageCache();
+  return shared;
+}
+
+/** Tests only: replace the shared cache (null forgets it). */
+export function setPageImageCacheForTests(cache: PageImageCache | null): void {
+  shared?.clear();
+  shared = cache;
+}
