@@ -45,12 +45,14 @@ export interface FetchCall {
   init: RequestInit | undefined;
 }
 
-/** A fetch answering by address; an address without an answer gets 404. Replies can be held back. */
+/** A fetch answering by address; an address without an answer gets the fallback or 404. Replies can be held back. */
 export class FakePageServer {
   readonly calls: FetchCall[] = [];
   private readonly replies = new Map<string, () => Response>();
   private gate: Promise<void> | null = null;
   private open: (() => void) | null = null;
+  /** Bytes for addresses without an answer of their own (else 404). */
+  fallback: Uint8Array | null = null;
 
   page(url: string, bytes: Uint8Array, status = 200): this {
     this.replies.set(url, () => new Response(bytes as Uint8Array<ArrayBuffer>, { status, headers: { 'content-length': String(bytes.length) } }));
@@ -81,6 +83,8 @@ export class FakePageServer {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     this.calls.push({ url, init });
     if (this.gate) await this.gate;
-    return this.replies.get(url)?.() ?? new Response('', { status: 404 });
+    const reply = this.replies.get(url);
+    if (reply) return reply();
+    return this.fallback ? new Response(this.fallback as Uint8Array<ArrayBuffer>) : new Response('', { status: 404 });
   };
 }

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { ApiException } from '../core/net/apiException';
+import { ChapterApi } from '../core/services';
+import { HttpClient } from '../core/net/httpClient';
+import type { ReadingProgress } from '../library/history/readingProgress';
+import { chooseStartChapter, ReaderChapterController, type ReaderChapterEntry } from './readerChapterController';
+import { chapterRecord, detailWith } from './testReader';
+
+const entries: ReaderChapterEntry[] = [
+  { id: 11, title: 'a', order: '1' },
+  { id: 12, title: 'b', order: '2' },
+  { id: 13, title: 'c', order: '3' },
+];
+const api = new ChapterApi(new HttpClient());
+
+describe('chooseStartChapter', () => {
+  const progress = (value: ReadingProgress | null | Error) => async () => {
+    if (value instanceof Error) throw value;
+    return value;
+  };
+
+  it.each<[string, { chapterId: number | null; initialPage: number | null }, ReadingProgress | null | Error, number | null, number | null]>([
+    ['an unknown chapter id, even with a page', { chapterId: 99, initialPage: 5 }, null, 11, null],
+    ['a listed id with page 1', { chapterId: 12, initialPage: 1 }, null, 12, null],
+    ['a listed id with page 7', { chapterId: 12, initialPage: 7 }, null, 12, 7],
+    ['no id and no saved position', { chapterId: null, initialPage: null }, null, 11, null],
+    ['a saved page 0 in a listed chapter', { chapterId: null, initialPage: null }, { chapterId: 13, page: 0 }, 13, null],
+    ['a saved page 4', { chapterId: null, initialPage: null }, { chapterId: 13, page: 4 }, 13, 4],
+    ['a saved chapter no longer listed', { chapterId: null, initialPage: null }, { chapterId: 50, page: 4 }, 11, null],
+    ['a failing position read', { chapterId: null, initialPage: null }, new Error('no such table'), 11, null],
+  ])('%s', async (_name, request, saved, id, page) => {
+    const choice = await chooseStartChapter(entries, request, progress(saved));
+    expect(choice.entry?.id).toBe(id);
+    expect(choice.page).toBe(page);
+  });
+
+  it('gives nothing for no chapters', async () => {
+    expect(await chooseStartChapter([], { chapterId: 11, initialPage: 3 }, progress(null))).toEqual({ entry: null, page: null });
+  });
+});
+
+describe('ReaderChapterController', () => {
+  const chapters = [chapterRecord(1, '2'), chapterRecord(2, '10'), chapterRecord(3, '1.5')];
+
+  it.each([
+    [false, ['10', '2', '1.5']],
+    [true, ['1.5', '2', '10']],
+  ])('lists chapters by their order values (ascending %s)', async (ascending, orders) => {
+    const controller = new ReaderChapterController(detailWith(chapters), api, ascending);
+    await controller.loadChapters();
+    expect(controller.chapters.map((c) => c.order)).toEqual(orders);
+  });
+
+  it('takes a fully cached chapter from its files without asking the server', async () => {
+    let asked = 0;
+    const controller = new ReaderChapterController(detailWith(chapters), api, true, {
+      cachedPagePaths: async (mangaId, chapterId) => [`manga_offline/${mangaId}/${chapterId}/0.jpg`],
+      fetchPictures: async () => {
+        asked++;
+        return { title: '', pictures: [] };
+      },
+    });
+    await controller.loadPages(entries[0]);
+    expect(controller.pages).toEqual([{ source: 'manga_offline/7/11/0.jpg', origin: 'offline' }]);
+    expect(asked).toBe(0);
+  });
+
+  it('keeps the usable addresses of a reply as server pages', async () => {
+    const controller = new ReaderChapterController(detailWith(chapters), api, true, {
+      fetchPictures: async () => ({ title: '', pictures: [' https://img.test/a.png ', '', 'https://img.test/b.png'] }),
+    });
+    await controller.loadPages(entries[0]);
+    expect(controller.pages).toEqual([
+      { source: 'https://img.test/a.png', origin: 'server' },
+      { source: 'https://img.test/b.png', origin: 'server' },
+    ]);
+  });
+
+  it('records a failure as its text and empties the pages; an overtaken load changes nothing', async () => {
+    let fail!: (error: unknown) => void;
+    const controller = new ReaderChapterController(detailWith(chapters), api, true, {
+      fetchPictures: (_api, id) =>
+        id === 11 ? new Promise((_resolve, reject) => (fail = reject)) : Promise.resolve({ title: '', pictures: ['https://img.test/b.png'] }),
+    });
+    const slow = controller.loadPages(entries[0]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await controller.loadPages(entries[1]);
+    fail(new ApiException('章节不存在', 404));
+    await slow;
+    expect(controller.error).toBeNull();
+    expect(controller.pages).toHaveLength(1);
+
+    const failing = new ReaderChapterController(detailWith(chapters), api, true, {
+      fetchPictures: async () => {
+        throw new ApiException('章节不存在', 404);
+      },
+    });
+    await failing.loadPages(entries[0]);
+    expect(failing.error).toBe('ApiException(404): 章节不存在');
+    expect(failing.pages).toEqual([]);
+  });
+});

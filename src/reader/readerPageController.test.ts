@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../core/net/apiException';
+import { pageIndexAtOffset, pageJumpOffset } from './readerPageController';
+import { ReaderSettingKey } from './readerSettings';
+import { pngBytes } from './testPages';
+import { chapterRecord, ReaderHarness, SCREEN, settle } from './testReader';
+
+const H = SCREEN.height;
+const pagesOf = (n: number, chapter = 1) => Array.from({ length: n }, (_, i) => `https://img.test/${chapter}/${i}.png`);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+async function opened(options: ConstructorParameters<typeof ReaderHarness>[0] = {}): Promise<ReaderHarness> {
+  return new ReaderHarness(options).open();
+}
+
+describe('start and resume', () => {
+  it('opens the chapter asked for at its page, clamped to the chapter (7 of 5 → 5)', async () => {
+    const h = await opened({ args: { chapterId: 102, initialPage: 7 }, pages: { 102: pagesOf(5) } });
+    expect(h.controller.currentChapter?.id).toBe(102);
+    expect(h.controller.currentPage).toBe(4);
+    await settle(600);
+    expect(h.saves.at(-1)).toMatchObject({ mangaId: 7, chapterId: 102, page: 5, chapterTitle: '第2话', title: '测试漫画' });
+    expect(h.gates).toEqual([102]);
+  });
+
+  it('opens the first chapter at its top when the saved position cannot be read, and loading ends', async () => {
+    const h = await opened({ progress: new Error('no such table') });
+    expect(h.controller.loading).toBe(false);
+    expect(h.controller.currentChapter?.id).toBe(101);
+    expect(h.controller.currentPage).toBe(0);
+  });
+
+  it('shows 暂无章节 without chapters and stays open with 阅读中', async () => {
+    const h = await opened({ chapters: [] });
+    expect(h.messages).toEqual(['暂无章节']);
+    expect(h.controller.chapterTitle).toBe('阅读中');
+    expect(h.controller.loading).toBe(false);
+  });
+
+  it('stores the resumed page again when closed at once, or after a small scroll inside it', async () => {
+    const h = await opened({ args: { chapterId: 101, initialPage: 20 }, pages: { 101: pagesOf(30) } });
+    expect(h.controller.currentPage).toBe(19);
+    // The jump's own scroll does not move the page, nor does a page above that grows when decoded.
+    h.controller.onScroll();
+    h.controller.recordPageHeight(3, 2000);
+    h.controller.onScroll();
+    expect(h.controller.currentPage).toBe(19);
+    h.port!.scrollTo(h.port!.offset + 30);
+    expect(h.controller.currentPage).toBe(19);
+    h.controller.dispose();
+    await settle();
+    expect(h.saves.at(-1)?.page).toBe(20);
+  });
+
+  it('saves the page the reader was about to jump to when it closes before the jump', async () => {
+    const h = new ReaderHarness({ args: { chapterId: 101, initialPage: 12 }, pages: { 101: pagesOf(30) } });
+    h.controller.attach();
+    h.controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await Promise.resolve();
+    expect(h.controller.currentPage).toBe(0);
+    h.controller.dispose();
+    await settle();
+    expect(h.saves.map((s) => s.page)).toEqual([12]);
+  });
+});
+
+describe('chapter loads', () => {
+  it('lets only the latest of two overlapping loads show, save and reach the gate', async () => {
+    const h = new ReaderHarness({ args: { chapterId: 101 } });
+    h.hold = true;
+    await h.open();
+    void h.controller.openChapter(h.controller.chapters[1]);
+    await settle();
+    h.answer(102, pagesOf(3, 2));
+    await settle();
+    h.answer(101, pagesOf(8));
+    await settle(1000);
+    expect(h.controller.currentChapter?.id).toBe(102);
+    expect(h.controller.pageSources).toEqual(pagesOf(3, 2));
+    expect(h.saves.map((s) => s.chapterId)).toEqual([102]);
+    expect(h.gates).toEqual([102]);
+  });
+
+  it('shows 加载章节失败 for a failed load, saves nothing, and another chapter still opens', async () => {
+    const h = new ReaderHarness({ args: { chapterId: 101 } });
+    h.hold = true;
+    await h.open();
+    h.answer(101, new ApiException('服务器错误', 500));
+    await settle(1000);
+    expect(h.messages).toEqual(['加载章节失败：ApiException(500): 服务器错误']);
+    expect(h.controller.error).toBe('ApiException(500): 服务器错误');
+    expect(h.saves).toEqual([]);
+    expect(h.gates).toEqual([]);
+    h.controller.nextChapter();
+    await settle();
+    h.answer(102, pagesOf(4, 2));
+    await settle(1000);
+    expect(h.controller.error).toBeNull();
+    expect(h.saves.map((s) => [s.chapterId, s.page])).toEqual([[102, 1]]);
+  });
+
+  it('stores the position of the chapter being left before the next one loads', async () => {
+    const h = await opened({ args: { chapterId: 101 }, pages: { 101: pagesOf(10) } });
+    await settle(600);
+    h.port!.scrollTo(h.controller.startOf(3));
+    h.hold = true;
+    h.controller.nextChapter();
+    await settle(1000);
+    expect(h.saves.map((s) => [s.chapterId, s.page])).toEqual([
+      [101, 1],
+      [101, 4],
+    ]);
+  });
+});
+
+describe('page tracking', () => {
+  it.each<[string, number, number[], number]>([
+    ['2.5 screen heights before any layout', 2.5 * H, [], 2],
+    ['a negative offset before any layout', -10, [], 0],
+    ['far beyond the end before any layout', 1e6, [], 2],
+    ['1000 with heights 1000, 1200, 800', 1000, [1000, 1200, 800], 1],
+    ['2199 with heights 1000, 1200, 800', 2199, [1000, 1200, 800], 1],
+    ['999 with heights 1000, 1200, 800', 999, [1000, 1200, 800], 0],
+    ['3000 (past the pages) with heights 1000, 1200, 800', 3000, [1000, 1200, 800], 2],
+  ])('maps %s to its page', (_name, y, heights, page) => {
+    expect(pageIndexAtOffset(y, heights, 3, H)).toBe(page);
+  });
+
+  it.each<[number, number[], number]>([
+    [2, [], 1.7 * H],
+    [2, [1000], 1.7 * H],
+    [2, [1000, 1200, 800], 2200],
+    [0, [], 0],
+  ])('jumps to page %i with heights %j at %f', (k, heights, offset) => {
+    expect(pageJumpOffset(k, heights, H)).toBeCloseTo(offset);
+  });
+
+  it('takes the last page at the end of the list and jumps to the sum of the heights above', async () => {
+    const h = await opened({ pages: { 101: pagesOf(3) } });
+    h.controller.pageHeights = [1000, 1200, 800];
+    h.port!.scrollTo(h.port!.maxExtent);
+    expect(h.controller.currentPage).toBe(2);
+    h.controller.jumpToPage(1);
+    expect(h.port!.jumps.at(-1)).toBe(1000);
+    h.controller.jumpToPage(3);
+    h.controller.jumpToPage(-1);
+    expect(h.controller.currentPage).toBe(1);
+  });
+
+  it('lays every page out at the placeholder, then at its decoded height at screen width', async () => {
+    const h = await opened({ pages: { 101: pagesOf(2) } });
+    expect(h.controller.pageHeights).toEqual([H / 2, H / 2]);
+    h.server.page(pagesOf(2)[1]!, pngBytes(800, 12000));
+    await h.cache.precache(h.controller.providerOf(1)!);
+    expect(h.controller.pageHeights).toEqual([H / 2, (SCREEN.width * 12000) / 800]);
+  });
+
+  it('saves 500 ms after the last page change, and at once when the host pauses', async () => {
+    const h = await opened();
+    await settle(600);
+    h.saves.length = 0;
+    h.port!.scrollTo(h.controller.startOf(2) + 10);
+    await settle(300);
+    h.port!.scrollTo(h.controller.startOf(4) + 10);
+    await settle(400);
+    expect(h.saves).toEqual([]);
+    await settle(100);
+    expect(h.saves.map((s) => s.page)).toEqual([5]);
+    h.port!.scrollTo(h.controller.startOf(6) + 10);
+    h.pause();
+    await settle(0);
+    expect(h.saves.map((s) => s.page)).toEqual([5, 7]);
+    await settle(600);
+    expect(h.saves).toHaveLength(2);
+  });
+
+  it('stores the page shown when closed 100 ms after a scroll', async () => {
+    const h = await opened();
+    h.port!.scrollTo(h.controller.startOf(6) + 5);
+    await settle(100);
+    h.controller.dispose();
+    await settle(0);
+    expect(h.saves.at(-1)?.page).toBe(7);
+  });
+});
+
+describe('chapter switch hint and automatic paging', () => {
+  it('offers 下一话 within 50 of the end only when there is a next entry, and 上一话 near the top', async () => {
+    const h = await opened({ args: { chapterId: 102 } });
+    h.port!.scrollTo(h.port!.maxExtent - 49);
+    expect(h.controller.switchHint).toBe('showNext');
+    h.port!.scrollTo(h.port!.maxExtent / 2);
+    expect(h.controller.switchHint).toBe('hidden');
+    h.port!.scrollTo(20);
+    expect(h.controller.switchHint).toBe('showPrev');
+    void h.controller.openChapter(h.controller.chapters[2]);
+    await settle();
+    h.port!.scrollTo(h.port!.maxExtent);
+    expect(h.controller.switchHint).toBe('hidden');
+  });
+
+  it('opens the next entry at a chapter end and turns itself off at the end of the last', async () => {
+    const h = await opened({ args: { chapterId: 102 } });
+    h.controller.toggleAutoPage();
+    await settle(3000);
+    expect(h.port!.animations).toEqual([0.9 * H]);
+    h.port!.scrollTo(h.port!.maxExtent);
+    await settle(3000);
+    await settle();
+    expect(h.controller.currentChapter?.id).toBe(103);
+    expect(h.controller.autoPage).toBe(true);
+    h.port!.scrollTo(h.port!.maxExtent);
+    await settle(3000);
+    expect(h.controller.autoPage).toBe(false);
+  });
+
+  it('restarts the timer at the new interval when the settings change', async () => {
+    const h = await opened();
+    h.controller.toggleAutoPage();
+    await h.settings.confirm({ ...h.settings.draft(), autoPageSeconds: 10 });
+    await settle(9000);
+    expect(h.port!.animations).toEqual([]);
+    await settle(1000);
+    expect(h.port!.animations).toHaveLength(1);
+  });
+
+  it('says 已是最后一话 and 已是第一话 at the ends of the list', async () => {
+    const h = await opened({ args: { chapterId: 103 } });
+    h.controller.nextChapter();
+    void h.controller.openChapter(h.controller.chapters[0]);
+    await settle();
+    h.controller.previousChapter();
+    expect(h.messages).toEqual(['已是最后一话', '已是第一话']);
+  });
+});
+
+describe('overlays, favourite and system UI', () => {
+  it('hides the system bars only with system info off and the controls hidden; edge to edge on close', async () => {
+    const h = await opened({ settings: { getString: async (key) => (key === ReaderSettingKey.showSystemInfo ? '0' : null) } });
+    await settle();
+    expect(h.uiModes.at(-1)).toBe('edgeToEdge');
+    h.controller.toggleControls();
+    expect(h.uiModes.at(-1)).toBe('immersiveSticky');
+    h.controller.toggleControls();
+    expect(h.uiModes.at(-1)).toBe('edgeToEdge');
+    h.controller.hideControls();
+    h.controller.dispose();
+    expect(h.uiModes.slice(-2)).toEqual(['immersiveSticky', 'edgeToEdge']);
+  });
+
+  it('toggles the server favourite and shows 请先登录 for a guest', async () => {
+    const h = await opened();
+    expect(h.controller.favourite).toBe(false);
+    await h.controller.toggleFavourite();
+    expect(h.controller.favourite).toBe(true);
+    h.signedIn = false;
+    await h.controller.toggleFavourite();
+    expect(h.messages).toEqual(['请先登录']);
+    expect(h.controller.favouriteBusy).toBe(false);
+  });
+
+  it('labels the chapter with its page and count, the title alone without pages', async () => {
+    const h = await opened({ pages: { 101: pagesOf(1) }, chapters: [chapterRecord(101, '1', '开端')] });
+    expect(h.controller.chapterLabel).toBe('开端 1/1');
+    const empty = await opened({ pages: { 101: [] }, chapters: [chapterRecord(101, '1', '')] });
+    expect(empty.controller.chapterLabel).toBe('阅读中');
+  });
+});

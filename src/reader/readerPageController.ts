@@ -1,0 +1,658 @@
+// The reader page's state and rules without React: start and chapter switching, the page height
+// model shared by layout, tracking and jumps, prefetch, the chapter-switch hint, automatic paging,
+// the overlays' visibility and system UI mode, the favourite flag and the saved position.
+
+import { Notifier } from '../toolkit/notifier';
+import { ApiException } from '../core/net/apiException';
+import { logText } from '../core/logText';
+import type { MangaDetailRecord } from '../core/models/manga';
+import type { ReadingProgress, SaveReadingProgressArgs } from '../library/history/readingProgress';
+import type { SystemUiMode } from '../platform/screen';
+import { MangaChapterImageProvider } from './chapterImageProvider';
+import type { PageImageCache, PageImageSize } from './pageImageCache';
+import { ReaderPagePrefetcher } from './pagePrefetcher';
+import { pageKey, type ReaderPageSource } from './pageSource';
+import { chooseStartChapter, type ReaderChapterController, type ReaderChapterEntry } from './readerChapterController';
+import type { ReaderGateHost } from './readerGate';
+import type { ReaderSettings } from './readerSettings';
+
+/** What the detail page opens the reader with. */
+export interface ReaderPageArgs {
+  readonly detail: MangaDetailRecord;
+  /** The detail page's chapter order: true = lowest order first. */
+  readonly ascending: boolean;
+  /** null = resume. */
+  readonly chapterId: number | null;
+  /** 1-based. */
+  readonly initialPage: number | null;
+}
+
+export type ChapterSwitchHint = 'hidden' | 'showPrev' | 'showNext';
+
+export function chapterSwitchHintText(hint: ChapterSwitchHint): string {
+  return `_ReaderChapterSwitchState.${hint}`;
+}
+
+/** The page list as the controller sees it while it is laid out. */
+export interface ReaderListPort {
+  readonly offset: number;
+  readonly maxExtent: number;
+  readonly viewportWidth: number;
+  readonly viewportHeight: number;
+  /** Jumps without animation (the scroll it causes is not the user's). */
+  jumpTo(offset: number): void;
+  /** Scrolls over `durationMs` on the automatic-paging curve. */
+  animateTo(offset: number, durationMs: number): void;
+  /** Moves the scroll position by `delta` once the new heights are laid out (not the user's scroll). */
+  adjustBy(delta: number): void;
+  /** Whether the scroll being handled is one of the above; asking clears it. */
+  takeProgrammaticScroll(): boolean;
+}
+
+export interface ReaderAdSlots {
+  readonly bannerMiniCodeId: string;
+  readonly feedCodeId: string;
+  readonly rewardCodeId: string;
+}
+
+export interface ReaderPageDeps {
+  settings: ReaderSettings;
+  chapters: ReaderChapterController;
+  cache: PageImageCache;
+  loadReadingProgress(mangaId: number): Promise<ReadingProgress | null>;
+  saveReadingProgress(args: SaveReadingProgressArgs): Promise<void>;
+  isFavorite(mangaId: number): Promise<boolean | null>;
+  toggleFavorite(mangaId: number): Promise<boolean>;
+  showMessage(text: string): void;
+  setSystemUiMode(mode: SystemUiMode): Promise<void>;
+  loadAdSlots(): Promise<ReaderAdSlots>;
+  evaluateRewardGate(entry: ReaderChapterEntry, reader: ReaderGateHost): Promise<void>;
+  openFeedback(mangaIdText: string): void;
+  /** Pops the reader's page. */
+  pop(): void;
+  nextFrame(): Promise<void>;
+  /** The screen's size, used before the list is laid out. */
+  screenSize(): { width: number; height: number };
+  /** Calls back when the host pauses the app; returns the removal. */
+  onPause(listener: () => void): () => void;
+}
+
+export const SAVE_DELAY_MS = 500;
+export const AUTO_STEP_MS = 320;
+export const SWITCH_HINT_DISTANCE = 50;
+export const FEED_AD_HEIGHT = 420;
+export const CONTROLS_PADDING = 220;
+export const BANNER_STRIP_HEIGHT = 45;
+
+const clamp = (value: number, min: number, max: number) => Math.min(Math.max(value, min), max);
+
+/**
+ * The page at offset y: walking the layout heights once the list is laid out; before that, whole
+ * screen heights.
+ */
+export function pageIndexAtOffset(y: number, heights: readonly number[], n: number, screenHeight: number): number {
+  if (heights.length < n) return clamp(Math.floor(y / screenHeight), 0, Math.max(n - 1, 0));
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    sum += heights[i];
+    if (y < sum) return i;
+  }
+  return Math.max(n - 1, 0);
+}
+
+/** Where page k starts: the heights above it once laid out; before that, 0.85 screen heights a page. */
+export function pageJumpOffset(k: number, heights: readonly number[], screenHeight: number): number {
+  if (heights.length < k) return k * screenHeight * 0.85;
+  let sum = 0;
+  for (let i = 0; i < k; i++) sum += heights[i];
+  return sum;
+}
+
+function failureLog(step: string): (error: unknown) => void {
+  return (error) => console.debug(`ReaderPage: ${step} failed`, logText(error));
+}
+
+export class ReaderPageController extends Notifier {
+  currentChapter: ReaderChapterEntry | null = null;
+  loading = true;
+  switching = false;
+  controlsVisible = true;
+  autoPage = false;
+  favourite: boolean | null = null;
+  favouriteBusy = false;
+  /** Layout heights of every page once the list is laid out (the placeholder until a page is decoded). */
+  pageHeights: number[] = [];
+  /** 0-based index of the page at the top of the view. */
+  currentPage = 0;
+  switchHint: ChapterSwitchHint = 'hidden';
+  bannerMiniCodeId = '';
+  feedCodeId = '';
+  rewardCodeId = '';
+  readonly prefetcher: ReaderPagePrefetcher;
+
+  private shown = false;
+  private started = false;
+  private port: ReaderListPort | null = null;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private autoPageTimer: ReturnType<typeof setInterval> | null = null;
+  private openToken = 0;
+  /** The page a just-opened chapter is about to jump to (saved if the reader closes first). */
+  private pendingStartIndex: number | null = null;
+  private readonly removers: (() => void)[] = [];
+  private readonly gateHost: ReaderGateHost = {
+    isShown: () => this.shown,
+    exitReader: () => this.deps.pop(),
+    showMessage: (text) => this.deps.showMessage(text),
+  };
+
+  constructor(
+    readonly args: ReaderPageArgs,
+    private readonly deps: ReaderPageDeps,
+  ) {
+    super();
+    this.prefetcher = new ReaderPagePrefetcher({ cache: () => deps.cache });
+  }
+
+  get detail(): MangaDetailRecord {
+    return this.args.detail;
+  }
+
+  get settings(): ReaderSettings {
+    return this.deps.settings;
+  }
+
+  get chapters(): readonly ReaderChapterEntry[] {
+    return this.deps.chapters.chapters;
+  }
+
+  get error(): string | null {
+    return this.deps.chapters.error;
+  }
+
+  get pages(): readonly ReaderPageSource[] {
+    return this.deps.chapters.pages;
+  }
+
+  get pageCount(): number {
+    return this.pages.length;
+  }
+
+  /** The sources of the chapter's pages in order. */
+  get pageSources(): string[] {
+    return this.pages.map((page) => page.source);
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  get hasScrollPosition(): boolean {
+    return this.port !== null;
+  }
+
+  get screenHeight(): number {
+    return this.port?.viewportHeight ?? this.deps.screenSize().height;
+  }
+
+  get screenWidth(): number {
+    return this.port?.viewportWidth ?? this.deps.screenSize().width;
+  }
+
+  /** Bottom padding of the page list. */
+  get listBottomPadding(): number {
+    if (this.controlsVisible) return CONTROLS_PADDING;
+    return this.bannerMiniCodeId !== '' ? BANNER_STRIP_HEIGHT : 0;
+  }
+
+  /** "阅读中" without a chapter or with an untitled one. */
+  get chapterTitle(): string {
+    const title = this.currentChapter?.title ?? '';
+    return title === '' ? '阅读中' : title;
+  }
+
+  get chapterLabel(): string {
+    const n = this.pageCount;
+    if (n === 0) return this.chapterTitle;
+    return `${this.chapterTitle} ${clamp(Math.round(this.currentPage) + 1, 1, n)}/${n}`;
+  }
+
+  // ---- life cycle -------------------------------------------------------------------------
+
+  /** First attach: settings, system UI mode, listeners. */
+  attach(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.settings.load().catch(failureLog('settings load'));
+    this.removers.push(this.settings.addListener(() => this.onReaderSettingsChanged()));
+    this.removers.push(this.deps.chapters.addListener(() => this.changed()));
+    this.removers.push(this.deps.cache.onSize((key, size) => this.onPageSize(key, size)));
+    this.removers.push(this.deps.onPause(() => this.flushPendingSave()));
+    this.applySystemUiMode();
+  }
+
+  /** After the first frame: the start, the favourite flag and the ad slots, none waiting for another. */
+  start(): void {
+    if (!this.shown || this.started) return;
+    this.started = true;
+    this.startReading().catch(failureLog('start'));
+    this.loadFavouriteState().catch(failureLog('favourite state'));
+    this.loadAdSlots().catch(failureLog('ad slots'));
+  }
+
+  dispose(): void {
+    if (!this.shown) return;
+    this.cancelSaveTimer();
+    this.startFinalSave();
+    this.shown = false;
+    this.openToken += 1;
+    if (this.autoPageTimer !== null) clearInterval(this.autoPageTimer);
+    this.autoPageTimer = null;
+    this.prefetcher.dispose();
+    for (const remove of this.removers.splice(0)) remove();
+    this.port = null;
+    this.deps.setSystemUiMode('edgeToEdge').catch(failureLog('system UI mode'));
+  }
+
+  private changed(): void {
+    if (this.shown) this.notify();
+  }
+
+  // ---- start and chapters -----------------------------------------------------------------
+
+  async startReading(): Promise<void> {
+    if (!this.shown) return;
+    this.loading = true;
+    this.switching = false;
+    this.changed();
+    await this.deps.chapters.loadChapters();
+    if (!this.shown) return;
+    const choice = await chooseStartChapter(this.chapters, this.args, () => this.deps.loadReadingProgress(this.detail.id));
+    if (!this.shown) return;
+    this.loading = false;
+    this.changed();
+    if (choice.entry === null) {
+      this.deps.showMessage('暂无章节');
+      return;
+    }
+    await this.openChapter(choice.entry, choice.page);
+  }
+
+  /** Switches to a chapter; a later call makes this one change nothing more. */
+  async openChapter(entry: ReaderChapterEntry, initialPage: number | null = null): Promise<void> {
+    if (!this.shown) return;
+    const token = ++this.openToken;
+    const current = () => this.shown && token === this.openToken;
+    // The chapter being left keeps its latest position.
+    this.flushPendingSave();
+    this.switching = true;
+    this.currentChapter = entry;
+    this.pageHeights = [];
+    this.currentPage = 0;
+    this.switchHint = 'hidden';
+    this.pendingStartIndex = null;
+    this.changed();
+    this.prefetcher.reset();
+
+    await this.deps.chapters.loadPages(entry);
+    if (!current()) return;
+    this.switching = false;
+    const n = this.pageCount;
+    const startIndex = initialPage !== null && initialPage > 1 && n > 0 ? clamp(initialPage - 1, 0, n - 1) : null;
+    this.pendingStartIndex = startIndex;
+    this.changed();
+
+    void this.afterChapterFrames(current, startIndex).catch(failureLog('chapter jump'));
+
+    if (this.error !== null) {
+      this.deps.showMessage(`加载章节失败：${this.error}`);
+      return;
+    }
+    this.scheduleProgressSave();
+    await this.deps.nextFrame();
+    if (!current()) return;
+    this.deps.evaluateRewardGate(entry, this.gateHost).catch(failureLog('reward gate'));
+  }
+
+  private async afterChapterFrames(current: () => boolean, startIndex: number | null): Promise<void> {
+    await this.deps.nextFrame();
+    if (!current()) return;
+    this.port?.jumpTo(0);
+    if (startIndex !== null) {
+      await this.deps.nextFrame();
+      if (!current()) return;
+      this.jumpToPage(startIndex);
+    } else if (this.pageCount > 0) {
+      this.prefetch(0);
+      this.updateChapterSwitchHint();
+    }
+  }
+
+  currentChapterIndex(): number | null {
+    const chapter = this.currentChapter;
+    if (chapter === null) return null;
+    const index = this.chapters.findIndex((c) => c.id === chapter.id);
+    return index < 0 ? null : index;
+  }
+
+  adjacentChapter(delta: number): ReaderChapterEntry | null {
+    const index = this.currentChapterIndex();
+    if (index === null) return null;
+    return this.chapters[index + delta] ?? null;
+  }
+
+  nextChapter(): void {
+    const next = this.adjacentChapter(1);
+    if (next === null) this.deps.showMessage('已是最后一话');
+    else this.openChapter(next).catch(failureLog('next chapter'));
+  }
+
+  previousChapter(): void {
+    const previous = this.adjacentChapter(-1);
+    if (previous === null) this.deps.showMessage('已是第一话');
+    else this.openChapter(previous).catch(failureLog('previous chapter'));
+  }
+
+  /** A floating chapter-switch button (does nothing while a chapter loads). */
+  tapSwitchButton(direction: 'previous' | 'next'): void {
+    if (this.switching) return;
+    this.switchHint = 'hidden';
+    this.changed();
+    if (direction === 'previous') this.previousChapter();
+    else this.nextChapter();
+  }
+
+  /** A drawer row. */
+  selectChapter(entry: ReaderChapterEntry): void {
+    this.openChapter(entry).catch(failureLog('chapter'));
+  }
+
+  openFeedback(): void {
+    this.deps.openFeedback(String(this.detail.id));
+  }
+
+  // ---- layout and tracking ----------------------------------------------------------------
+
+  /** The list is laid out: every page takes its height (decoded at screen width, else the placeholder). */
+  attachList(port: ReaderListPort): void {
+    this.port = port;
+    this.layoutPages();
+  }
+
+  detachList(port: ReaderListPort): void {
+    if (this.port === port) this.port = null;
+  }
+
+  /** The viewport changed size: heights follow, and the page being read stays at the top. */
+  resizeList(): void {
+    if (this.port === null) return;
+    const index = Math.round(this.currentPage);
+    this.layoutPages();
+    if (this.pageCount > 0) this.port.jumpTo(this.startOf(index));
+  }
+
+  placeholderHeight(): number {
+    return this.screenHeight * 0.5;
+  }
+
+  private heightOf(size: PageImageSize | null): number {
+    return size === null ? this.placeholderHeight() : (this.screenWidth * size.height) / size.width;
+  }
+
+  private layoutPages(): void {
+    this.pageHeights = this.pages.map((page) => this.heightOf(this.deps.cache.sizeOf(pageKey(page))));
+    this.changed();
+  }
+
+  private onPageSize(key: string, size: PageImageSize): void {
+    if (this.port === null || this.pageHeights.length === 0) return;
+    this.pages.forEach((page, i) => {
+      if (pageKey(page) === key) this.recordPageHeight(i, this.heightOf(size));
+    });
+  }
+
+  /** Sets one page's height; a page wholly above the view keeps the page being read in place. */
+  recordPageHeight(index: number, height: number): void {
+    while (this.pageHeights.length < index + 1) this.pageHeights.push(0);
+    const old = this.pageHeights[index];
+    if (old === height) return;
+    const port = this.port;
+    if (port !== null && this.startOf(index) + old <= port.offset) port.adjustBy(height - old);
+    this.pageHeights = [...this.pageHeights];
+    this.pageHeights[index] = height;
+    this.changed();
+  }
+
+  /** Offset of page `index` in the list. */
+  startOf(index: number): number {
+    let sum = 0;
+    for (let i = 0; i < index && i < this.pageHeights.length; i++) sum += this.pageHeights[i];
+    return sum;
+  }
+
+  pageAtOffset(y: number): number {
+    return pageIndexAtOffset(y, this.pageHeights, this.pageCount, this.screenHeight);
+  }
+
+  onScroll(): void {
+    const port = this.port;
+    const n = this.pageCount;
+    if (port === null || n === 0) return;
+    // A jump already set the page; its scroll only moves the hint.
+    if (port.takeProgrammaticScroll()) {
+      this.updateChapterSwitchHint();
+      return;
+    }
+    this.pendingStartIndex = null;
+    const y = port.offset;
+    let index: number;
+    if (y >= port.maxExtent) {
+      index = n - 1;
+      if (this.currentPage !== index) {
+        this.currentPage = index;
+        this.changed();
+      }
+    } else {
+      index = this.pageAtOffset(y);
+      if (index !== Math.round(this.currentPage)) {
+        this.currentPage = index;
+        this.changed();
+      }
+    }
+    this.prefetch(index);
+    this.scheduleProgressSave();
+    this.updateChapterSwitchHint();
+  }
+
+  jumpToPage(k: number): void {
+    const n = this.pageCount;
+    if (!(k >= 0 && k < n)) return;
+    this.pendingStartIndex = null;
+    const offset = pageJumpOffset(k, this.pageHeights, this.screenHeight);
+    const port = this.port;
+    if (port !== null) port.jumpTo(clamp(offset, 0, port.maxExtent));
+    this.currentPage = k;
+    this.changed();
+    this.prefetch(k);
+    this.scheduleProgressSave();
+  }
+
+  /** The toolbar slider while it is dragged. */
+  slidePage(value: number): void {
+    this.currentPage = value;
+    this.changed();
+    this.scheduleProgressSave();
+  }
+
+  prefetch(k: number): void {
+    if (this.pageCount === 0 || !this.shown) return;
+    this.prefetcher.schedule(() => this.shown, this.pages, k);
+  }
+
+  updateChapterSwitchHint(): void {
+    let hint: ChapterSwitchHint = 'hidden';
+    const port = this.port;
+    if (port !== null && this.pageCount > 0 && !this.switching && !this.loading) {
+      const y = port.offset;
+      if (y >= port.maxExtent - SWITCH_HINT_DISTANCE) hint = 'showNext';
+      else if (y <= SWITCH_HINT_DISTANCE) hint = 'showPrev';
+      if (hint === 'showPrev' && this.adjacentChapter(-1) === null) hint = 'hidden';
+      if (hint === 'showNext' && this.adjacentChapter(1) === null) hint = 'hidden';
+    }
+    if (hint !== this.switchHint) {
+      this.switchHint = hint;
+      this.changed();
+    }
+  }
+
+  // ---- automatic paging -------------------------------------------------------------------
+
+  toggleAutoPage(): void {
+    this.autoPage = !this.autoPage;
+    this.changed();
+    this.restartAutoPageTimer();
+  }
+
+  restartAutoPageTimer(): void {
+    if (this.autoPageTimer !== null) clearInterval(this.autoPageTimer);
+    this.autoPageTimer = null;
+    if (!this.shown || !this.autoPage || this.pageCount === 0) return;
+    this.autoPageTimer = setInterval(() => this.autoPageStep(), this.settings.autoPageSeconds * 1000);
+  }
+
+  autoPageStep(): void {
+    const port = this.port;
+    if (port === null || !this.shown) return;
+    const target = port.offset + 0.9 * this.screenHeight;
+    if (target >= port.maxExtent - 4) {
+      const next = this.adjacentChapter(1);
+      if (next === null) {
+        if (this.autoPageTimer !== null) clearInterval(this.autoPageTimer);
+        this.autoPageTimer = null;
+        this.autoPage = false;
+        this.changed();
+      } else {
+        this.openChapter(next).catch(failureLog('next chapter'));
+      }
+      return;
+    }
+    port.animateTo(target, AUTO_STEP_MS);
+  }
+
+  // ---- overlays and settings --------------------------------------------------------------
+
+  toggleControls(): void {
+    this.controlsVisible = !this.controlsVisible;
+    this.changed();
+    this.applySystemUiMode();
+  }
+
+  hideControls(): void {
+    if (!this.controlsVisible) return;
+    this.controlsVisible = false;
+    this.changed();
+    this.applySystemUiMode();
+  }
+
+  systemUiMode(): SystemUiMode {
+    return this.settings.showSystemInfo || this.controlsVisible ? 'edgeToEdge' : 'immersiveSticky';
+  }
+
+  applySystemUiMode(): void {
+    this.deps.setSystemUiMode(this.systemUiMode()).catch(failureLog('system UI mode'));
+  }
+
+  onReaderSettingsChanged(): void {
+    this.applySystemUiMode();
+    this.restartAutoPageTimer();
+    this.changed();
+  }
+
+  // ---- favourite and ad slots -------------------------------------------------------------
+
+  async loadFavouriteState(): Promise<void> {
+    const favourite = await this.deps.isFavorite(this.detail.id);
+    if (!this.shown) return;
+    this.favourite = favourite;
+    this.changed();
+  }
+
+  /** The top bar's heart; server failures are shown, anything else reaches the caller. */
+  async toggleFavourite(): Promise<void> {
+    if (this.favouriteBusy) return;
+    this.favouriteBusy = true;
+    this.changed();
+    try {
+      await this.deps.toggleFavorite(this.detail.id);
+      const favourite = await this.deps.isFavorite(this.detail.id);
+      if (this.shown) this.favourite = favourite;
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (this.shown) this.deps.showMessage(error.message);
+    } finally {
+      if (this.shown) {
+        this.favouriteBusy = false;
+        this.changed();
+      }
+    }
+  }
+
+  async loadAdSlots(): Promise<void> {
+    const slots = await this.deps.loadAdSlots();
+    if (!this.shown) return;
+    this.bannerMiniCodeId = slots.bannerMiniCodeId;
+    this.feedCodeId = slots.feedCodeId;
+    this.rewardCodeId = slots.rewardCodeId;
+    this.changed();
+  }
+
+  // ---- reading position -------------------------------------------------------------------
+
+  /** A save 500 ms after the last change of the page. */
+  scheduleProgressSave(): void {
+    if (this.currentChapter === null || this.pageCount === 0) return;
+    this.cancelSaveTimer();
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      if (this.shown) this.saveProgress().catch(failureLog('position save'));
+    }, SAVE_DELAY_MS);
+  }
+
+  async saveProgress(): Promise<void> {
+    const chapter = this.currentChapter;
+    const n = this.pageCount;
+    // While a chapter loads, the pages are still the previous chapter's.
+    if (chapter === null || n === 0 || this.switching) return;
+    const index = this.pendingStartIndex ?? Math.round(this.currentPage);
+    await this.deps.saveReadingProgress({
+      mangaId: this.detail.id,
+      chapterId: chapter.id,
+      page: clamp(index, 0, n - 1) + 1,
+      title: this.detail.title,
+      author: this.detail.author,
+      coverUrl: this.detail.coverUrl,
+      chapterTitle: chapter.title,
+    });
+  }
+
+  private cancelSaveTimer(): void {
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+  }
+
+  /** A pending save runs now (the host paused the app, or another chapter opens). */
+  private flushPendingSave(): void {
+    if (this.saveTimer === null) return;
+    this.cancelSaveTimer();
+    this.saveProgress().catch(failureLog('position save'));
+  }
+
+  private startFinalSave(): void {
+    this.saveProgress().catch(failureLog('final position save'));
+  }
+
+  /** A page's provider, for the list items. */
+  providerOf(index: number): MangaChapterImageProvider | null {
+    const page = this.pages[index];
+    return page ? new MangaChapterImageProvider(page) : null;
+  }
+}
