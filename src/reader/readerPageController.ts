@@ -239,7 +239,7 @@ export class ReaderPageController extends Notifier {
     this.loadAdSlots().catch(failureLog('ad slots'));
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (!this.shown) return;
     this.cancelSaveTimer();
     this.startFinalSave();
@@ -251,6 +251,7 @@ export class ReaderPageController extends Notifier {
     for (const remove of this.removers.splice(0)) remove();
     this.port = null;
     this.deps.setSystemUiMode('edgeToEdge').catch(failureLog('system UI mode'));
+    super.dispose();
   }
 
   private changed(): void {

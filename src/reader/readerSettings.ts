@@ -94,7 +94,7 @@ export class ReaderSettings extends Notifier implements ReaderSettingsValues {
 
   private loading: Promise<void> | null = null;
   /** Raised by every change made here; a load that started before one keeps its reads to itself. */
-  private revision = 0;
+  private edits = 0;
 
   constructor(private readonly deps: ReaderSettingsDeps = defaultDeps()) {
     super();
@@ -115,7 +115,7 @@ export class ReaderSettings extends Notifier implements ReaderSettingsValues {
   }
 
   private async readAll(): Promise<void> {
-    const started = this.revision;
+    const started = this.edits;
     const brightness = readStoredBrightness(await this.deps.getString(ReaderSettingKey.brightness));
     const follow = parseStoredBool(await this.deps.getString(ReaderSettingKey.followSystemBrightness), DEFAULTS.followSystemBrightness);
     const volumeKeys = parseStoredBool(await this.deps.getString(ReaderSettingKey.volumeKeys), DEFAULTS.volumeKeys);
@@ -125,7 +125,7 @@ export class ReaderSettings extends Notifier implements ReaderSettingsValues {
     const nightMode = parseStoredBool(await this.deps.getString(ReaderSettingKey.nightMode), DEFAULTS.nightMode);
     if (this.loaded) return;
     // A night toggle or a confirmed sheet during the read has been stored whole since: it stands.
-    if (this.revision === started) {
+    if (this.edits === started) {
       Object.assign(this, { brightness, followSystemBrightness: follow, volumeKeys, pinchZoom, showSystemInfo, autoPageSeconds: seconds, nightMode });
     }
     this.loaded = true;
@@ -157,7 +157,7 @@ export class ReaderSettings extends Notifier implements ReaderSettingsValues {
 
   /** The toolbar's day/night button: night on turns follow-system off, night off turns it on. */
   toggleNightMode(): void {
-    this.revision += 1;
+    this.edits += 1;
     this.nightMode = !this.nightMode;
     this.followSystemBrightness = !this.nightMode;
     this.notify();
@@ -176,7 +176,7 @@ export class ReaderSettings extends Notifier implements ReaderSettingsValues {
    * A failing write rejects before the listeners hear of it (the values are already in memory).
    */
   async confirm(draft: ReaderSettingsDraft): Promise<void> {
-    this.revision += 1;
+    this.edits += 1;
     this.brightness = Math.min(Math.max(draft.brightness, 0), 1);
     this.followSystemBrightness = draft.followSystemBrightness;
     this.volumeKeys = draft.volumeKeys;
