@@ -17,6 +17,7 @@ import { installFeatureWiring } from './wiring';
 import { MangaApp } from './MangaApp';
 import { StartupFailure } from './StartupFailure';
 import { shellHooks } from './shellHooks';
+import { readerSettings } from '../reader/readerSettings';
 import { logText } from '../core/logText';
 
 let root: Root | null = null;
@@ -86,7 +87,7 @@ async function startUp(): Promise<void> {
   }
 
   ignoreFailure('refreshInviteCodeAtStartup', refreshInviteCodeAtStartup);
-  ignoreFailure('loadReaderSettings', shellHooks.loadReaderSettings);
+  ignoreFailure('loadReaderSettings', () => readerSettings().load());
   ignoreFailure('refreshGlobalSettings', refreshGlobalSettings);
   ignoreFailure('syncReadingHistoryAtStartup', syncReadingHistoryAtStartup);
 

@@ -2,8 +2,6 @@
 export const shellHooks = {
   /** Start-up: make sure the offline root folder and its marker file exist (started, not awaited). */
   prepareOfflineRoot: async (): Promise<void> => undefined,
-  /** Start-up: create the shared reader settings and load them (started, not awaited). */
-  loadReaderSettings: async (): Promise<void> => undefined,
   /** Set-up steps of the root application (message stream, download service, interstitial policy). */
   onAppSetUp: (): void => undefined,
   onAppResumed: (): void => undefined,

@@ -139,6 +139,8 @@ export class ReaderPageController extends Notifier {
   /** The page a just-opened chapter is about to jump to (saved if the reader closes first). */
   private pendingStartIndex: number | null = null;
   private readonly removers: (() => void)[] = [];
+  private finalSave: Promise<void> | null = null;
+  private readonly whenDisposed: (() => void)[] = [];
   private readonly gateHost: ReaderGateHost = {
     isShown: () => this.shown,
     exitReader: () => this.deps.pop(),
@@ -155,6 +157,10 @@ export class ReaderPageController extends Notifier {
 
   get detail(): MangaDetailRecord {
     return this.args.detail;
+  }
+
+  get cache(): PageImageCache {
+    return this.deps.cache;
   }
 
   get settings(): ReaderSettings {
@@ -184,6 +190,16 @@ export class ReaderPageController extends Notifier {
 
   get isShown(): boolean {
     return this.shown;
+  }
+
+  /** Changes with every chapter opening (the page list starts afresh). */
+  get chapterGeneration(): number {
+    return this.openToken;
+  }
+
+  /** Settles once the page was disposed and its final save ended. */
+  get disposed(): Promise<void> {
+    return this.finalSave ?? new Promise<void>((resolve) => this.whenDisposed.push(resolve));
   }
 
   get hasScrollPosition(): boolean {
@@ -220,7 +236,7 @@ export class ReaderPageController extends Notifier {
 
   /** First attach: settings, system UI mode, listeners. */
   attach(): void {
-    if (this.shown) return;
+    if (this.shown || this.finalSave !== null) return;
     this.shown = true;
     this.settings.load().catch(failureLog('settings load'));
     this.removers.push(this.settings.addListener(() => this.onReaderSettingsChanged()));
@@ -240,7 +256,12 @@ export class ReaderPageController extends Notifier {
   }
 
   override dispose(): void {
-    if (!this.shown) return;
+    if (this.finalSave !== null) return;
+    if (!this.shown) {
+      this.finalSave = Promise.resolve();
+      for (const resolve of this.whenDisposed.splice(0)) resolve();
+      return;
+    }
     this.cancelSaveTimer();
     this.startFinalSave();
     this.shown = false;
@@ -648,7 +669,10 @@ export class ReaderPageController extends Notifier {
   }
 
   private startFinalSave(): void {
-    this.saveProgress().catch(failureLog('final position save'));
+    this.finalSave = this.saveProgress().catch(failureLog('final position save'));
+    void this.finalSave.then(() => {
+      for (const resolve of this.whenDisposed.splice(0)) resolve();
+    });
   }
 
   /** A page's provider, for the list items. */

@@ -107,6 +107,9 @@ export class ReaderHarness {
   readonly server = new FakePageServer();
   readonly controller: ReaderPageController;
   readonly settings: ReaderSettings;
+  readonly args: ReaderPageArgs;
+  readonly deps: ReaderPageDeps;
+  readonly store = new Map<string, string>();
   popped = 0;
   favouriteOnServer = false;
   signedIn = true;
@@ -118,9 +121,10 @@ export class ReaderHarness {
     const chapters = options.chapters ?? [chapterRecord(101, '1'), chapterRecord(102, '2'), chapterRecord(103, '3')];
     const detail = detailWith(chapters);
     const args: ReaderPageArgs = { detail, ascending: true, chapterId: null, initialPage: null, ...options.args };
+    this.args = args;
     this.server.fallback = pngBytes(800, 1280);
     this.cache = new PageImageCache({ decoder: new FakeDecoder(), sources: { fetch: this.server.fetch } });
-    const store = new Map<string, string>();
+    const store = this.store;
     this.settings = new ReaderSettings({
       getString: async (key) => store.get(key) ?? null,
       setString: async (key, value) => void store.set(key, value),
@@ -163,6 +167,7 @@ export class ReaderHarness {
         return () => this.pauseListeners.delete(listener);
       },
     };
+    this.deps = deps;
     this.controller = new ReaderPageController(args, deps);
     // The list is laid out whenever the chapter has pages and nothing loads, as the page area does.
     this.controller.addListener(() => this.followList());

@@ -64,3 +64,4 @@ export { RefreshIndicator, type RefreshIndicatorProps } from './RefreshIndicator
 export { Spinner, type SpinnerProps } from './Spinner';
 export { Icon, type IconProps } from './Icon';
 export { QrCode, qrPath, type QrCodeProps } from './QrCode';
+export { cubicBezier } from './easing';

@@ -12,6 +12,7 @@ import {
   INVALID_MANGA_ID_MESSAGE,
   isFavoriteOnServer,
   syncFavorites,
+  toggleFavorite as toggleFavoriteOnServer,
   type FavoriteApiHost,
 } from './favoritesApi';
 import { LocalBookshelf as shelf } from './localBookshelf';
@@ -164,4 +165,16 @@ export async function isFavorite(services: FavoriteServices, mangaId: number): P
     console.debug(`${TAG}isFavorite failed`, logText(error));
     return null;
   }
+}
+
+export const SIGN_IN_FIRST_MESSAGE = '请先登录';
+
+/**
+ * Flips the signed-in user's server favourite of a manga (the reader's heart; the local bookshelf
+ * stays as it is). Without a stored user id: ApiException "请先登录" with no status.
+ */
+export async function toggleFavoriteForUser(services: FavoriteServices, mangaId: number): Promise<boolean> {
+  const userId = await loadCurrentUserId();
+  if (userId === null) throw new ApiException(SIGN_IN_FIRST_MESSAGE, null);
+  return toggleFavoriteOnServer(services.userApi, mangaId, userId);
 }

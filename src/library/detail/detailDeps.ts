@@ -10,6 +10,7 @@ import { addFavoriteOnServer, deleteFavoritesOnServer, isFavorite } from '../boo
 import { loadReadingProgress } from '../history/readingProgress';
 import { getFavoriteCount, getMangaDetail, getReadCount } from './detailApi';
 import { openBookErrorPage } from '../../feedback/FeedbackPages';
+import { openReaderPage } from '../../reader/ReaderPage';
 import { detailHooks } from './detailHooks';
 import type { MangaDetailDeps } from './mangaDetailController';
 
@@ -33,7 +34,7 @@ export function createMangaDetailDeps(
     addFavoriteOnServer: (id) => addFavoriteOnServer(userServices, id),
     deleteFavoritesOnServer: (ids) => deleteFavoritesOnServer(userServices, ids),
     showMessage: (text) => showSnack(messenger, { content: text, durationMs: 4000 }),
-    openReader: (launch) => detailHooks.openReader(launch),
+    openReader: (launch) => openReaderPage(launch),
     loadFeedAdSlot: (page) => detailHooks.loadFeedAdSlot(page),
     openDownloadSheet: (page, accent) => detailHooks.openDownloadSheet(page, accent),
     openBookError: (idText) => {

@@ -1,22 +1,14 @@
-// Entries of the detail page that other features fill in: the reader, the download sheet and the
-// feed ad. Until then each does nothing.
+// Entries of the detail page that other features fill in: the download sheet and the feed ad.
+// Until then each does nothing.
 
 import type { ReactNode } from 'react';
-import type { MangaDetailRecord } from '../../core/models/manga';
+import type { ReaderPageArgs } from '../../reader/readerPageController';
 import type { MangaDetailController } from './mangaDetailController';
 
-export interface ReaderLaunch {
-  readonly detail: MangaDetailRecord;
-  /** The page's current chapter order. */
-  readonly ascending: boolean;
-  readonly chapterId: number | null;
-  /** 1-based. */
-  readonly initialPage: number | null;
-}
+/** What the reader is opened with (the page's chapter order, the chapter and 1-based page or none). */
+export type ReaderLaunch = ReaderPageArgs;
 
 export interface DetailHooks {
-  /** Pushes the reader on the default page route; resolves when that route is popped. */
-  openReader(launch: ReaderLaunch): Promise<void>;
   /** Starts the chapter download sheet (not awaited by the page). */
   openDownloadSheet(page: MangaDetailController, accentColor: string): void;
   /** Sets the page's feed slot (`setFeedSlot` / `clearFeedSlot`). */
@@ -27,14 +19,13 @@ export interface DetailHooks {
 
 function defaults(): DetailHooks {
   return {
-    openReader: async () => {},
     openDownloadSheet: () => {},
     loadFeedAdSlot: async () => {},
     renderFeedAd: () => null,
   };
 }
 
-/** Assign members to join, e.g. `detailHooks.openReader = (launch) => pushReader(launch)`. */
+/** Assign members to join, e.g. `detailHooks.openDownloadSheet = (page, accent) => openChapterDownloadSheet(page, accent)`. */
 export const detailHooks: DetailHooks = defaults();
 
 export function resetDetailHooksForTests(): void {

@@ -1,0 +1,365 @@
+// The chapter's pages as one virtual vertical list: items are built up to four screen heights
+// beyond the view, each as high as the controller lays it out. Taps toggle the overlays; a drag
+// or a wheel hides them. With pinch zoom on, the list sits in a zoom layer of its own.
+
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { mdiImageBrokenVariant } from '@mdi/js';
+import { Icon, cubicBezier, useNotifier } from '../toolkit';
+import { MangaChapterImageProvider } from './chapterImageProvider';
+import type { PageImageCache, PageImageState } from './pageImageCache';
+import { pageKey, type ReaderPageSource } from './pageSource';
+import { PinchZoom, IDENTITY, type ZoomTransform } from './pinchZoom';
+import { ReaderFeedAd } from './readerAds';
+import { FEED_AD_HEIGHT, type ReaderListPort, type ReaderPageController } from './readerPageController';
+import styles from './ReaderPage.module.css';
+
+const CACHE_EXTENT_SCREENS = 4;
+const DRAG_SLOP = 8;
+const autoPageCurve = cubicBezier(0, 0, 0.58, 1);
+
+/** First index whose end lies beyond `y` in the running sums `ends`. */
+function firstEndingAfter(ends: readonly number[], y: number): number {
+  let lo = 0;
+  let hi = ends.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (ends[mid] > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** The items built for a view at `top`: those overlapping the view widened by the cache extent. */
+export function builtRange(ends: readonly number[], top: number, viewport: number): { first: number; last: number } {
+  const extent = CACHE_EXTENT_SCREENS * viewport;
+  const first = firstEndingAfter(ends, top - extent);
+  const last = Math.min(firstEndingAfter(ends, top + viewport + extent), ends.length - 1);
+  return { first, last: Math.max(last, first - 1) };
+}
+
+function ProgressRing({ loaded, expected }: { loaded: number; expected: number | null }): ReactNode {
+  const size = 36;
+  const r = 16;
+  const circumference = 2 * Math.PI * r;
+  const fraction = expected !== null && expected > 0 ? Math.min(loaded / expected, 1) : null;
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 36 36"
+      role="progressbar"
+      aria-label="页面加载中"
+      aria-valuemin={fraction === null ? undefined : 0}
+      aria-valuemax={fraction === null ? undefined : 100}
+      aria-valuenow={fraction === null ? undefined : Math.round(fraction * 100)}
+      className={fraction === null ? styles.ringSpinning : undefined}
+    >
+      <circle cx="18" cy="18" r={r} fill="none" stroke="rgba(128,128,128,0.25)" strokeWidth="3" />
+      <circle
+        cx="18"
+        cy="18"
+        r={r}
+        fill="none"
+        stroke="var(--color-accent, #FF7F50)"
+        strokeWidth="3"
+        strokeLinecap="round"
+        strokeDasharray={`${(fraction ?? 0.25) * circumference} ${circumference}`}
+        transform="rotate(-90 18 18)"
+      />
+    </svg>
+  );
+}
+
+/** Holds the page in the cache while mounted and follows its load. */
+function usePageImage(cache: PageImageCache, page: ReaderPageSource): PageImageState {
+  const [state, setState] = useState<PageImageState>({ kind: 'idle' });
+  useLayoutEffect(() => {
+    const lease = cache.acquire(new MangaChapterImageProvider(page));
+    setState(lease.state);
+    const unsubscribe = lease.subscribe(() => setState(lease.state));
+    return () => {
+      unsubscribe();
+      lease.release();
+    };
+  }, [cache, page]);
+  return state;
+}
+
+interface PageImageProps {
+  cache: PageImageCache;
+  page: ReaderPageSource;
+  index: number;
+  top: number;
+  height: number;
+}
+
+/** One page: the placeholder with its ring, the error icon, or the image at screen width. */
+export const ReaderPageImage = memo(function ReaderPageImage({ cache, page, index, top, height }: PageImageProps): ReactNode {
+  const state = usePageImage(cache, page);
+  const style: CSSProperties = { top, height };
+  return (
+    <div className={styles.pageItem} style={style} data-page-index={index} data-page-state={state.kind}>
+      {state.kind === 'ready' ? (
+        <img className={styles.pageImage} src={state.image.url} alt={`第${index + 1}页`} draggable={false} decoding="async" />
+      ) : state.kind === 'failed' ? (
+        <div className={styles.pageCentre}>
+          <Icon path={mdiImageBrokenVariant} size={48} color="rgba(128,128,128,0.8)" label="图片加载失败" />
+        </div>
+      ) : state.kind === 'loading' ? (
+        <div className={styles.pageCentre}>
+          <ProgressRing loaded={state.loaded} expected={state.expected} />
+        </div>
+      ) : null}
+    </div>
+  );
+});
+
+/** The list element as the controller sees it. */
+function createListPort(element: HTMLDivElement, onAnimate: (cancel: (() => void) | null) => void): ReaderListPort & { flush(): void } {
+  let expected: number | null = null;
+  let pendingDelta = 0;
+  let frame: number | null = null;
+  const stopAnimation = () => {
+    if (frame !== null) cancelAnimationFrame(frame);
+    frame = null;
+    onAnimate(null);
+  };
+  return {
+    get offset() {
+      return element.scrollTop;
+    },
+    get maxExtent() {
+      return Math.max(0, element.scrollHeight - element.clientHeight);
+    },
+    get viewportWidth() {
+      return element.clientWidth || window.innerWidth;
+    },
+    get viewportHeight() {
+      return element.clientHeight || window.innerHeight;
+    },
+    jumpTo(offset) {
+      stopAnimation();
+      element.scrollTop = offset;
+      expected = element.scrollTop;
+    },
+    animateTo(target, durationMs) {
+      stopAnimation();
+      const from = element.scrollTop;
+      const started = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - started) / durationMs);
+        element.scrollTop = from + (target - from) * autoPageCurve(t);
+        frame = t < 1 ? requestAnimationFrame(step) : null;
+        if (frame === null) onAnimate(null);
+      };
+      frame = requestAnimationFrame(step);
+      onAnimate(stopAnimation);
+    },
+    adjustBy(delta) {
+      pendingDelta += delta;
+    },
+    takeProgrammaticScroll() {
+      const was = expected;
+      expected = null;
+      return was !== null && Math.abs(was - element.scrollTop) < 1;
+    },
+    /** Applies position changes that waited for the new heights to be laid out. */
+    flush() {
+      if (pendingDelta === 0) return;
+      const delta = pendingDelta;
+      pendingDelta = 0;
+      element.scrollTop += delta;
+      expected = element.scrollTop;
+    },
+  };
+}
+
+function usePinchZoom(enabled: boolean, layer: React.RefObject<HTMLDivElement | null>): ZoomTransform {
+  const [transform, setTransform] = useState<ZoomTransform>(IDENTITY);
+  useEffect(() => {
+    const element = layer.current;
+    if (!enabled || !element) {
+      setTransform(IDENTITY);
+      return;
+    }
+    const zoom = new PinchZoom(element.clientWidth, element.clientHeight);
+    const point = (event: PointerEvent) => {
+      const rect = element.getBoundingClientRect();
+      return [event.clientX - rect.left, event.clientY - rect.top] as const;
+    };
+    const onDown = (event: PointerEvent) => {
+      if (event.pointerType === 'mouse') return;
+      zoom.resize(element.clientWidth, element.clientHeight);
+      zoom.down(event.pointerId, ...point(event));
+    };
+    const onMove = (event: PointerEvent) => {
+      if (zoom.move(event.pointerId, ...point(event))) setTransform(zoom.transform);
+    };
+    const onUp = (event: PointerEvent) => zoom.up(event.pointerId);
+    // Two fingers zoom: the list must not scroll under them.
+    const onTouchMove = (event: TouchEvent) => {
+      if (event.touches.length >= 2 && event.cancelable) event.preventDefault();
+    };
+    element.addEventListener('pointerdown', onDown);
+    element.addEventListener('pointermove', onMove);
+    element.addEventListener('pointerup', onUp);
+    element.addEventListener('pointercancel', onUp);
+    element.addEventListener('touchmove', onTouchMove, { passive: false });
+    return () => {
+      element.removeEventListener('pointerdown', onDown);
+      element.removeEventListener('pointermove', onMove);
+      element.removeEventListener('pointerup', onUp);
+      element.removeEventListener('pointercancel', onUp);
+      element.removeEventListener('touchmove', onTouchMove);
+      setTransform(IDENTITY);
+    };
+  }, [enabled, layer]);
+  return transform;
+}
+
+export interface ReaderPageListProps {
+  controller: ReaderPageController;
+  cache: PageImageCache;
+  pinchZoom: boolean;
+  background: string;
+}
+
+export function ReaderPageList({ controller, cache, pinchZoom, background }: ReaderPageListProps): ReactNode {
+  useNotifier(controller);
+  const scroller = useRef<HTMLDivElement>(null);
+  const zoomLayer = useRef<HTMLDivElement>(null);
+  const port = useRef<ReturnType<typeof createListPort> | null>(null);
+  const cancelAnimation = useRef<(() => void) | null>(null);
+  const gesture = useRef<{ x: number; y: number; moved: boolean; fingers: number } | null>(null);
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const transform = usePinchZoom(pinchZoom, zoomLayer);
+
+  const pages = controller.pages;
+  const heights = controller.pageHeights;
+  const laidOut = heights.length === pages.length;
+  const ends = useMemo(() => {
+    const out: number[] = [];
+    let sum = 0;
+    for (const h of heights) out.push((sum += h));
+    return out;
+  }, [heights]);
+  const pagesHeight = ends.length > 0 ? ends[ends.length - 1] : 0;
+  const feed = controller.feedCodeId !== '';
+  const contentHeight = pagesHeight + (feed ? FEED_AD_HEIGHT : 0) + controller.listBottomPadding;
+
+  useLayoutEffect(() => {
+    const element = scroller.current!;
+    const listPort = createListPort(element, (cancel) => (cancelAnimation.current = cancel));
+    port.current = listPort;
+    controller.attachList(listPort);
+    setView({ top: element.scrollTop, height: element.clientHeight || window.innerHeight });
+    let size = { width: element.clientWidth, height: element.clientHeight };
+    const observer = typeof ResizeObserver === 'function'
+      ? new ResizeObserver(() => {
+          if (element.clientWidth === size.width && element.clientHeight === size.height) return;
+          size = { width: element.clientWidth, height: element.clientHeight };
+          controller.resizeList();
+          setView({ top: element.scrollTop, height: size.height || window.innerHeight });
+        })
+      : null;
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      cancelAnimation.current?.();
+      controller.detachList(listPort);
+      port.current = null;
+    };
+  }, [controller]);
+
+  // Position changes that waited for this layout (a page above the view grew).
+  useLayoutEffect(() => {
+    port.current?.flush();
+  });
+
+  const range = laidOut && view.height > 0 ? builtRange(ends, view.top, view.height) : { first: 0, last: -1 };
+  const shown = useRef({ range, ends, height: view.height });
+  shown.current = { range, ends, height: view.height };
+
+  // Scrolling rebuilds the list only when the built items change.
+  const onScroll = useCallback(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const { range: built, ends: now, height } = shown.current;
+    const next = builtRange(now, element.scrollTop, height);
+    if (next.first !== built.first || next.last !== built.last) {
+      setView((previous) => (previous.top === element.scrollTop ? previous : { top: element.scrollTop, height: previous.height }));
+    }
+    controller.onScroll();
+  }, [controller]);
+
+  const hide = () => {
+    cancelAnimation.current?.();
+    controller.hideControls();
+  };
+
+  const items: ReactNode[] = [];
+  for (let i = range.first; i <= range.last; i++) {
+    const page = pages[i];
+    items.push(<ReaderPageImage key={`${i}:${pageKey(page)}`} cache={cache} page={page} index={i} top={ends[i] - heights[i]} height={heights[i]} />);
+  }
+  // The feed ad after the last page is built with it.
+  const feedVisible = feed && laidOut && range.last === pages.length - 1;
+
+  const zoomed = transform.scale !== 1;
+  return (
+    <div ref={zoomLayer} className={styles.zoomLayer} data-pinch-zoom={pinchZoom ? '' : undefined}>
+      <div
+        className={styles.zoomContent}
+        style={zoomed ? { transform: `translate(${transform.x}px, ${transform.y}px) scale(${transform.scale})` } : undefined}
+      >
+        <div
+          ref={scroller}
+          className={styles.pageList}
+          style={{ background }}
+          data-testid="reader-page-list"
+          onScroll={onScroll}
+          onWheel={hide}
+          onTouchStart={(event) => {
+            cancelAnimation.current?.();
+            const touch = event.touches[0];
+            gesture.current = { x: touch.clientX, y: touch.clientY, moved: false, fingers: event.touches.length };
+          }}
+          onTouchMove={(event) => {
+            const start = gesture.current;
+            const touch = event.touches[0];
+            if (!start || !touch) return;
+            start.fingers = Math.max(start.fingers, event.touches.length);
+            if (start.moved || start.fingers > 1) return;
+            if (Math.abs(touch.clientY - start.y) > DRAG_SLOP || Math.abs(touch.clientX - start.x) > DRAG_SLOP) {
+              start.moved = true;
+              controller.hideControls();
+            }
+          }}
+          onPointerDown={(event) => {
+            if (event.pointerType === 'mouse') gesture.current = { x: event.clientX, y: event.clientY, moved: false, fingers: 1 };
+          }}
+          onPointerMove={(event) => {
+            const start = gesture.current;
+            if (event.pointerType !== 'mouse' || !start || event.buttons === 0) return;
+            if (Math.abs(event.clientY - start.y) > DRAG_SLOP || Math.abs(event.clientX - start.x) > DRAG_SLOP) start.moved = true;
+          }}
+          onClick={() => {
+            const start = gesture.current;
+            gesture.current = null;
+            if (start && (start.moved || start.fingers > 1)) return;
+            controller.toggleControls();
+          }}
+        >
+          <div className={styles.pageContent} style={{ height: contentHeight }}>
+            {items}
+            {feedVisible && (
+              <div className={styles.pageItem} style={{ top: pagesHeight, height: FEED_AD_HEIGHT, background }}>
+                <ReaderFeedAd codeId={controller.feedCodeId} height={FEED_AD_HEIGHT} background={background} />
+              </div>
+            )}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
