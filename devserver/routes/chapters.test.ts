@@ -55,4 +55,16 @@ describe('chapter pictures and pages', () => {
     await demo.call('POST', '/__demo/reset');
     expect(((await demo.call('GET', `/api/chapter/getchapterbyid?id=${id}`)).body.data as { picList: unknown[] }).picList.length).toBeGreaterThan(1);
   });
+
+  it('delays one chapter on request and serves an undecodable page', async () => {
+    const id = chapterIdWhere(() => true);
+    await demo.call('POST', '/__demo/chapters', { body: { id, delayMs: 300, pages: [{ width: 10, height: 10 }, { width: 10, height: 10, undecodable: true }] } });
+    const started = Date.now();
+    const data = (await demo.call('GET', `/api/chapter/getchapterbyid?id=${id}`)).body.data as { picList: string[] };
+    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+    const broken = Buffer.from(await (await fetch(data.picList[1]!)).arrayBuffer());
+    expect([...broken.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect(broken.readUInt32BE(16)).not.toBe(10);
+    expect((await demo.call('POST', '/__demo/chapters', { body: { id, delayMs: -1 } })).status).toBe(400);
+  });
 });

@@ -1,7 +1,7 @@
 // Chapter pictures and their generated pages. A chapter's id is mangaId × 1000 + its number; its
 // pages are "/pages/<chapterId>/<index>.png" (plain) or ".jpg" (masked PNG bytes, as the image
 // servers send them). Every third chapter has one very tall page. Tests can replace a chapter's
-// page list or picList through "/__demo/chapters".
+// page list or picList, make its call slow or a page undecodable through "/__demo/chapters".
 
 import { catalogOf } from '../catalog';
 import { hashString } from '../random';
@@ -13,6 +13,8 @@ export interface DemoPageSpec {
   width: number;
   height: number;
   masked: boolean;
+  /** Served as bytes that look like a PNG and do not decode. */
+  undecodable?: boolean;
 }
 
 export interface DemoChapterOverride {
@@ -20,6 +22,8 @@ export interface DemoChapterOverride {
   pages?: DemoPageSpec[];
   /** Sent as "picList" as it stands (any JSON), instead of the pages' addresses. */
   picList?: unknown[];
+  /** The chapter call answers this much later (a slow chapter among fast ones). */
+  delayMs?: number;
 }
 
 export const NORMAL_PAGE = { width: 800, height: 1280 } as const;
@@ -78,8 +82,15 @@ function checkPages(value: unknown): DemoPageSpec[] {
     if (typeof p !== 'object' || p === null || !side(page.width) || !side(page.height)) {
       throw new DemoHttpError(400, `page sides are integers from 1 to ${MAX_SIDE}`);
     }
-    return { width: page.width!, height: page.height!, masked: page.masked === true };
+    return { width: page.width!, height: page.height!, masked: page.masked === true, undecodable: page.undecodable === true };
   });
+}
+
+/** A PNG signature followed by bytes that are no image. */
+function undecodableBytes(index: number): Buffer {
+  const out = Buffer.alloc(256, 0x5a + (index % 7));
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(out);
+  return out;
 }
 
 export function register(router: Router, state: DemoState): void {
@@ -87,13 +98,14 @@ export function register(router: Router, state: DemoState): void {
   let cached = 0;
   state.resetSteps.push(() => chapterOverrides(state).clear());
 
-  router.get('/api/chapter/getchapterbyid', (ctx) => {
+  router.get('/api/chapter/getchapterbyid', async (ctx) => {
     const id = positiveInt(ctx.query.get('id'));
     if (id === null) return fail(400, '章节 id 无效');
     const manga = catalogOf(state).byId.get(Math.floor(id / 1000));
     const chapter = manga?.chapters.find((c) => c.id === id);
     const override = chapterOverrides(state).get(id);
     if (!manga || (!chapter && !override)) return fail(404, '章节不存在');
+    if (override?.delayMs) await new Promise((resolve) => setTimeout(resolve, override.delayMs));
     const origin = originOf(ctx);
     const pages = pagesOf(state, id);
     const picList = override?.picList ?? pages.map((page, i) => origin + pagePath(id, i, page));
@@ -115,6 +127,7 @@ export function register(router: Router, state: DemoState): void {
     const index = Number.parseInt(match[1]!, 10);
     const page = pagesOf(state, chapterId)[index];
     if (!page || (page.masked ? 'jpg' : 'png') !== match[2]) throw new DemoHttpError(404, '图片不存在');
+    if (page.undecodable) return bytes(undecodableBytes(index), 'image/png', { 'cache-control': 'no-store' });
     const key = `${chapterId}|${index}|${page.width}|${page.height}|${page.masked}`;
     let body = cache.get(key);
     if (!body) {
@@ -133,7 +146,7 @@ export function register(router: Router, state: DemoState): void {
 
   // Test control: replace a chapter's pages or its raw picList; {id, reset: true} restores it.
   router.post('/__demo/chapters', async (ctx) => {
-    const patch = (await ctx.json()) as { id?: unknown; pages?: unknown; picList?: unknown; reset?: unknown } | null;
+    const patch = (await ctx.json()) as { id?: unknown; pages?: unknown; picList?: unknown; delayMs?: unknown; reset?: unknown } | null;
     const id = typeof patch?.id === 'number' && Number.isSafeInteger(patch.id) && patch.id > 0 ? patch.id : null;
     if (id === null) throw new DemoHttpError(400, 'id must be a positive integer');
     if (patch!.reset === true) {
@@ -142,6 +155,11 @@ export function register(router: Router, state: DemoState): void {
     }
     const next: DemoChapterOverride = { ...chapterOverrides(state).get(id) };
     if (patch!.pages !== undefined) next.pages = checkPages(patch!.pages);
+    if (patch!.delayMs !== undefined) {
+      const ms = patch!.delayMs;
+      if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > 120_000) throw new DemoHttpError(400, 'delayMs must be an integer from 0 to 120000');
+      next.delayMs = ms;
+    }
     if (patch!.picList !== undefined) {
       if (!Array.isArray(patch!.picList)) throw new DemoHttpError(400, 'picList must be a list');
       next.picList = patch!.picList;
