@@ -5,6 +5,7 @@ import { currentAccessToken } from '../core/state/loginState';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { secureStorage } from '../platform/secureStorage';
 import { installSearchDebugHooks } from '../catalog/search/debug';
+import { installReaderDebugHooks } from '../reader/debug';
 
 declare global {
   interface Window {
@@ -22,4 +23,5 @@ export function installDebugHooks(): void {
     },
   };
   installSearchDebugHooks();
+  installReaderDebugHooks();
 }
