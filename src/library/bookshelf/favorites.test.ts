@@ -19,6 +19,7 @@ import {
   isFavorite,
   mergeBookshelfAfterLogin,
   pushBookshelfToServer,
+  toggleFavoriteForUser,
 } from './favorites';
 import { BOOKSHELF_STORAGE_KEY, LocalBookshelf } from './localBookshelf';
 
@@ -323,6 +324,17 @@ describe('add, delete and query', () => {
     expect(await isFavorite(services, 3)).toBeNull();
     server.on('GET', IS_FAVORITE, () => ok('odd'));
     expect(await isFavorite(services, 3)).toBeNull();
+  });
+
+  it('toggles the server favourite for the stored user id, and asks to sign in without one', async () => {
+    server.on('POST', '/api/userfavorite/toggle', () => ok(false));
+    const failure = await toggleFavoriteForUser(services, 3).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(failure).toMatchObject({ message: '请先登录', statusCode: null });
+    expect(server.requests).toHaveLength(0);
+    await saveUserId(7);
+    expect(await toggleFavoriteForUser(services, 3)).toBe(false);
+    expect(server.requestsTo('/api/userfavorite/toggle').map((r) => r.body)).toEqual([{ userId: 7, mangaId: 3 }]);
   });
 });
 
