@@ -101,18 +101,54 @@ export function ReaderTopBar({ title, favourite, busy, visible, onBack, onToggle
   );
 }
 
-export interface ReaderToolbarProps {
+export interface ReaderPagePositionProps {
   accentColor: string;
   label: string;
   currentPage: number;
   pageCount: number;
+  onSlide: (value: number) => void;
+  onSlideEnd: (value: number) => void;
+}
+
+/** The chapter label chip above the page slider. */
+export function ReaderPagePosition({ accentColor, label, currentPage, pageCount, onSlide, onSlideEnd }: ReaderPagePositionProps): ReactNode {
+  const enabled = pageCount > 1;
+  const max = Math.max(pageCount - 1, 0);
+  const value = enabled ? Math.min(Math.max(currentPage, 0), max) : 0;
+  const filled = enabled ? (value / max) * 100 : 0;
+  const sliderStyle = { '--slider-fill': `${filled}%`, '--slider-accent': accentColor } as CSSProperties;
+  return (
+    <div className={styles.toolbarMiddle}>
+      <span className={styles.chapterChip} data-testid="reader-chapter-label">
+        {label}
+      </span>
+      <input
+        type="range"
+        className={styles.pageSlider}
+        style={sliderStyle}
+        aria-label="页码"
+        min={0}
+        max={max}
+        step="any"
+        value={value}
+        disabled={!enabled}
+        onChange={(event) => onSlide(Number(event.currentTarget.value))}
+        onPointerUp={(event) => onSlideEnd(Number(event.currentTarget.value))}
+        onKeyUp={(event) => onSlideEnd(Number(event.currentTarget.value))}
+      />
+    </div>
+  );
+}
+
+export interface ReaderToolbarProps {
+  accentColor: string;
+  /** The chapter label and page slider (`ReaderPagePosition`). */
+  position: ReactNode;
   autoPage: boolean;
   nightMode: boolean;
   visible: boolean;
   onPrevious: (() => void) | null;
   onNext: (() => void) | null;
-  onSlide: (value: number) => void;
-  onSlideEnd: (value: number) => void;
   onOpenDrawer: (() => void) | null;
   onFeedback: () => void;
   onToggleAutoPage: () => void;
@@ -121,35 +157,12 @@ export interface ReaderToolbarProps {
 }
 
 export function ReaderToolbar(props: ReaderToolbarProps): ReactNode {
-  const { accentColor, label, currentPage, pageCount, autoPage, nightMode, visible } = props;
-  const enabled = pageCount > 1;
-  const max = Math.max(pageCount - 1, 0);
-  const value = enabled ? Math.min(Math.max(currentPage, 0), max) : 0;
-  const filled = enabled ? (value / max) * 100 : 0;
-  const sliderStyle = { '--slider-fill': `${filled}%`, '--slider-accent': accentColor } as CSSProperties;
+  const { accentColor, autoPage, nightMode, visible } = props;
   return (
     <footer className={styles.toolbar} data-visible={visible ? '' : undefined} inert={!visible} aria-hidden={!visible || undefined}>
       <div className={styles.toolbarRow}>
         <ReaderRoundButton icon={mdiSkipPrevious} label="上一话" onClick={props.onPrevious} />
-        <div className={styles.toolbarMiddle}>
-          <span className={styles.chapterChip} data-testid="reader-chapter-label">
-            {label}
-          </span>
-          <input
-            type="range"
-            className={styles.pageSlider}
-            style={sliderStyle}
-            aria-label="页码"
-            min={0}
-            max={max}
-            step="any"
-            value={value}
-            disabled={!enabled}
-            onChange={(event) => props.onSlide(Number(event.currentTarget.value))}
-            onPointerUp={(event) => props.onSlideEnd(Number(event.currentTarget.value))}
-            onKeyUp={(event) => props.onSlideEnd(Number(event.currentTarget.value))}
-          />
-        </div>
+        {props.position}
         <ReaderRoundButton icon={mdiSkipNext} label="下一话" onClick={props.onNext} />
       </div>
       <div className={styles.toolRow}>

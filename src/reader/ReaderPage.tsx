@@ -1,7 +1,7 @@
 // The vertically scrolling reader: page area, banner strip, top bar, chapter-switch buttons and
 // toolbar over it, the chapter drawer at the end edge. Opened only by the detail page.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import {
   Scaffold,
   ScaffoldController,
@@ -31,7 +31,8 @@ import { openBookErrorFromReader } from './readerFeedback';
 import { evaluateRewardGate } from './readerGate';
 import { ReaderPageController, type ReaderPageArgs, type ReaderPageDeps } from './readerPageController';
 import { ReaderPageList } from './ReaderPageList';
-import { ChapterSwitchButtons, ReaderToolbar, ReaderTopBar } from './ReaderOverlays';
+import { ChapterSwitchButtons, ReaderPagePosition, ReaderToolbar, ReaderTopBar } from './ReaderOverlays';
+import type { ReaderChapterEntry } from './readerChapterController';
 import { readerSettings } from './readerSettings';
 import { openReaderSettingsSheet } from './ReaderSettingsSheet';
 import styles from './ReaderPage.module.css';
@@ -63,6 +64,41 @@ export function createReaderPageDeps(args: ReaderPageArgs, services: MangaServic
     screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
     onPause: (listener) => appLifecycle.subscribe((state) => state === 'paused' && listener()),
   };
+}
+
+/** The toolbar's label and slider, redrawn with the current page alone. */
+function LivePagePosition({ controller, accent }: { controller: ReaderPageController; accent: string }): ReactNode {
+  useNotifier(controller.positionChanges);
+  return (
+    <ReaderPagePosition
+      accentColor={accent}
+      label={controller.chapterLabel}
+      currentPage={controller.currentPage}
+      pageCount={controller.pageCount}
+      onSlide={(value) => controller.slidePage(value)}
+      onSlideEnd={(value) => controller.jumpToPage(Math.round(value))}
+    />
+  );
+}
+
+/** The drawer, its status line following the current page. */
+function LiveChapterDrawer({ controller, accent, onSelect }: {
+  controller: ReaderPageController;
+  accent: string;
+  onSelect: (entry: ReaderChapterEntry) => void;
+}): ReactNode {
+  useNotifier(controller.positionChanges);
+  return (
+    <ChapterListDrawer
+      mangaTitle={controller.detail.title}
+      chapters={controller.chapters}
+      currentChapter={controller.currentChapter}
+      currentPageIndex={Math.round(controller.currentPage)}
+      pageCount={controller.pageCount}
+      accentColor={accent}
+      onSelect={onSelect}
+    />
+  );
 }
 
 export interface ReaderPageProps {
@@ -115,14 +151,31 @@ function PageArea({ controller, background, pinchZoom, nightMode }: {
   );
 }
 
+/**
+ * The reader's hold on its route, as a child so that route changes redraw only it: the controller
+ * leaves by closing the route, and is disposed as soon as the route is popped.
+ */
+function ReaderRouteLink({ controller, closer }: { controller: ReaderPageController; closer: { close: () => void } }): ReactNode {
+  const info = useMaybeRoute();
+  const route = info?.route ?? null;
+  const active = info?.isActive ?? true;
+  useLayoutEffect(() => {
+    closer.close = () => route?.close();
+  }, [closer, route]);
+  useEffect(() => {
+    if (!active) controller.dispose();
+  }, [active, controller]);
+  return null;
+}
+
 export function ReaderPage({ args, deps, onController }: ReaderPageProps): ReactNode {
   const services = useMangaServices();
   const messenger = useMessenger();
   const navigator = useNavigator();
-  const route = useMaybeRoute();
   const accent = useAccentColor();
+  const [popRoute] = useState(() => ({ close: () => {} }));
   const [controller] = useState(() => {
-    const made = new ReaderPageController(args, deps ?? createReaderPageDeps(args, services, messenger, () => route?.route.close()));
+    const made = new ReaderPageController(args, deps ?? createReaderPageDeps(args, services, messenger, () => popRoute.close()));
     onController?.(made);
     return made;
   });
@@ -140,11 +193,6 @@ export function ReaderPage({ args, deps, onController }: ReaderPageProps): React
     };
   }, [controller]);
 
-  // Leaving starts the final save at once, not after the exit transition.
-  const active = route?.isActive ?? true;
-  useEffect(() => {
-    if (!active) controller.dispose();
-  }, [active, controller]);
 
   const night = settings.nightMode;
   const background = night ? NIGHT_BACKGROUND : DAY_BACKGROUND;
@@ -161,13 +209,9 @@ export function ReaderPage({ args, deps, onController }: ReaderPageProps): React
       endDrawerLabel="目录"
       endDrawer={
         loading ? undefined : (
-          <ChapterListDrawer
-            mangaTitle={controller.detail.title}
-            chapters={controller.chapters}
-            currentChapter={controller.currentChapter}
-            currentPageIndex={Math.round(controller.currentPage)}
-            pageCount={controller.pageCount}
-            accentColor={accent}
+          <LiveChapterDrawer
+            controller={controller}
+            accent={accent}
             onSelect={(entry) => {
               scaffold.closeEndDrawer();
               controller.selectChapter(entry);
@@ -177,6 +221,7 @@ export function ReaderPage({ args, deps, onController }: ReaderPageProps): React
       }
     >
       <div className={styles.page} data-testid="reader-page" data-night={night ? '' : undefined} style={{ background }}>
+        <ReaderRouteLink controller={controller} closer={popRoute} />
         <div className={styles.pageArea}>
           <PageArea controller={controller} background={background} pinchZoom={settings.pinchZoom} nightMode={night} />
         </div>
@@ -202,16 +247,12 @@ export function ReaderPage({ args, deps, onController }: ReaderPageProps): React
         />
         <ReaderToolbar
           accentColor={accent}
-          label={controller.chapterLabel}
-          currentPage={controller.currentPage}
-          pageCount={controller.pageCount}
+          position={<LivePagePosition controller={controller} accent={accent} />}
           autoPage={controller.autoPage}
           nightMode={night}
           visible={controlsVisible}
           onPrevious={switching ? null : () => controller.previousChapter()}
           onNext={switching ? null : () => controller.nextChapter()}
-          onSlide={(value) => controller.slidePage(value)}
-          onSlideEnd={(value) => controller.jumpToPage(Math.round(value))}
           onOpenDrawer={loading ? null : () => scaffold.openEndDrawer()}
           onFeedback={() => controller.openFeedback()}
           onToggleAutoPage={() => controller.toggleAutoPage()}

@@ -6,7 +6,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { mdiImageBrokenVariant } from '@mdi/js';
 import { Icon, cubicBezier, useNotifier } from '../toolkit';
 import { MangaChapterImageProvider } from './chapterImageProvider';
-import type { PageImageCache, PageImageState } from './pageImageCache';
+import type { DecodedPageImage, PageImageCache, PageImageState } from './pageImageCache';
 import { pageKey, type ReaderPageSource } from './pageSource';
 import { PinchZoom, IDENTITY, type ZoomTransform } from './pinchZoom';
 import { ReaderFeedAd } from './readerAds';
@@ -70,11 +70,13 @@ function ProgressRing({ loaded, expected }: { loaded: number; expected: number |
   );
 }
 
-/** Holds the page in the cache while mounted and follows its load. */
-function usePageImage(cache: PageImageCache, page: ReaderPageSource): PageImageState {
+/** Holds the page in the cache while mounted and follows its load; an item on screen loads first. */
+function usePageImage(cache: PageImageCache, page: ReaderPageSource, urgent: boolean): PageImageState {
   const [state, setState] = useState<PageImageState>({ kind: 'idle' });
+  const onScreen = useRef(urgent);
+  onScreen.current = urgent;
   useLayoutEffect(() => {
-    const lease = cache.acquire(new MangaChapterImageProvider(page));
+    const lease = cache.acquire(new MangaChapterImageProvider(page), { urgent: onScreen.current });
     setState(lease.state);
     const unsubscribe = lease.subscribe(() => setState(lease.state));
     return () => {
@@ -91,16 +93,36 @@ interface PageImageProps {
   index: number;
   top: number;
   height: number;
+  /** On screen when built. */
+  urgent: boolean;
+}
+
+/** The decoded element itself in the page's box (a copy when another item shows it already). */
+function DecodedImage({ image, alt }: { image: DecodedPageImage; alt: string }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const source = image.element;
+    const container = box.current;
+    if (!source || !container) return;
+    const element = source.isConnected ? (source.cloneNode() as HTMLImageElement) : source;
+    element.className = styles.pageImage;
+    element.alt = alt;
+    element.draggable = false;
+    container.appendChild(element);
+    return () => element.remove();
+  }, [image, alt]);
+  if (!image.element) return <img className={styles.pageImage} src={image.url} alt={alt} draggable={false} decoding="async" />;
+  return <div ref={box} className={styles.pageImageBox} />;
 }
 
 /** One page: the placeholder with its ring, the error icon, or the image at screen width. */
-export const ReaderPageImage = memo(function ReaderPageImage({ cache, page, index, top, height }: PageImageProps): ReactNode {
-  const state = usePageImage(cache, page);
+export const ReaderPageImage = memo(function ReaderPageImage({ cache, page, index, top, height, urgent }: PageImageProps): ReactNode {
+  const state = usePageImage(cache, page, urgent);
   const style: CSSProperties = { top, height };
   return (
     <div className={styles.pageItem} style={style} data-page-index={index} data-page-state={state.kind}>
       {state.kind === 'ready' ? (
-        <img className={styles.pageImage} src={state.image.url} alt={`第${index + 1}页`} draggable={false} decoding="async" />
+        <DecodedImage image={state.image} alt={`第${index + 1}页`} />
       ) : state.kind === 'failed' ? (
         <div className={styles.pageCentre}>
           <Icon path={mdiImageBrokenVariant} size={48} color="rgba(128,128,128,0.8)" label="图片加载失败" />
@@ -115,8 +137,20 @@ export const ReaderPageImage = memo(function ReaderPageImage({ cache, page, inde
 });
 
 /** The list element as the controller sees it. */
-function createListPort(element: HTMLDivElement, onAnimate: (cancel: (() => void) | null) => void): ReaderListPort & { flush(): void } {
+function createListPort(
+  element: HTMLDivElement,
+  onAnimate: (cancel: (() => void) | null) => void,
+): ReaderListPort & { flush(): void; measure(): void; scrolled(): void; contentHeight: number } {
   let expected: number | null = null;
+  // As of the last scroll event or move made here, so reading it never forces a layout.
+  let top = element.scrollTop;
+  const moveTo = (offset: number) => {
+    element.scrollTop = offset;
+    top = element.scrollTop;
+  };
+  // Read once per resize, so asking for them never forces a layout.
+  let width = element.clientWidth || window.innerWidth;
+  let height = element.clientHeight || window.innerHeight;
   let pendingDelta = 0;
   let frame: number | null = null;
   const stopAnimation = () => {
@@ -125,22 +159,31 @@ function createListPort(element: HTMLDivElement, onAnimate: (cancel: (() => void
     onAnimate(null);
   };
   return {
+    /** The list's full height as laid out (pages, feed ad, bottom padding). */
+    contentHeight: element.scrollHeight,
     get offset() {
-      return element.scrollTop;
+      return top;
+    },
+    scrolled() {
+      top = element.scrollTop;
     },
     get maxExtent() {
-      return Math.max(0, element.scrollHeight - element.clientHeight);
+      return Math.max(0, this.contentHeight - height);
     },
     get viewportWidth() {
-      return element.clientWidth || window.innerWidth;
+      return width;
     },
     get viewportHeight() {
-      return element.clientHeight || window.innerHeight;
+      return height;
+    },
+    measure() {
+      width = element.clientWidth || window.innerWidth;
+      height = element.clientHeight || window.innerHeight;
     },
     jumpTo(offset) {
       stopAnimation();
-      element.scrollTop = offset;
-      expected = element.scrollTop;
+      moveTo(offset);
+      expected = top;
     },
     animateTo(target, durationMs) {
       stopAnimation();
@@ -148,7 +191,7 @@ function createListPort(element: HTMLDivElement, onAnimate: (cancel: (() => void
       const started = performance.now();
       const step = (now: number) => {
         const t = Math.min(1, (now - started) / durationMs);
-        element.scrollTop = from + (target - from) * autoPageCurve(t);
+        moveTo(from + (target - from) * autoPageCurve(t));
         frame = t < 1 ? requestAnimationFrame(step) : null;
         if (frame === null) onAnimate(null);
       };
@@ -168,8 +211,8 @@ function createListPort(element: HTMLDivElement, onAnimate: (cancel: (() => void
       if (pendingDelta === 0) return;
       const delta = pendingDelta;
       pendingDelta = 0;
-      element.scrollTop += delta;
-      expected = element.scrollTop;
+      moveTo(element.scrollTop + delta);
+      expected = top;
     },
   };
 }
@@ -224,8 +267,10 @@ export interface ReaderPageListProps {
   background: string;
 }
 
-export function ReaderPageList({ controller, cache, pinchZoom, background }: ReaderPageListProps): ReactNode {
+/** Redraws for its own reasons only (pages, heights, padding), not with every redraw of the page. */
+export const ReaderPageList = memo(function ReaderPageList({ controller, cache, pinchZoom, background }: ReaderPageListProps): ReactNode {
   useNotifier(controller);
+  useNotifier(controller.layoutChanges);
   const scroller = useRef<HTMLDivElement>(null);
   const zoomLayer = useRef<HTMLDivElement>(null);
   const port = useRef<ReturnType<typeof createListPort> | null>(null);
@@ -246,10 +291,13 @@ export function ReaderPageList({ controller, cache, pinchZoom, background }: Rea
   const pagesHeight = ends.length > 0 ? ends[ends.length - 1] : 0;
   const feed = controller.feedCodeId !== '';
   const contentHeight = pagesHeight + (feed ? FEED_AD_HEIGHT : 0) + controller.listBottomPadding;
+  const contentHeightRef = useRef(contentHeight);
+  contentHeightRef.current = contentHeight;
 
   useLayoutEffect(() => {
     const element = scroller.current!;
     const listPort = createListPort(element, (cancel) => (cancelAnimation.current = cancel));
+    listPort.contentHeight = contentHeightRef.current;
     port.current = listPort;
     controller.attachList(listPort);
     setView({ top: element.scrollTop, height: element.clientHeight || window.innerHeight });
@@ -258,6 +306,7 @@ export function ReaderPageList({ controller, cache, pinchZoom, background }: Rea
       ? new ResizeObserver(() => {
           if (element.clientWidth === size.width && element.clientHeight === size.height) return;
           size = { width: element.clientWidth, height: element.clientHeight };
+          listPort.measure();
           controller.resizeList();
           setView({ top: element.scrollTop, height: size.height || window.innerHeight });
         })
@@ -271,9 +320,12 @@ export function ReaderPageList({ controller, cache, pinchZoom, background }: Rea
     };
   }, [controller]);
 
-  // Position changes that waited for this layout (a page above the view grew).
+  // The laid-out height, then position changes that waited for it (a page above the view grew).
   useLayoutEffect(() => {
-    port.current?.flush();
+    const listPort = port.current;
+    if (!listPort) return;
+    listPort.contentHeight = contentHeight;
+    listPort.flush();
   });
 
   const range = laidOut && view.height > 0 ? builtRange(ends, view.top, view.height) : { first: 0, last: -1 };
@@ -284,6 +336,7 @@ export function ReaderPageList({ controller, cache, pinchZoom, background }: Rea
   const onScroll = useCallback(() => {
     const element = scroller.current;
     if (!element) return;
+    port.current?.scrolled();
     const { range: built, ends: now, height } = shown.current;
     const next = builtRange(now, element.scrollTop, height);
     if (next.first !== built.first || next.last !== built.last) {
@@ -300,7 +353,9 @@ export function ReaderPageList({ controller, cache, pinchZoom, background }: Rea
   const items: ReactNode[] = [];
   for (let i = range.first; i <= range.last; i++) {
     const page = pages[i];
-    items.push(<ReaderPageImage key={`${i}:${pageKey(page)}`} cache={cache} page={page} index={i} top={ends[i] - heights[i]} height={heights[i]} />);
+    const top = ends[i] - heights[i];
+    const urgent = top < view.top + view.height && ends[i] > view.top;
+    items.push(<ReaderPageImage key={`${i}:${pageKey(page)}`} cache={cache} page={page} index={i} top={top} height={heights[i]} urgent={urgent} />);
   }
   // The feed ad after the last page is built with it.
   const feedVisible = feed && laidOut && range.last === pages.length - 1;
@@ -362,4 +417,4 @@ export function ReaderPageList({ controller, cache, pinchZoom, background }: Rea
       </div>
     </div>
   );
-}
+});

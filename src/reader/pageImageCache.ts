@@ -16,6 +16,8 @@ export interface PageImageSize {
 /** A decoded page held in memory, shown through its object URL. */
 export interface DecodedPageImage extends PageImageSize {
   readonly url: string;
+  /** The decoded element itself, when the decoder made one: shown as it is, nothing to decode again. */
+  readonly element?: HTMLImageElement;
   release(): void;
 }
 
@@ -40,8 +42,12 @@ export interface PageImageLease {
 const IDLE: PageImageState = { kind: 'idle' };
 const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp' };
 const SIZE_MEMORY = 4096;
+/** Progress reaches listeners at most this often (and once complete). */
+const PROGRESS_INTERVAL_MS = 100;
 
 export const DEFAULT_PAGE_BYTE_BUDGET = 48 * 1024 * 1024;
+/** Loads of held pages nobody is looking at yet, at once (only while no other load runs). */
+const BACKGROUND_LOADS = 2;
 
 /** Decodes with an `<img>` and `decode()`: the browser decodes off the main thread and keeps the result while the element lives. */
 export const browserPageImageDecoder: PageImageDecoder = {
@@ -66,8 +72,10 @@ export const browserPageImageDecoder: PageImageDecoder = {
       width,
       height,
       url: lease.url,
+      element: image,
       release() {
         if (held === null) return;
+        held.remove();
         held.removeAttribute('src');
         held = null;
         lease.release();
@@ -171,6 +179,10 @@ export class PageImageCache {
   private readonly sizes = new Map<string, PageImageSize>();
   private readonly sizeListeners = new Set<(key: string, size: PageImageSize) => void>();
   private blobBytes = 0;
+  private readonly background: Entry[] = [];
+  private backgroundActive = 0;
+  /** Loads of pages on screen or in the prefetch window; background loads wait for them. */
+  private foregroundActive = 0;
 
   constructor(options: PageImageCacheOptions = {}) {
     this.decoder = options.decoder ?? browserPageImageDecoder;
@@ -178,22 +190,29 @@ export class PageImageCache {
     this.sources = options.sources ?? {};
   }
 
-  /** For a mounted item: holds the page decoded while the lease lives; starts a load when needed. */
-  acquire(provider: MangaChapterImageProvider): PageImageLease {
+  /**
+   * For a mounted item: holds the page decoded while the lease lives and loads it when needed, at
+   * once when `urgent` (on screen), else behind the other loads, a couple at a time.
+   */
+  acquire(provider: MangaChapterImageProvider, options: { urgent?: boolean } = {}): PageImageLease {
     const entry = this.entryFor(provider);
     const lease = new Lease(this, entry.key, entry);
     let set = this.leases.get(entry.key);
     if (!set) this.leases.set(entry.key, (set = new Set()));
     set.add(lease);
     this.hold(entry.key);
-    if (entry.state.kind !== 'ready') this.start(entry).catch(() => undefined);
+    if (entry.state.kind !== 'ready' && entry.task === null) {
+      if (options.urgent ?? true) this.startForeground(entry).catch(() => undefined);
+      else this.queueBackground(entry);
+    }
     return lease;
   }
 
   /** For the prefetcher: loads and decodes the page unless it is decoded; rejects when that fails. */
   precache(provider: MangaChapterImageProvider): Promise<void> {
     const entry = this.entryFor(provider);
-    return entry.state.kind === 'ready' ? Promise.resolve() : this.start(entry);
+    if (entry.state.kind === 'ready') return Promise.resolve();
+    return entry.task ?? this.startForeground(entry);
   }
 
   /** Keeps a page decoded once a load decodes it, until the returned release (the prefetch window). */
@@ -247,6 +266,7 @@ export class PageImageCache {
     this.entries.clear();
     this.leases.clear();
     this.holds.clear();
+    this.background.length = 0;
     this.sizes.clear();
     this.blobBytes = 0;
   }
@@ -300,6 +320,34 @@ export class PageImageCache {
     this.trim();
   }
 
+  private queueBackground(entry: Entry): void {
+    if (!this.background.includes(entry)) this.background.push(entry);
+    this.pumpBackground();
+  }
+
+  private startForeground(entry: Entry): Promise<void> {
+    this.foregroundActive += 1;
+    return this.start(entry).finally(() => {
+      this.foregroundActive -= 1;
+      this.pumpBackground();
+    });
+  }
+
+  private pumpBackground(): void {
+    while (this.foregroundActive === 0 && this.backgroundActive < BACKGROUND_LOADS && this.background.length > 0) {
+      const entry = this.background.shift()!;
+      // Let go of, loaded or loading meanwhile: nothing to do.
+      if (!this.held(entry.key) || this.entries.get(entry.key) !== entry || entry.state.kind === 'ready' || entry.task !== null) continue;
+      this.backgroundActive += 1;
+      this.start(entry)
+        .catch(() => undefined)
+        .finally(() => {
+          this.backgroundActive -= 1;
+          this.pumpBackground();
+        });
+    }
+  }
+
   private start(entry: Entry): Promise<void> {
     entry.task ??= this.run(entry).finally(() => {
       entry.task = null;
@@ -314,8 +362,13 @@ export class PageImageCache {
       let blob = entry.blob;
       if (blob === null) {
         entry.set({ kind: 'loading', loaded: 0, expected: null });
+        let told = performance.now();
         const bytes = await provider.loadBytes((loaded, expected) => {
-          if (entry.state.kind === 'loading') entry.set({ kind: 'loading', loaded, expected });
+          if (entry.state.kind !== 'loading') return;
+          const now = performance.now();
+          if (now - told < PROGRESS_INTERVAL_MS && loaded !== expected) return;
+          told = now;
+          entry.set({ kind: 'loading', loaded, expected });
         }, this.sources);
         // One copy, unmasked; the blob takes it as the decode buffer.
         const plain = descrambleImageBytes(bytes);

@@ -129,6 +129,10 @@ export class ReaderPageController extends Notifier {
   feedCodeId = '';
   rewardCodeId = '';
   readonly prefetcher: ReaderPagePrefetcher;
+  /** Tells the page list that heights changed (the rest of the page does not redraw for that). */
+  readonly layoutChanges = new Notifier();
+  /** Tells the page label, slider and drawer status that currentPage changed (nothing else redraws). */
+  readonly positionChanges = new Notifier();
 
   private shown = false;
   private started = false;
@@ -271,6 +275,8 @@ export class ReaderPageController extends Notifier {
     this.prefetcher.dispose();
     for (const remove of this.removers.splice(0)) remove();
     this.port = null;
+    this.layoutChanges.dispose();
+    this.positionChanges.dispose();
     this.deps.setSystemUiMode('edgeToEdge').catch(failureLog('system UI mode'));
     super.dispose();
   }
@@ -422,7 +428,15 @@ export class ReaderPageController extends Notifier {
 
   private layoutPages(): void {
     this.pageHeights = this.pages.map((page) => this.heightOf(this.deps.cache.sizeOf(pageKey(page))));
-    this.changed();
+    this.layoutChanged();
+  }
+
+  private layoutChanged(): void {
+    if (this.shown) this.layoutChanges.notify();
+  }
+
+  private positionChanged(): void {
+    if (this.shown) this.positionChanges.notify();
   }
 
   private onPageSize(key: string, size: PageImageSize): void {
@@ -441,7 +455,7 @@ export class ReaderPageController extends Notifier {
     if (port !== null && this.startOf(index) + old <= port.offset) port.adjustBy(height - old);
     this.pageHeights = [...this.pageHeights];
     this.pageHeights[index] = height;
-    this.changed();
+    this.layoutChanged();
   }
 
   /** Offset of page `index` in the list. */
@@ -471,13 +485,13 @@ export class ReaderPageController extends Notifier {
       index = n - 1;
       if (this.currentPage !== index) {
         this.currentPage = index;
-        this.changed();
+        this.positionChanged();
       }
     } else {
       index = this.pageAtOffset(y);
       if (index !== Math.round(this.currentPage)) {
         this.currentPage = index;
-        this.changed();
+        this.positionChanged();
       }
     }
     this.prefetch(index);
@@ -493,7 +507,7 @@ export class ReaderPageController extends Notifier {
     const port = this.port;
     if (port !== null) port.jumpTo(clamp(offset, 0, port.maxExtent));
     this.currentPage = k;
-    this.changed();
+    this.positionChanged();
     this.prefetch(k);
     this.scheduleProgressSave();
   }
@@ -501,7 +515,7 @@ export class ReaderPageController extends Notifier {
   /** The toolbar slider while it is dragged. */
   slidePage(value: number): void {
     this.currentPage = value;
-    this.changed();
+    this.positionChanged();
     this.scheduleProgressSave();
   }
 

@@ -1,0 +1,280 @@
+// The reader in headless Chromium at 4× CPU throttling, each figure a ratio to its floor in one run:
+// - frame intervals of scripted flings through a generated chapter (60 pages of 800 × 1280, 12 of
+//   800 × 12000) against the same flings over a static page of <img> elements with known sizes;
+// - a tap on a chapter to its first page painted, against opening a static page that shows the same
+//   first image (navigation start to that image painted);
+// - decoded bytes held after the flings (width × height × 4) against the pages the reader keeps (the
+//   built extent of four screens either side of the view and the prefetch window), after 20 pages and at
+//   the end of the 72;
+// - unmasking and copying 1 MiB against one plain copy (in the page, unthrottled).
+// Run: npx tsx bench/reader.ts (or npm run bench reader)
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startDemoServer, type DemoServer } from '../devserver/server';
+import { catalogOf } from '../devserver/catalog';
+import { chromiumPath } from '../e2e/support';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Number(process.env.READER_BENCH_RUNS ?? 3);
+const VIEWPORT = { width: 390, height: 844 };
+const THROTTLE = 4;
+const TALL = { width: 800, height: 12000 };
+const NORMAL = { width: 800, height: 1280 };
+/** 72 pages: every sixth one very tall. */
+const SPECS = Array.from({ length: 72 }, (_, i) => (i % 6 === 5 ? TALL : NORMAL));
+/** A swipe of 600 px up in 100 ms (touch events with fixed timestamps, so every fling is the same), then its fling. */
+const SWIPE = { dy: -600, ms: 100, steps: 6 };
+
+const shownHeight = (spec: { width: number; height: number }) => (VIEWPORT.width * spec.height) / spec.width;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
+
+function staticPage(urls: string[], firstOnly: boolean): string {
+  const images = urls
+    .map((url, i) => {
+      const spec = SPECS[i];
+      return `<img src="${url}" width="${VIEWPORT.width}" height="${shownHeight(spec)}" decoding="async" alt="">`;
+    })
+    .join('\n');
+  const first = `<img src="${urls[0]}?first" width="${VIEWPORT.width}" height="${shownHeight(SPECS[0])}" alt="">
+<script>
+const img = document.querySelector('img');
+img.decode().catch(() => {}).then(() => requestAnimationFrame(() => { window.__painted = performance.now(); }));
+</script>`;
+  const body = firstOnly ? first : `<div id="pages">${images}</div>`;
+  return `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html,body{margin:0;background:#F2F2F2} img{display:block;width:100%}</style></head><body>${body}</body></html>`;
+}
+
+/** Counts rAF intervals in the page until `stop` resolves. */
+const FRAME_RECORDER = `
+  window.__frames = [];
+  window.__recording = true;
+  let last = null;
+  const loop = (t) => {
+    if (last !== null) window.__frames.push(t - last);
+    last = t;
+    if (window.__recording) requestAnimationFrame(loop);
+  };
+  requestAnimationFrame(loop);
+`;
+
+async function settle(page: Page, scroller: string): Promise<number> {
+  let last = -1;
+  let still = 0;
+  for (;;) {
+    const top = await page.evaluate((selector) => (selector === 'document' ? document.scrollingElement!.scrollTop : document.querySelector(selector)!.scrollTop), scroller);
+    if (top === last) still += 1;
+    else still = 0;
+    last = top;
+    if (still >= 4) return top;
+    await page.waitForTimeout(100);
+  }
+}
+
+async function fling(page: Page, cdp: CDPSession, scroller: string): Promise<{ frames: number[]; top: number }> {
+  await page.evaluate(FRAME_RECORDER);
+  const x = VIEWPORT.width / 2;
+  const y = VIEWPORT.height * 0.75;
+  const t0 = Date.now() / 1000;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }], timestamp: t0 });
+  for (let i = 1; i <= SWIPE.steps; i++) {
+    const at = t0 + (SWIPE.ms / 1000) * (i / SWIPE.steps);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (SWIPE.dy * i) / SWIPE.steps }], timestamp: at });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + SWIPE.ms / 1000 + 0.001 });
+  const top = await settle(page, scroller);
+  const frames = await page.evaluate(() => {
+    const w = window as unknown as { __recording: boolean; __frames: number[] };
+    w.__recording = false;
+    return w.__frames;
+  });
+  return { frames, top };
+}
+
+/** Pages the reader keeps decoded with the view at `top`: the built extent and the prefetch window. */
+function keptBytes(top: number): { bytes: number; pages: number } {
+  const h = VIEWPORT.height;
+  const kept = new Set<number>();
+  let start = 0;
+  let current = SPECS.length - 1;
+  SPECS.forEach((spec, i) => {
+    const end = start + shownHeight(spec);
+    if (end > top - 4 * h && start < top + h + 4 * h) kept.add(i);
+    if (top >= start && top < end) current = i;
+    start = end;
+  });
+  for (let i = current; i <= Math.min(current + 5, SPECS.length - 1); i++) kept.add(i);
+  if (current > 0) kept.add(current - 1);
+  let bytes = 0;
+  for (const i of kept) bytes += SPECS[i].width * SPECS[i].height * 4;
+  return { bytes, pages: kept.size };
+}
+
+function pageAt(top: number): number {
+  let start = 0;
+  for (let i = 0; i < SPECS.length; i++) {
+    start += shownHeight(SPECS[i]);
+    if (top < start) return i;
+  }
+  return SPECS.length - 1;
+}
+
+async function openReaderDetail(page: Page, server: DemoServer, mangaId: number, title: string, chapters: number): Promise<void> {
+  await page.goto(server.url);
+  const male = page.getByText('我是男生');
+  const nav = page.getByRole('navigation', { name: '主导航' });
+  await male.or(nav).first().waitFor();
+  if (await male.isVisible()) await male.click();
+  await nav.waitFor();
+  const card = { id: String(mangaId), title, author: '', category: '', categoryTags: [], chapterLabel: '', coverUrl: '', serializationStatus: 0, viewCount: 0, favoriteCount: 0, rating: 0 };
+  await page.evaluate((c) => (window as unknown as { kelvoDebug: { detail: { openDetail(c: unknown): boolean } } }).kelvoDebug.detail.openDetail(c), card);
+  await page.getByTestId('manga-detail-page').getByText(`共${chapters}话`).waitFor();
+}
+
+/** From the tap (capture phase) to the first frame after the given image is decoded and in the page. */
+const FIRST_PAINT_PROBE = (selector: string) => `
+  window.__tap = null;
+  window.__painted = null;
+  document.addEventListener('click', () => { if (window.__tap === null) window.__tap = performance.now(); }, true);
+  const check = () => {
+    const img = document.querySelector(${JSON.stringify(selector)});
+    if (!img) return false;
+    observer.disconnect();
+    img.decode().catch(() => {}).then(() => requestAnimationFrame(() => { window.__painted = performance.now(); }));
+    return true;
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+`;
+
+async function tapToPaint(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __painted: number | null }).__painted !== null, null, { timeout: 60000 });
+  return page.evaluate(() => {
+    const w = window as unknown as { __painted: number; __tap: number };
+    return w.__painted - w.__tap;
+  });
+}
+
+async function unmaskRatio(page: Page): Promise<{ ratio: number; unmaskMs: number; copyMs: number }> {
+  const { unmaskMs, copyMs } = await page.evaluate(() =>
+    (window as unknown as { kelvoDebug: { reader: { measureUnmask(size: number): { unmaskMs: number; copyMs: number } } } }).kelvoDebug.reader.measureUnmask(1024 * 1024),
+  );
+  return { ratio: unmaskMs / copyMs, unmaskMs, copyMs };
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(path.join(tmpdir(), 'kelvo-reader-bench-'));
+  const appDir = path.join(work, 'app');
+  await build({ root, mode: 'test', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  const server = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: appDir });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const manga = catalogOf(server.state).manga.find((m) => m.chapters.length >= 2)!;
+    const chapters = [...manga.chapters].sort((a, b) => Number(a.order) - Number(b.order));
+    const [reading, plain] = chapters;
+    await fetch(`${server.url}/__demo/chapters`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: reading.id, pages: SPECS.map((s, i) => ({ ...s, masked: i % 2 === 1 })) }) });
+    await fetch(`${server.url}/__demo/chapters`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: plain.id, pages: SPECS.map((s) => ({ ...s, masked: false })) }) });
+    const urls = SPECS.map((_, i) => `${server.url}/pages/${plain.id}/${i}.png`);
+    writeFileSync(path.join(appDir, 'bench-static.html'), staticPage(urls, false));
+    writeFileSync(path.join(appDir, 'bench-first.html'), staticPage(urls, true));
+
+    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+
+    // Tap to first page painted, fresh page each run (nothing cached).
+    const readerOpen: number[] = [];
+    const staticOpen: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await openReaderDetail(page, server, manga.id, manga.title, manga.chapters.length);
+      await page.evaluate(FIRST_PAINT_PROBE('[data-page-index="0"] img'));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      await page.getByTestId('chapter-section').locator('li button').first().click();
+      readerOpen.push(await tapToPaint(page));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+      await page.goto('about:blank');
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      await page.goto(`${server.url}/bench-first.html?run=${run}`);
+      await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, null, { timeout: 60000 });
+      staticOpen.push(await page.evaluate(() => (window as unknown as { __painted: number }).__painted));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+
+    // Flings through the chapter in the reader until the end; the first ones past page 20 are timed
+    // against the same flings over the static page.
+    await openReaderDetail(page, server, manga.id, manga.title, manga.chapters.length);
+    await page.getByTestId('chapter-section').locator('li button').first().click();
+    await page.locator('[data-page-index="0"] img').waitFor();
+    await page.waitForTimeout(1000);
+    // The whole screen is the page list for the flings.
+    await page.getByTestId('reader-page-list').click({ position: { x: VIEWPORT.width / 2, y: VIEWPORT.height / 3 } });
+    await page.waitForTimeout(500);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const readerFrames: number[] = [];
+    let flingsTo20 = 0;
+    let after20: { decoded: number; kept: ReturnType<typeof keptBytes> } | null = null;
+    let top = 0;
+    const stats = () => page.evaluate(() => (window as unknown as { kelvoDebug: { reader: { cacheStats(): { decodedBytes: number } } } }).kelvoDebug.reader.cacheStats().decodedBytes);
+    for (let i = 0; i < 200; i++) {
+      const result = await fling(page, cdp, '[data-testid="reader-page-list"]');
+      if (after20 === null) {
+        readerFrames.push(...result.frames);
+        flingsTo20 += 1;
+      }
+      const atEnd = result.top === top;
+      top = result.top;
+      if (after20 === null && pageAt(top) >= 20) {
+        await page.waitForTimeout(1500);
+        after20 = { decoded: await stats(), kept: keptBytes(await settle(page, '[data-testid="reader-page-list"]')) };
+      }
+      if (atEnd) break;
+    }
+    await page.waitForTimeout(1500);
+    const endTop = await settle(page, '[data-testid="reader-page-list"]');
+    const atEnd = { decoded: await stats(), kept: keptBytes(endTop), page: pageAt(endTop) };
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const unmask = await unmaskRatio(page);
+
+    await page.goto(`${server.url}/bench-static.html`);
+    await page.waitForFunction(() => [...document.images].slice(0, 3).every((img) => img.complete));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const staticFrames: number[] = [];
+    for (let i = 0; i < flingsTo20; i++) staticFrames.push(...(await fling(page, cdp, 'document')).frames);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await context.close();
+
+    const p95Reader = percentile(readerFrames, 0.95);
+    const p95Static = percentile(staticFrames, 0.95);
+    const slow = (frames: number[]) => (frames.filter((f) => f > 33).length / frames.length) * 100;
+    const line = (name: string, ratio: number, limit: number, detail: string) =>
+      console.log(`${name.padEnd(28)} ratio ${ratio.toFixed(2).padStart(5)} (≤ ${limit}) ${ratio <= limit ? 'ok  ' : 'OVER'}  ${detail}`);
+    console.log(`reader bench: ${SPECS.length} pages (${SPECS.filter((s) => s === TALL).length} of 800 × 12000), CPU ×${THROTTLE}, viewport ${VIEWPORT.width} × ${VIEWPORT.height}`);
+    line('fling p95 frame interval', p95Reader / p95Static, 1.25,
+      `reader ${p95Reader.toFixed(1)} ms, static ${p95Static.toFixed(1)} ms; frames over 33 ms: reader ${slow(readerFrames).toFixed(2)} % of ${readerFrames.length}, static ${slow(staticFrames).toFixed(2)} % (${flingsTo20} flings)`);
+    line('open to first page painted', median(readerOpen) / median(staticOpen), 1.5,
+      `reader ${median(readerOpen).toFixed(0)} ms from the tap, static page ${median(staticOpen).toFixed(0)} ms from navigation (median of ${RUNS})`);
+    if (after20) {
+      line('decoded bytes after page 20', after20.decoded / after20.kept.bytes, 1.25,
+        `${(after20.decoded / 1048576).toFixed(1)} MiB held, ${(after20.kept.bytes / 1048576).toFixed(1)} MiB for the ${after20.kept.pages} pages kept`);
+    }
+    line(`decoded bytes at page ${atEnd.page + 1}`, atEnd.decoded / atEnd.kept.bytes, 1.25,
+      `${(atEnd.decoded / 1048576).toFixed(1)} MiB held, ${(atEnd.kept.bytes / 1048576).toFixed(1)} MiB for the ${atEnd.kept.pages} pages kept` +
+        (after20 ? `; ${atEnd.decoded <= after20.decoded * 1.25 ? 'no more than' : 'MORE than'} after page 20` : ''));
+    line('unmask + copy of 1 MiB', unmask.ratio, 1.5, `${(unmask.unmaskMs * 1000).toFixed(0)} µs against ${(unmask.copyMs * 1000).toFixed(0)} µs for one copy`);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
