@@ -96,6 +96,26 @@ describe('PageImageCache', () => {
     expect(cache.sizeOf(provider(A).cacheKey)).toEqual({ width: 800, height: 1280 });
   });
 
+  it('loads pages off screen behind the others, two at a time', async () => {
+    const urls = [0, 1, 2, 3].map((i) => `https://img.test/q${i}.png`);
+    for (const url of urls) server.page(url, pngBytes(1, 1));
+    server.hold();
+    const cache = cacheOf();
+    cache.acquire(provider(urls[0]!));
+    const later = urls.slice(1).map((url) => cache.acquire(provider(url), { urgent: false }));
+    await settle();
+    expect(server.calls.map((c) => c.url)).toEqual([urls[0]]);
+    server.release();
+    server.hold();
+    await settle();
+    expect(server.calls.map((c) => c.url)).toEqual(urls.slice(0, 3));
+    server.release();
+    await settle();
+    await settle();
+    expect(server.calls.map((c) => c.url)).toEqual(urls);
+    expect(later.every((lease) => lease.state.kind === 'ready')).toBe(true);
+  });
+
   it('reports progress while bytes arrive', async () => {
     server.page(A, pngBytes(10, 10, 5000));
     const cache = cacheOf();
