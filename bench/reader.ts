@@ -16,7 +16,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startDemoServer, type DemoServer } from '../devserver/server';
 import { catalogOf } from '../devserver/catalog';
-import { chromiumPath } from '../e2e/support';
+import { chromiumPath, reachShell } from '../e2e/support';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.READER_BENCH_RUNS ?? 3);
@@ -126,11 +126,7 @@ function pageAt(top: number): number {
 
 async function openReaderDetail(page: Page, server: DemoServer, mangaId: number, title: string, chapters: number): Promise<void> {
   await page.goto(server.url);
-  const male = page.getByText('我是男生');
-  const nav = page.getByRole('navigation', { name: '主导航' });
-  await male.or(nav).first().waitFor();
-  if (await male.isVisible()) await male.click();
-  await nav.waitFor();
+  await reachShell(page);
   const card = { id: String(mangaId), title, author: '', category: '', categoryTags: [], chapterLabel: '', coverUrl: '', serializationStatus: 0, viewCount: 0, favoriteCount: 0, rating: 0 };
   await page.evaluate((c) => (window as unknown as { kelvoDebug: { detail: { openDetail(c: unknown): boolean } } }).kelvoDebug.detail.openDetail(c), card);
   await page.getByTestId('manga-detail-page').getByText(`共${chapters}话`).waitFor();

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { catalogOf, type SeedManga } from '../devserver/catalog';
 import type { DemoFault } from '../devserver/server';
 import { decodePng } from './pngPixels';
-import { startStack, type Stack } from './support';
+import { reachShell, startStack, type Stack } from './support';
 
 interface Progress {
   chapterId: number;
@@ -120,11 +120,7 @@ beforeAll(async () => {
   page = stack.page;
   spare = catalogOf(stack.server.state).manga.filter((m) => m.chapters.length >= 4 && m.chapters.length <= 40);
   await page.goto(stack.baseUrl);
-  const male = page.getByText('我是男生');
-  const nav = page.getByRole('navigation', { name: '主导航' });
-  await male.or(nav).first().waitFor();
-  if (await male.isVisible()) await male.click();
-  await nav.waitFor();
+  await reachShell(page);
 });
 
 afterAll(async () => {
@@ -213,6 +209,11 @@ describe('reader', () => {
     expect(await stored(manga.id)).toBeNull();
     await toolbar().getByRole('button', { name: '下一话' }).click();
     await expect.poll(() => label().innerText()).toMatch(startsWith(second.title));
+    // "反馈" opens the book-error form over the reader; back returns to it.
+    await toolbar().getByRole('button', { name: '反馈' }).click();
+    await page.getByRole('heading', { name: '书籍纠错', exact: true }).waitFor();
+    await hooks((w) => w.kelvoSimulatedHost.emitBack());
+    await expect.poll(() => page.getByRole('heading', { name: '书籍纠错', exact: true }).count()).toBe(0);
     await closeReader();
     expect(await stored(manga.id)).toEqual({ chapterId: second.id, page: 1 });
     await leaveDetail();

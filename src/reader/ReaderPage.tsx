@@ -21,13 +21,13 @@ import { logText } from '../core/logText';
 import type { MangaServices } from '../core/services/mangaServices';
 import { useMangaServices } from '../app/AppScope';
 import { isFavorite, toggleFavoriteForUser } from '../library/bookshelf/favorites';
+import { openBookErrorPage } from '../feedback/FeedbackPages';
 import { loadReadingProgress, saveReadingProgress } from '../library/history/readingProgress';
 import { screenControls } from '../platform/screen';
 import { ChapterListDrawer } from './ChapterListDrawer';
 import { pageImageCache } from './pageImageCache';
 import { ReaderBannerStrip, loadReaderAdSlots } from './readerAds';
 import { ReaderChapterController } from './readerChapterController';
-import { openBookErrorFromReader } from './readerFeedback';
 import { evaluateRewardGate } from './readerGate';
 import { ReaderPageController, type ReaderPageArgs, type ReaderPageDeps } from './readerPageController';
 import { ReaderPageList } from './ReaderPageList';
@@ -58,7 +58,9 @@ export function createReaderPageDeps(args: ReaderPageArgs, services: MangaServic
     setSystemUiMode: (mode) => screenControls.setSystemUiMode(mode),
     loadAdSlots: loadReaderAdSlots,
     evaluateRewardGate,
-    openFeedback: openBookErrorFromReader,
+    openFeedback: (mangaIdText) => {
+      openBookErrorPage(mangaIdText).catch((error: unknown) => console.debug('ReaderPage: book-error form failed', logText(error)));
+    },
     pop,
     nextFrame,
     screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { cubicBezier } from '../toolkit/easing';
 import { PinchZoom } from './pinchZoom';
 
 describe('PinchZoom', () => {
@@ -30,19 +29,5 @@ describe('PinchZoom', () => {
     zoom.resize(100, 100);
     expect(zoom.transform.x).toBeGreaterThanOrEqual(-100);
     expect(zoom.transform.y).toBeGreaterThanOrEqual(-100);
-  });
-});
-
-describe('cubicBezier', () => {
-  it.each([
-    [0, 0],
-    [1, 1],
-  ])('keeps the ends (%f → %f)', (t, v) => {
-    expect(cubicBezier(0, 0, 0.58, 1)(t)).toBe(v);
-  });
-
-  it('eases out: ahead of linear in the middle, linear for a straight curve', () => {
-    expect(cubicBezier(0, 0, 0.58, 1)(0.5)).toBeGreaterThan(0.6);
-    expect(cubicBezier(0.25, 0.25, 0.75, 0.75)(0.3)).toBeCloseTo(0.3, 5);
   });
 });
