@@ -4,6 +4,7 @@ import type { SqlDatabase, SqlDriver, SqlStatement } from './types';
 import { createWorkerSqlDriver } from './workerDriver';
 
 export * from './types';
+export { sqlInt, sqlText } from './values';
 export { openVersionedDatabase, type VersionedOpenOptions } from './versioned';
 
 let injected: SqlDriver | null = null;

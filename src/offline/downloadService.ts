@@ -1,0 +1,361 @@
+// The one download service: a first-in, first-out queue of chapters worked by a single runner,
+// pages two at a time through a client of its own, files under the offline root, and the cache
+// commit once every page of a chapter is in.
+//
+// Each download key has a generation, raised by cancelChapter, cancelManga and
+// redownloadChapter. A running chapter keeps the generation it started with and checks it before
+// every write; once it changed the chapter stops there (no further rows, files or commit), and the
+// runner leaves the key to whoever queued the chapter again.
+
+import { HttpClient, type HttpResponse } from '../core/net/httpClient';
+import { logText } from '../core/logText';
+import type { MangaServices } from '../core/services/mangaServices';
+import { appFiles } from '../platform/files';
+import { fetchChapterPictures, pageSourcesOf, type ChapterPictures } from '../reader/chapterPictures';
+import { chooseImageExtension, descrambleImageBytes } from '../reader/pageImageBytes';
+import { commitCachedChapter, deleteChapterDirectory, isChapterCached } from './cacheQueries';
+import {
+  downloadKey,
+  isPositiveId,
+  mangaDirectory,
+  OFFLINE_DIRECTORY,
+  pageFilePath,
+  plannedPagePaths,
+  prepareChapterDirectory,
+  prepareOfflineRoot,
+} from './offlinePaths';
+import {
+  addPlaceholderQueueRow,
+  deleteQueueRowsOfChapter,
+  deleteQueueRowsOfManga,
+  seedQueueRows,
+  updateQueueRow,
+  type QueueRowUpdate,
+} from './queueRows';
+import { MangaDownloadPageStatus, type DownloadedPage, type DownloadTask, type WriteGuard } from './downloadTypes';
+
+export const NOT_CONFIGURED_MESSAGE = 'MangaOfflineDownloadService.configure() 尚未调用';
+export const EMPTY_BODY_MESSAGE = '空响应';
+export const CONNECT_TIMEOUT_MS = 20_000;
+export const RECEIVE_TIMEOUT_MS = 90_000;
+const LOG = 'MangaOfflineDownload: ';
+
+/** Statuses a page or cover reply may have to count as successful. */
+export function acceptHttpStatus(status: number): boolean {
+  return status >= 200 && status < 400;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const PROGRESS_INTERVAL_MS = 250;
+const PROGRESS_BYTES = 0xc000;
+
+/** Lets a page's progress through at most every 250 ms or 48 KiB, plus the first and the last. */
+export class DownloadProgressThrottle {
+  lastReportMs = 0;
+  lastReportedBytes = -1;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Whether this report goes out (and is then remembered). */
+  pass(received: number, total: number | null): boolean {
+    const now = this.now();
+    const finished = total !== null && total >= 1 && received >= total;
+    const due =
+      finished ||
+      now - this.lastReportMs >= PROGRESS_INTERVAL_MS ||
+      this.lastReportedBytes < 0 ||
+      received - this.lastReportedBytes >= PROGRESS_BYTES;
+    if (!due) return false;
+    this.lastReportMs = now;
+    this.lastReportedBytes = received;
+    return true;
+  }
+}
+
+/** Thrown inside a chapter's steps once its generation changed. */
+class DownloadStopped extends Error {
+  constructor() {
+    super('download stopped');
+    this.name = 'DownloadStopped';
+  }
+}
+
+export interface DownloadServiceOptions {
+  /** The transport of the page client (default: the global fetch). */
+  fetch?: typeof fetch;
+  /** Clock of the progress throttle. */
+  now?: () => number;
+  /** The picture list of a chapter (default: the chapter call of the configured bundle). */
+  fetchPictures?: (api: MangaServices, chapterId: number) => Promise<ChapterPictures>;
+}
+
+type ChapterOutcome = 'done' | 'stopped';
+
+export class MangaOfflineDownloadService {
+  private readonly queue: DownloadTask[] = [];
+  private readonly activeKeys = new Set<string>();
+  private readonly generations = new Map<string, number>();
+  private api: MangaServices | null = null;
+  private httpClient: HttpClient | null = null;
+  private running = false;
+  /** The key of the chapter being downloaded. */
+  private currentKey: string | null = null;
+
+  constructor(private readonly options: DownloadServiceOptions = {}) {}
+
+  /** Keeps the bundle (replacing an earlier one); the page client is made once. */
+  configure(api: MangaServices): void {
+    this.api = api;
+    if (this.httpClient === null) {
+      const transport = this.options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+      this.httpClient = new HttpClient({
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+        validateStatus: acceptHttpStatus,
+        // Image servers get no cookies or credentials of ours.
+        fetch: ((input: RequestInfo | URL, init?: RequestInit) => transport(input, { ...init, credentials: 'omit' })) as typeof fetch,
+      });
+    }
+  }
+
+  get isConfigured(): boolean {
+    return this.api !== null;
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** The queued tasks in order; the chapter being downloaded is not among them. */
+  pendingTasks(): readonly DownloadTask[] {
+    return Object.freeze([...this.queue]);
+  }
+
+  /** Whether the chapter is queued or running. */
+  isActive(mangaId: number, chapterId: number): boolean {
+    return this.activeKeys.has(downloadKey(mangaId, chapterId));
+  }
+
+  private generationOf(key: string): number {
+    return this.generations.get(key) ?? 0;
+  }
+
+  private raiseGeneration(key: string): void {
+    this.generations.set(key, this.generationOf(key) + 1);
+  }
+
+  /** Queues the tasks (skipping active and cached chapters); completes once they are queued. */
+  async enqueueChapters(tasks: readonly DownloadTask[]): Promise<void> {
+    if (this.api === null) throw new Error(NOT_CONFIGURED_MESSAGE);
+    await prepareOfflineRoot();
+    let queued = 0;
+    try {
+      for (const task of tasks) {
+        if (!isPositiveId(task.mangaId) || !isPositiveId(task.chapterId)) {
+          console.debug(`${LOG}无效的章节编号 ${String(task.mangaId)}:${String(task.chapterId)}，跳过`);
+          continue;
+        }
+        const key = downloadKey(task.mangaId, task.chapterId);
+        if (this.activeKeys.has(key)) continue;
+        if (await isChapterCached(task.mangaId, task.chapterId)) continue;
+        // Checked again: a call running alongside may have queued it in the meantime.
+        if (this.activeKeys.has(key)) continue;
+        await addPlaceholderQueueRow(task);
+        this.activeKeys.add(key);
+        this.queue.push(task);
+        queued++;
+      }
+    } finally {
+      if (queued > 0) this.startRunner();
+    }
+  }
+
+  private startRunner(): void {
+    this.runQueue().catch((error: unknown) => console.warn(`${LOG}队列异常结束`, logText(error)));
+  }
+
+  /** Works the queue until it is empty; a failure before a chapter's pages ends the run. */
+  async runQueue(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      while (this.queue.length > 0) {
+        const task = this.queue.shift()!;
+        const key = downloadKey(task.mangaId, task.chapterId);
+        const generation = this.generationOf(key);
+        const current: WriteGuard = () => this.generationOf(key) === generation;
+        this.currentKey = key;
+        let outcome: ChapterOutcome;
+        try {
+          outcome = await this.downloadChapter(task, current);
+        } catch (error) {
+          if (current()) {
+            this.activeKeys.delete(key);
+            console.warn(`${LOG}章节 ${task.chapterId} 下载中止，队列停止：${logText(error)}`);
+            return;
+          }
+          outcome = 'stopped';
+        } finally {
+          this.currentKey = null;
+        }
+        if (current()) this.activeKeys.delete(key);
+        if (outcome === 'stopped') await this.cleanUpStopped(task, key);
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** After a stop: the chapter's folder goes unless the chapter is queued again or cached. */
+  private async cleanUpStopped(task: DownloadTask, key: string): Promise<void> {
+    console.debug(`${LOG}章节 ${task.chapterId} 已取消`);
+    try {
+      if (this.activeKeys.has(key) || (await isChapterCached(task.mangaId, task.chapterId))) return;
+      if (this.activeKeys.has(key)) return;
+      await deleteChapterDirectory(task.mangaId, task.chapterId);
+      const left = await appFiles.list(OFFLINE_DIRECTORY, mangaDirectory(task.mangaId));
+      if (left.length === 0) await appFiles.remove(OFFLINE_DIRECTORY, mangaDirectory(task.mangaId));
+    } catch (error) {
+      console.debug(`${LOG}章节 ${task.chapterId} 清理失败`, logText(error));
+    }
+  }
+
+  async downloadChapter(task: DownloadTask, current: WriteGuard = () => true): Promise<ChapterOutcome> {
+    const api = this.api;
+    if (api === null) throw new Error(NOT_CONFIGURED_MESSAGE);
+    const { mangaId, chapterId } = task;
+    const pictures = await (this.options.fetchPictures ?? ((bundle, id) => fetchChapterPictures(bundle.chapterApi, id)))(api, chapterId);
+    if (!current()) return 'stopped';
+    const urls = pageSourcesOf(pictures);
+    if (urls.length === 0) {
+      console.debug(`${LOG}章节 ${chapterId} picList 为空，跳过`);
+      return 'done';
+    }
+    await prepareChapterDirectory(mangaId, chapterId);
+    const planned = plannedPagePaths(mangaId, chapterId, urls);
+    const rowTitle = task.chapterTitle !== '' ? task.chapterTitle : pictures.title !== '' ? pictures.title : '未命名话';
+    if (!(await seedQueueRows(task, rowTitle, urls, planned, current))) return 'stopped';
+
+    const pages: DownloadedPage[] = [];
+    for (let start = 0; start < urls.length; start += 2) {
+      if (!current()) return 'stopped';
+      const pair = [start, start + 1].filter((index) => index < urls.length);
+      const results = await Promise.allSettled(pair.map((index) => this.downloadPage(index, planned[index]!, urls[index]!, task, current)));
+      for (const result of results) {
+        if (result.status === 'fulfilled' && result.value !== null) pages.push(result.value);
+      }
+    }
+    if (!current()) return 'stopped';
+    if (pages.length !== urls.length) {
+      console.debug(`${LOG}章节 ${chapterId} 未全部成功 (${pages.length}/${urls.length})`);
+      return 'done';
+    }
+    pages.sort((a, b) => a.pageIndex - b.pageIndex);
+    const committed = await commitCachedChapter(
+      {
+        chapOrder: task.chapOrder,
+        chapterId,
+        chapterTitle: task.chapterTitle !== '' ? task.chapterTitle : pictures.title,
+        coverUrl: task.coverUrl,
+        mangaId,
+        mangaTitle: task.mangaTitle,
+        pages,
+      },
+      current,
+    );
+    if (!committed) return 'stopped';
+    console.debug(`${LOG}章节 ${chapterId} 已缓存 (${pages.length} 页)`);
+    return 'done';
+  }
+
+  /** One page: request, unmask, write, mark completed; null after a failure (marked failed) or a stop. */
+  async downloadPage(pageIndex: number, plannedPath: string, url: string, task: DownloadTask, current: WriteGuard = () => true): Promise<DownloadedPage | null> {
+    const { mangaId, chapterId } = task;
+    const row = (status: MangaDownloadPageStatus, update: QueueRowUpdate) =>
+      updateQueueRow(mangaId, chapterId, pageIndex, status, update, current);
+    const throttle = new DownloadProgressThrottle(this.options.now);
+    try {
+      if (!(await row(MangaDownloadPageStatus.downloading, { bytesDone: 0 }))) throw new DownloadStopped();
+      const client = this.httpClient;
+      if (client === null) throw new Error(NOT_CONFIGURED_MESSAGE);
+      const reply: HttpResponse<Uint8Array> = await client.request({
+        method: 'GET',
+        url,
+        responseType: 'bytes',
+        onReceiveProgress: (received, total) => {
+          if (!throttle.pass(received, total)) return;
+          const update = total !== null && total >= 1 ? { bytesDone: received, bytesTotal: total } : { bytesDone: received };
+          row(MangaDownloadPageStatus.downloading, update).catch(() => undefined);
+        },
+      });
+      const body = reply.data;
+      if (!(body instanceof Uint8Array) || body.length === 0) throw new Error(EMPTY_BODY_MESSAGE);
+      const bytes = descrambleImageBytes(body);
+      const finalPath = pageFilePath(mangaId, chapterId, pageIndex, chooseImageExtension(url, reply.headers.get('content-type'), bytes));
+      if (!current()) throw new DownloadStopped();
+      if (plannedPath !== finalPath) await appFiles.remove(OFFLINE_DIRECTORY, plannedPath);
+      await appFiles.writeFile(OFFLINE_DIRECTORY, finalPath, bytes);
+      if (!(await row(MangaDownloadPageStatus.completed, { bytesTotal: bytes.length, bytesDone: bytes.length, localPath: finalPath }))) {
+        throw new DownloadStopped();
+      }
+      return { pageIndex, localPath: finalPath, sourceUrl: url, fileSize: bytes.length };
+    } catch (error) {
+      if (error instanceof DownloadStopped || !current()) return null;
+      const text = errorText(error);
+      console.debug(`MangaOfflineDownload page ${pageIndex} failed: ${text}`);
+      try {
+        await row(MangaDownloadPageStatus.failed, { errorMessage: text });
+      } catch (writeError) {
+        console.debug(`MangaOfflineDownload page ${pageIndex} failed: 状态写入失败 ${logText(writeError)}`);
+      }
+      return null;
+    }
+  }
+
+  /** Drops the chapter's queued task and queue rows; a running download of it stops at its next write. */
+  async cancelChapter(mangaId: number, chapterId: number): Promise<void> {
+    const key = downloadKey(mangaId, chapterId);
+    this.raiseGeneration(key);
+    this.activeKeys.delete(key);
+    this.removeQueued((task) => task.mangaId === mangaId && task.chapterId === chapterId);
+    await deleteQueueRowsOfChapter(mangaId, chapterId);
+  }
+
+  /** `cancelChapter` for every chapter of the manga (keys "<mangaId>:…" only). */
+  async cancelManga(mangaId: number): Promise<void> {
+    const prefix = `${mangaId}:`;
+    const keys = new Set([...this.activeKeys].filter((key) => key.startsWith(prefix)));
+    if (this.currentKey !== null && this.currentKey.startsWith(prefix)) keys.add(this.currentKey);
+    for (const key of keys) {
+      this.raiseGeneration(key);
+      this.activeKeys.delete(key);
+    }
+    this.removeQueued((task) => task.mangaId === mangaId);
+    await deleteQueueRowsOfManga(mangaId);
+  }
+
+  /** Forgets the chapter's queue state and queues it again. */
+  async redownloadChapter(task: DownloadTask): Promise<void> {
+    await this.cancelChapter(task.mangaId, task.chapterId);
+    await this.enqueueChapters([task]);
+  }
+
+  private removeQueued(match: (task: DownloadTask) => boolean): void {
+    for (let i = this.queue.length - 1; i >= 0; i--) if (match(this.queue[i]!)) this.queue.splice(i, 1);
+  }
+
+  private static shared: MangaOfflineDownloadService | null = null;
+
+  static get instance(): MangaOfflineDownloadService {
+    MangaOfflineDownloadService.shared ??= new MangaOfflineDownloadService();
+    return MangaOfflineDownloadService.shared;
+  }
+
+  /** Tests only: the next `instance` is `service` (a fresh one for null). */
+  static resetForTests(service: MangaOfflineDownloadService | null = null): void {
+    MangaOfflineDownloadService.shared = service;
+  }
+}

@@ -1,0 +1,124 @@
+// Writes to manga_download_queue. Each is one database step followed by a raise of
+// DownloadQueueDb.revision. A write given a guard checks it inside its step and writes nothing
+// (answering false) once the guard says no.
+
+import { KelvoKvDatabase } from '../core/store/kvDatabase';
+import type { SqlDatabase, SqlStatement, SqlValue } from '../platform/sqlite';
+import { DownloadQueueDb, raiseRevision } from './revisions';
+import { MangaDownloadPageStatus, type DownloadTask, type WriteGuard } from './downloadTypes';
+
+let clock: () => number = () => Date.now();
+
+/** Tests only: the source of created_at / updated_at (null restores the wall clock). */
+export function setQueueClockForTests(now: (() => number) | null): void {
+  clock = now ?? (() => Date.now());
+}
+
+export function queueNow(): number {
+  return Math.floor(clock());
+}
+
+const INSERT_ROW =
+  'INSERT OR REPLACE INTO manga_download_queue ' +
+  '(manga_id, chapter_id, page_index, source_url, local_path, status, bytes_total, bytes_done, error_message, ' +
+  'manga_title, cover_url, chapter_title, chap_order, created_at, updated_at) ' +
+  'VALUES (?, ?, ?, ?, ?, 0, NULL, 0, NULL, ?, ?, ?, ?, ?, ?)';
+
+async function guardedStep(guard: WriteGuard | undefined, step: (db: SqlDatabase) => Promise<void>): Promise<boolean> {
+  const written = await KelvoKvDatabase.withDatabase(async (db) => {
+    if (guard && !guard()) return false;
+    await step(db);
+    return true;
+  });
+  if (written) raiseRevision(DownloadQueueDb);
+  return written;
+}
+
+/** The one row of a queued chapter that has not started: page 0, no address, status 0. */
+export function addPlaceholderQueueRow(task: DownloadTask): Promise<boolean> {
+  const now = queueNow();
+  return guardedStep(undefined, async (db) => {
+    await db.execute(INSERT_ROW, [task.mangaId, task.chapterId, 0, '', null, task.mangaTitle, task.coverUrl, task.chapterTitle, task.chapOrder, now, now]);
+  });
+}
+
+/**
+ * One row per page (replacing the placeholder at page 0), and no rows left past the last page, in
+ * one transaction. Nothing happens for an empty list.
+ */
+export function seedQueueRows(
+  task: DownloadTask,
+  rowTitle: string,
+  urls: readonly string[],
+  plannedPaths: readonly (string | null | undefined)[],
+  guard?: WriteGuard,
+): Promise<boolean> {
+  if (urls.length === 0) return Promise.resolve(true);
+  const now = queueNow();
+  const statements: SqlStatement[] = [
+    {
+      sql: 'DELETE FROM manga_download_queue WHERE manga_id = ? AND chapter_id = ? AND page_index >= ?',
+      params: [task.mangaId, task.chapterId, urls.length],
+    },
+  ];
+  urls.forEach((url, index) => {
+    statements.push({
+      sql: INSERT_ROW,
+      params: [task.mangaId, task.chapterId, index, url, plannedPaths[index] ?? null, task.mangaTitle, task.coverUrl, rowTitle, task.chapOrder, now, now],
+    });
+  });
+  return guardedStep(guard, (db) => db.batch(statements));
+}
+
+export interface QueueRowUpdate {
+  bytesTotal?: number;
+  bytesDone?: number;
+  localPath?: string;
+  errorMessage?: string;
+}
+
+/** Sets updated_at, the status and each column given; the others keep their values. */
+export function updateQueueRow(
+  mangaId: number,
+  chapterId: number,
+  pageIndex: number,
+  status: MangaDownloadPageStatus,
+  update: QueueRowUpdate = {},
+  guard?: WriteGuard,
+): Promise<boolean> {
+  const columns = ['updated_at = ?', 'status = ?'];
+  const params: SqlValue[] = [queueNow(), status];
+  if (update.bytesTotal !== undefined) {
+    columns.push('bytes_total = ?');
+    params.push(update.bytesTotal);
+  }
+  if (update.bytesDone !== undefined) {
+    columns.push('bytes_done = ?');
+    params.push(update.bytesDone);
+  }
+  if (update.localPath !== undefined) {
+    columns.push('local_path = ?');
+    params.push(update.localPath);
+  }
+  if (update.errorMessage !== undefined) {
+    columns.push('error_message = ?');
+    params.push(update.errorMessage);
+  }
+  params.push(mangaId, chapterId, pageIndex);
+  const sql = `UPDATE manga_download_queue SET ${columns.join(', ')} WHERE manga_id = ? AND chapter_id = ? AND page_index = ?`;
+  return guardedStep(guard, async (db) => {
+    await db.execute(sql, params);
+  });
+}
+
+export async function deleteQueueRowsOfChapter(mangaId: number, chapterId: number): Promise<void> {
+  await guardedStep(undefined, async (db) => {
+    await db.execute('DELETE FROM manga_download_queue WHERE manga_id = ? AND chapter_id = ?', [mangaId, chapterId]);
+  });
+}
+
+export async function deleteQueueRowsOfManga(mangaId: number): Promise<void> {
+  await guardedStep(undefined, async (db) => {
+    await db.execute('DELETE FROM manga_download_queue WHERE manga_id = ?', [mangaId]);
+  });
+}
