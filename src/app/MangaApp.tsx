@@ -20,6 +20,7 @@ import { ThemeControllerScope, MangaThemeController, animatedThemeProperties, bu
 import { AppScope, type AppServices } from './AppScope';
 import { RootGate } from './RootGate';
 import { shellHooks } from './shellHooks';
+import { MangaOfflineDownloadService } from '../offline/downloadService';
 import { appDebugState } from './appDebugState';
 import { disposeMessages, resumeMessages, setUpMessages } from '../messages/wiring';
 import './app.css';
@@ -108,6 +109,7 @@ export function MangaApp(): ReactNode {
       }
     };
     const unsubscribe = appLifecycle.subscribe(onLifecycle);
+    MangaOfflineDownloadService.instance.configure(services.mangaServices);
     shellHooks.onAppSetUp();
     setUpMessages();
     // The stored preset is applied once the first frame is on screen, so that frame is coral: the
@@ -123,7 +125,7 @@ export function MangaApp(): ReactNode {
       shellHooks.onAppDisposed();
       disposeMessages();
     };
-  }, [themeController]);
+  }, [themeController, services]);
 
   useEffect(() => () => themeController.dispose(), [themeController]);
   useEffect(() => {

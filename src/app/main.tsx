@@ -18,6 +18,7 @@ import { MangaApp } from './MangaApp';
 import { StartupFailure } from './StartupFailure';
 import { shellHooks } from './shellHooks';
 import { readerSettings } from '../reader/readerSettings';
+import { prepareOfflineRoot } from '../offline/offlinePaths';
 import { logText } from '../core/logText';
 
 let root: Root | null = null;
@@ -74,7 +75,7 @@ async function startUp(): Promise<void> {
   bindToolkit();
   try {
     await KelvoKvDatabase.ensureInitialized();
-    ignoreFailure('prepareOfflineRoot', shellHooks.prepareOfflineRoot);
+    ignoreFailure('prepareOfflineRoot', prepareOfflineRoot);
     await loadAccessToken();
     await loadUserInfo();
     await loadCachedInviteCode();

@@ -9,6 +9,7 @@ import { resetOfflineCacheStateForTests, setOfflineStateDateForTests } from './o
 import { resetOfflinePathsForTests } from './offlinePaths';
 import { setQueueClockForTests } from './queueRows';
 import type { DownloadTask } from './downloadTypes';
+import type { QueuedChapterSummary } from './cacheQueries';
 
 export interface OfflineTestContext {
   files: FileStoreBackend;
@@ -59,4 +60,20 @@ export async function offlineFiles(dir = 'manga_offline'): Promise<string[]> {
     else out.push(`${path}:${entry.size ?? 0}`);
   }
   return out.sort();
+}
+
+export function summary(mangaId: number, chapterId: number, pages: Partial<QueuedChapterSummary> = {}): QueuedChapterSummary {
+  return {
+    mangaId,
+    chapterId,
+    mangaTitle: `漫画${mangaId}`,
+    coverUrl: '',
+    chapterTitle: '',
+    chapOrder: String(chapterId),
+    totalPages: 1,
+    completedPages: 0,
+    failedPages: 0,
+    downloadingPages: 0,
+    ...pages,
+  };
 }

@@ -32,8 +32,10 @@ import { resetAppUpdateServiceForTests, type AppUpdateService } from '../update/
 import { showUpdateDialog } from '../update/UpdateDialog';
 import { openInboxPage } from '../messages/InboxPage';
 import { UpdateInfo } from '../update/updateInfo';
+import { openMyCachePage } from '../offline/MyCachePage';
 
 vi.mock('../account/AuthModal', () => ({ showLoginModal: vi.fn(async () => undefined) }));
+vi.mock('../offline/MyCachePage', () => ({ openMyCachePage: vi.fn(async () => undefined) }));
 vi.mock('../account/ChangePasswordDialog', () => ({ showChangePasswordDialog: vi.fn(async () => false) }));
 vi.mock('../update/UpdateDialog', () => ({ showUpdateDialog: vi.fn(async () => undefined) }));
 vi.mock('../messages/InboxPage', () => ({ openInboxPage: vi.fn(async () => undefined) }));
@@ -290,7 +292,6 @@ describe('entry rows', () => {
 
   it.each([
     ['漫画历史', 'openHistory'],
-    ['我的缓存', 'openCache'],
     ['任务广场', 'openTaskPlaza'],
   ] as const)('"%s" opens its page through mineEntries.%s, also for a guest', async (title, hook) => {
     const open = vi.fn();
@@ -313,6 +314,12 @@ describe('entry rows', () => {
     renderPage();
     fireEvent.click(row(title));
     await waitFor(() => expect(screen.getByText(field)).toBeTruthy());
+  });
+
+  it('"我的缓存" opens the my-cache page, also for a guest', async () => {
+    renderPage();
+    fireEvent.click(row('我的缓存'));
+    await waitFor(() => expect(vi.mocked(openMyCachePage)).toHaveBeenCalledTimes(1));
   });
 
   it('shows the update check outcome and opens the dialog for an update found', async () => {

@@ -51,6 +51,7 @@ import { openInboxPage } from '../catalog/home/homeHooks';
 import { openFindMangaPage, openSystemFeedbackPage } from '../feedback/FeedbackPages';
 import { appUpdateService } from '../update/appUpdateService';
 import { showUpdateDialog } from '../update/UpdateDialog';
+import { openMyCachePage } from '../offline/MyCachePage';
 import {
   ERROR_SNACK_COLOR,
   MINE_SNACK_MS,
@@ -405,7 +406,7 @@ export function MinePage(): ReactNode {
     { icon: mdiCalendarCheckOutline, color: '#E91E63', title: '每日签到', subtitle: checkInText ?? MineTexts.checkInPending, onTap: report('签到', openDailySignIn) },
     { icon: mdiBellOutline, color: '#FF9800', title: '消息通知', subtitle: '追更提醒与活动推送', onTap: openInboxPage },
     { icon: mdiHistory, color: '#5C6BC0', title: '漫画历史', subtitle: '继续上次的漫画', onTap: () => runMineEntry('打开历史页', mineEntries.openHistory) },
-    { icon: mdiDownloadBoxOutline, color: '#29B6F6', title: '我的缓存', subtitle: '离线阅读管理', onTap: () => runMineEntry('打开缓存页', mineEntries.openCache) },
+    { icon: mdiDownloadBoxOutline, color: '#29B6F6', title: '我的缓存', subtitle: '离线阅读管理', onTap: () => runMineEntry('打开缓存页', () => openMyCachePage()) },
     { icon: mdiGiftOutline, color: '#FF8F00', title: '任务广场', subtitle: '看视频免漫画阅读页激励', onTap: () => runMineEntry('打开任务广场', mineEntries.openTaskPlaza) },
   ];
   const secondCard: MineEntryRowProps[] = [

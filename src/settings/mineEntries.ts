@@ -17,8 +17,6 @@ export const mineEntries = {
   renderDailySignInDialog: null as ((close: (signedIn?: boolean) => void) => ReactNode) | null,
   /** Pushes the reading history page. */
   openHistory: (): unknown => undefined,
-  /** Pushes the my-cache page. */
-  openCache: (): unknown => undefined,
   /** Pushes the task plaza (on the toolkit's default page route). */
   openTaskPlaza: (): unknown => undefined,
   /** Pushes the invite page (the banner's action). */

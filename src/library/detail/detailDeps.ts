@@ -11,6 +11,7 @@ import { loadReadingProgress } from '../history/readingProgress';
 import { getFavoriteCount, getMangaDetail, getReadCount } from './detailApi';
 import { openBookErrorPage } from '../../feedback/FeedbackPages';
 import { openReaderPage } from '../../reader/ReaderPage';
+import { openChapterDownloadSheet } from '../../offline/openChapterDownloadSheet';
 import { detailHooks } from './detailHooks';
 import type { MangaDetailDeps } from './mangaDetailController';
 
@@ -36,7 +37,12 @@ export function createMangaDetailDeps(
     showMessage: (text) => showSnack(messenger, { content: text, durationMs: 4000 }),
     openReader: (launch) => openReaderPage(launch),
     loadFeedAdSlot: (page) => detailHooks.loadFeedAdSlot(page),
-    openDownloadSheet: (page, accent) => detailHooks.openDownloadSheet(page, accent),
+    openDownloadSheet: (page, accent) => {
+      const showMessage = (text: string) => showSnack(messenger, { content: text, durationMs: 4000 });
+      openChapterDownloadSheet(page, accent, { showMessage }).catch((error: unknown) =>
+        console.warn('MangaDetailPage: download sheet failed', error instanceof Error ? error.message : String(error)),
+      );
+    },
     openBookError: (idText) => {
       openBookErrorPage(idText).catch((error: unknown) => console.debug('MangaDetailPage: 打开纠错页失败', error instanceof Error ? error.message : typeof error));
     },

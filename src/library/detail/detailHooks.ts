@@ -1,5 +1,4 @@
-// Entries of the detail page that other features fill in: the download sheet and the feed ad.
-// Until then each does nothing.
+// Entries of the detail page that other features fill in: the feed ad. Until then it does nothing.
 
 import type { ReactNode } from 'react';
 import type { ReaderPageArgs } from '../../reader/readerPageController';
@@ -9,8 +8,6 @@ import type { MangaDetailController } from './mangaDetailController';
 export type ReaderLaunch = ReaderPageArgs;
 
 export interface DetailHooks {
-  /** Starts the chapter download sheet (not awaited by the page). */
-  openDownloadSheet(page: MangaDetailController, accentColor: string): void;
   /** Sets the page's feed slot (`setFeedSlot` / `clearFeedSlot`). */
   loadFeedAdSlot(page: MangaDetailController): Promise<void>;
   /** The feed ad of a slot at the given height; null draws nothing. */
@@ -19,13 +16,12 @@ export interface DetailHooks {
 
 function defaults(): DetailHooks {
   return {
-    openDownloadSheet: () => {},
     loadFeedAdSlot: async () => {},
     renderFeedAd: () => null,
   };
 }
 
-/** Assign members to join, e.g. `detailHooks.openDownloadSheet = (page, accent) => openChapterDownloadSheet(page, accent)`. */
+/** Assign members to join, e.g. `detailHooks.loadFeedAdSlot = (page) => loadFeedSlot(page)`. */
 export const detailHooks: DetailHooks = defaults();
 
 export function resetDetailHooksForTests(): void {

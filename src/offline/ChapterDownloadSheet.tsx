@@ -1,0 +1,154 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { mdiCheck, mdiTrayArrowDown } from '@mdi/js';
+import { Icon, showModalBottomSheet, showSnack, useMessenger, useNavigator, useNotifier, type Navigator } from '../toolkit';
+import { relativeLuminance } from '../core/ui';
+import type { ChapterRecord } from '../core/models/manga';
+import { MangaOfflineDownloadService } from './downloadService';
+import { loadCachedChapterIds } from './cacheQueries';
+import { OfflineCacheDb } from './revisions';
+import {
+  ChapterDownloadSheetController,
+  SHEET_TITLE,
+  chapterTaskLabel,
+  type CacheRowState,
+  type ChapterDownloadSheetArgs,
+  type ChapterDownloadSheetDeps,
+} from './chapterDownloadSheetModel';
+import { openMyCachePage } from './MyCachePage';
+import styles from './ChapterDownloadSheet.module.css';
+
+function Marker({ state, accent }: { state: CacheRowState; accent: string }): ReactNode {
+  if (state === 'cached') {
+    return (
+      <span className={`${styles.marker} ${styles.markerCached}`}>
+        <Icon path={mdiCheck} size={14} color="rgba(255,255,255,0.35)" />
+      </span>
+    );
+  }
+  if (state === 'selected') {
+    return (
+      <span className={styles.marker} style={{ background: accent }}>
+        <Icon path={mdiCheck} size={14} color="#fff" />
+      </span>
+    );
+  }
+  return <span className={`${styles.marker} ${styles.markerEmpty}`} />;
+}
+
+function CacheChapterRow({ chapter, state, accent, onToggle }: { chapter: ChapterRecord; state: CacheRowState; accent: string; onToggle: () => void }): ReactNode {
+  const cached = state === 'cached';
+  return (
+    <li>
+      <button
+        type="button"
+        className={styles.row}
+        role="checkbox"
+        aria-checked={state === 'selected'}
+        disabled={cached}
+        data-chapter-id={chapter.id}
+        data-state={state}
+        onClick={onToggle}
+      >
+        <Marker state={state} accent={accent} />
+        <span className={cached ? `${styles.label} ${styles.labelCached}` : styles.label}>{chapterTaskLabel(chapter)}</span>
+        <span className={styles.trailing}>{cached ? '已缓存' : '—'}</span>
+      </button>
+    </li>
+  );
+}
+
+export interface ChapterDownloadSheetProps {
+  accentColour: string;
+  args: ChapterDownloadSheetArgs;
+  onClose: () => void;
+  /** Tests: stand-ins for the tables, the service and the screen. */
+  deps?: ChapterDownloadSheetDeps;
+}
+
+export function ChapterDownloadSheet({ accentColour, args, onClose, deps }: ChapterDownloadSheetProps): ReactNode {
+  const messenger = useMessenger();
+  const navigator = useNavigator();
+  const [controller] = useState(
+    () =>
+      new ChapterDownloadSheetController(
+        args,
+        deps ?? {
+          loadCachedChapterIds,
+          enqueueChapters: (tasks) => MangaOfflineDownloadService.instance.enqueueChapters(tasks),
+          subscribeCacheRevision: (listener) => OfflineCacheDb.revision.addListener(listener),
+          showMessage: (text) => showSnack(messenger, { content: text, durationMs: 4000 }),
+          closeAndOpenMyCache: () => {
+            onClose();
+            void openMyCachePage(navigator);
+          },
+        },
+      ),
+  );
+  useNotifier(controller);
+
+  useEffect(() => {
+    controller.attach();
+    const frame = requestAnimationFrame(() => void controller.reloadCachedIds());
+    return () => {
+      cancelAnimationFrame(frame);
+      controller.detach();
+    };
+  }, [controller]);
+
+  const enabled = controller.confirmEnabled;
+  const onAccent = relativeLuminance(accentColour) > 0.55 ? '#1a1a1a' : '#ffffff';
+  return (
+    <div className={styles.panel} data-testid="chapter-download-sheet">
+      <div className={styles.header}>
+        <h2 className={styles.title}>{SHEET_TITLE}</h2>
+        <button type="button" className={styles.textButton} style={{ color: accentColour }} onClick={onClose}>
+          取消
+        </button>
+      </div>
+      <div className={styles.divider} />
+      {args.chapters.length === 0 ? (
+        <p className={styles.empty}>暂无章节</p>
+      ) : (
+        <ul className={styles.list} aria-label="章节">
+          {args.chapters.map((chapter) => (
+            <CacheChapterRow
+              key={chapter.id}
+              chapter={chapter}
+              state={controller.rowState(chapter.id)}
+              accent={accentColour}
+              onToggle={() => controller.toggleChapter(chapter.id)}
+            />
+          ))}
+        </ul>
+      )}
+      <button
+        type="button"
+        className={styles.confirm}
+        disabled={!enabled}
+        style={enabled ? { background: accentColour, color: onAccent } : undefined}
+        onClick={() => void controller.startCaching()}
+      >
+        <Icon path={mdiTrayArrowDown} size={20} />
+        {controller.confirmLabel}
+      </button>
+    </div>
+  );
+}
+
+export interface ShowChapterDownloadSheetArgs extends ChapterDownloadSheetArgs {
+  readonly accentColour: string;
+  readonly navigator?: Navigator;
+}
+
+/** The modal sheet over a 55 % black barrier; completes when it closes. */
+export async function showChapterDownloadSheet(options: ShowChapterDownloadSheetArgs): Promise<void> {
+  const { accentColour, navigator, ...args } = options;
+  await showModalBottomSheet<void>((close) => <ChapterDownloadSheet accentColour={accentColour} args={args} onClose={() => close()} />, {
+    navigator,
+    isScrollControlled: true,
+    backgroundColor: 'transparent',
+    barrierColor: 'rgba(0,0,0,0.55)',
+    borderRadius: 20,
+    label: SHEET_TITLE,
+  });
+}

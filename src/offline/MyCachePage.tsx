@@ -1,0 +1,224 @@
+import { createElement, useEffect, useState, type ReactNode } from 'react';
+import { mdiAlertCircle, mdiArrowLeft, mdiCheckCircle, mdiChevronDown, mdiChevronUp, mdiClockOutline, mdiDeleteOutline } from '@mdi/js';
+import { Icon, Spinner, buildAppRoute, rootNavigator, showDialog, showSnack, useMessenger, useNavigator, useNotifier, type Navigator } from '../toolkit';
+import { MangaCoverImage } from '../core/ui';
+import { MangaOfflineDownloadService } from './downloadService';
+import { loadCachedSeries, loadQueueSummaries, totalCacheSize } from './cacheQueries';
+import { deleteCachedChapter, deleteCachedSeries } from './cacheDeletion';
+import { DownloadQueueDb, OfflineCacheDb, OfflineCacheStateStore } from './revisions';
+import { DELETE_SERIES_TITLE, MyCacheController, deleteSeriesText, type MyCacheDeps } from './myCacheController';
+import {
+  MangaCacheChapterStatus,
+  cacheStatusSummary,
+  downloadFraction,
+  downloadPercentText,
+  formatCacheSize,
+  type CachedChapterItem,
+  type CachedSeriesGroup,
+} from './myCacheModel';
+import styles from './MyCachePage.module.css';
+
+function DeleteSeriesDialog({ group, close }: { group: CachedSeriesGroup; close: (answer: boolean) => void }): ReactNode {
+  return (
+    <div className={styles.dialog}>
+      <h2 className={styles.dialogTitle}>{DELETE_SERIES_TITLE}</h2>
+      <p className={styles.dialogText}>{deleteSeriesText(group)}</p>
+      <div className={styles.dialogActions}>
+        <button type="button" className={styles.dialogButton} onClick={() => close(false)}>
+          取消
+        </button>
+        <button type="button" className={`${styles.dialogButton} ${styles.dialogDanger}`} onClick={() => close(true)}>
+          删除
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export async function confirmDeleteSeries(group: CachedSeriesGroup): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => <DeleteSeriesDialog group={group} close={(value) => close(value)} />, {
+    label: DELETE_SERIES_TITLE,
+  });
+  return answer === true;
+}
+
+function StatusMark({ status }: { status: MangaCacheChapterStatus }): ReactNode {
+  switch (status) {
+    case MangaCacheChapterStatus.downloading:
+      return <Spinner size={18} strokeWidth={2} label="下载中" />;
+    case MangaCacheChapterStatus.pending:
+      return <Icon path={mdiClockOutline} size={20} color="#8e8e93" label="待下载" />;
+    case MangaCacheChapterStatus.failed:
+      return <Icon path={mdiAlertCircle} size={20} color="#ef5350" label="下载失败" />;
+    default:
+      return <Icon path={mdiCheckCircle} size={20} color="#4caf50" label="已下载" />;
+  }
+}
+
+function statusText(item: CachedChapterItem): string {
+  switch (item.status) {
+    case MangaCacheChapterStatus.downloading:
+      return downloadPercentText(item.queueSummary);
+    case MangaCacheChapterStatus.pending:
+      return '待下载';
+    case MangaCacheChapterStatus.failed:
+      return '下载失败';
+    default: {
+      const pages = item.cacheRecord?.pageCount ?? 0;
+      return pages >= 1 ? `${pages}P` : '';
+    }
+  }
+}
+
+function CachedChapterRow({ group, item, controller }: { group: CachedSeriesGroup; item: CachedChapterItem; controller: MyCacheController }): ReactNode {
+  const summary = item.queueSummary;
+  const fromQueue = item.status !== MangaCacheChapterStatus.cached;
+  const text = statusText(item);
+  return (
+    <li className={styles.chapter} data-chapter-id={item.id} data-status={MangaCacheChapterStatus[item.status]}>
+      <div className={styles.chapterRow}>
+        <span className={styles.mark}>
+          <StatusMark status={item.status} />
+        </span>
+        <span className={styles.chapterText}>
+          <span className={styles.chapterTitle}>{item.title}</span>
+          {text !== '' && (
+            <span className={item.status === MangaCacheChapterStatus.failed ? `${styles.status} ${styles.statusFailed}` : styles.status}>{text}</span>
+          )}
+        </span>
+        {fromQueue && (
+          <button type="button" className={styles.textButton} onClick={() => void controller.redownloadChapter(group, item)}>
+            重新下载
+          </button>
+        )}
+        <button type="button" className={styles.iconButton} aria-label={`删除 ${item.title}`} onClick={() => void controller.deleteChapter(group, item)}>
+          <Icon path={mdiDeleteOutline} size={20} color="#8e8e93" />
+        </button>
+      </div>
+      {item.status === MangaCacheChapterStatus.downloading && summary && (
+        <div className={styles.progress}>
+          <span
+            className={styles.progressTrack}
+            role="progressbar"
+            aria-label={`${item.title} 下载进度`}
+            aria-valuemin={0}
+            aria-valuemax={summary.totalPages}
+            aria-valuenow={summary.completedPages}
+          >
+            <span className={styles.progressBar} style={{ display: 'block', width: `${downloadFraction(summary) * 100}%` }} />
+          </span>
+          <span className={styles.progressText}>{`${summary.completedPages}/${summary.totalPages} 页`}</span>
+        </div>
+      )}
+    </li>
+  );
+}
+
+function CachedSeriesRow({ group, controller }: { group: CachedSeriesGroup; controller: MyCacheController }): ReactNode {
+  const expanded = controller.isExpanded(group);
+  return (
+    <section className={styles.series} data-manga-id={group.mangaId} aria-label={group.title}>
+      <div className={styles.seriesRow}>
+        <button type="button" className={styles.seriesToggle} aria-expanded={expanded} onClick={() => controller.toggleExpanded(group)}>
+          <span className={styles.cover}>
+            <MangaCoverImage url={group.coverUrl} alt={group.title} />
+          </span>
+          <span className={styles.seriesText}>
+            <span className={styles.seriesTitle}>{group.title}</span>
+            <span className={styles.summary}>{cacheStatusSummary(group)}</span>
+          </span>
+          <Icon path={expanded ? mdiChevronUp : mdiChevronDown} size={24} className={styles.chevron} />
+        </button>
+        <button type="button" className={styles.iconButton} aria-label={`删除《${group.title}》`} onClick={() => void controller.deleteSeries(group)}>
+          <Icon path={mdiDeleteOutline} size={22} color="#8e8e93" />
+        </button>
+      </div>
+      {expanded && (
+        <ul className={styles.chapters}>
+          {group.chapters.map((item) => (
+            <CachedChapterRow key={item.id} group={group} item={item} controller={controller} />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+export interface MyCachePageProps {
+  /** Tests: stand-ins for the tables, the service and the screen. */
+  deps?: MyCacheDeps;
+}
+
+function subscribeRevisions(listener: () => void): () => void {
+  const removals = [OfflineCacheStateStore, DownloadQueueDb, OfflineCacheDb].map((store) => store.revision.addListener(listener));
+  return () => removals.forEach((remove) => remove());
+}
+
+/** "我的缓存": committed chapters, the queue and the queued tasks, one row per manga. */
+export function MyCachePage({ deps }: MyCachePageProps = {}): ReactNode {
+  const messenger = useMessenger();
+  const navigator = useNavigator();
+  const [controller] = useState(
+    () =>
+      new MyCacheController(
+        deps ?? {
+          loadCachedSeries,
+          loadQueueSummaries,
+          pendingTasks: () => MangaOfflineDownloadService.instance.pendingTasks(),
+          totalCacheSize,
+          subscribeRevisions,
+          redownloadChapter: (task) => MangaOfflineDownloadService.instance.redownloadChapter(task),
+          deleteCachedChapter,
+          deleteCachedSeries,
+          confirmDeleteSeries,
+          showMessage: (text) => showSnack(messenger, { content: text, durationMs: 4000 }),
+        },
+      ),
+  );
+  useNotifier(controller);
+
+  useEffect(() => {
+    controller.attach();
+    const frame = requestAnimationFrame(() => void controller.initialLoad());
+    return () => {
+      cancelAnimationFrame(frame);
+      controller.detach();
+    };
+  }, [controller]);
+
+  const { loading, usedBytes } = controller.state;
+  const groups = controller.groups;
+  return (
+    <div className={styles.page} data-testid="my-cache-page">
+      <header className={styles.appBar}>
+        <button type="button" className={styles.iconButton} aria-label="返回" onClick={() => void navigator.maybePop()}>
+          <Icon path={mdiArrowLeft} size={24} />
+        </button>
+        <h1 className={styles.title}>我的缓存</h1>
+      </header>
+      {loading ? (
+        <div className={styles.center}>
+          <Spinner size={28} />
+        </div>
+      ) : (
+        <div className={styles.list}>
+          {/* The download quota card, once there is one, stands above the used space. */}
+          <p className={styles.used}>{`已使用 ${formatCacheSize(usedBytes)}`}</p>
+          {groups.length === 0 ? (
+            <div className={styles.empty}>
+              <p className={styles.emptyTitle}>暂无离线缓存</p>
+              <p className={styles.emptyHint}>在漫画详情页下载后可在此管理</p>
+            </div>
+          ) : (
+            groups.map((group) => <CachedSeriesRow key={group.mangaId} group={group} controller={controller} />)
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Pushes the my-cache page on `navigator` (the root stack by default). */
+export function openMyCachePage(navigator: Navigator = rootNavigator): Promise<unknown> {
+  return navigator.push(buildAppRoute(() => createElement(MyCachePage), { name: 'my-cache' }));
+}

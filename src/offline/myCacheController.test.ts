@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { OfflineCacheSeries, QueuedChapterSummary } from './cacheQueries';
+import { MyCacheController, deleteSeriesText, type MyCacheDeps } from './myCacheController';
+import { summary, task } from './testSupport';
+import type { DownloadTask } from './downloadTypes';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+interface Sources {
+  series: OfflineCacheSeries[];
+  queue: QueuedChapterSummary[];
+  tasks: DownloadTask[];
+}
+
+function setUp(sources: Sources, overrides: Partial<MyCacheDeps> = {}) {
+  let notify: () => void = () => undefined;
+  const messages: string[] = [];
+  const deps: MyCacheDeps = {
+    loadCachedSeries: vi.fn(async () => sources.series),
+    loadQueueSummaries: vi.fn(async () => sources.queue),
+    pendingTasks: () => sources.tasks,
+    totalCacheSize: async () => 52428,
+    subscribeRevisions: (listener) => {
+      notify = listener;
+      return () => (notify = () => undefined);
+    },
+    redownloadChapter: vi.fn(async () => undefined),
+    deleteCachedChapter: vi.fn(async () => undefined),
+    deleteCachedSeries: vi.fn(async () => undefined),
+    confirmDeleteSeries: vi.fn(async () => false),
+    showMessage: (text) => messages.push(text),
+    ...overrides,
+  };
+  const controller = new MyCacheController(deps);
+  controller.attach();
+  return { controller, deps, messages, change: () => notify() };
+}
+
+const cached: OfflineCacheSeries = { mangaId: '7', title: '海', coverUrl: '', chapters: [{ id: '1', title: '第1话', pageCount: 3, sizeBytes: 9 }] };
+
+describe('MyCacheController', () => {
+  it('refreshes once, 300 ms after the last change of a burst', async () => {
+    vi.useFakeTimers();
+    const { controller, deps, change } = setUp({ series: [], queue: [], tasks: [] });
+    await controller.initialLoad();
+    expect(deps.loadCachedSeries).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < 5; i++) {
+      change();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(199);
+    expect(deps.loadCachedSeries).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(deps.loadCachedSeries).toHaveBeenCalledTimes(2);
+    controller.detach();
+    change();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(deps.loadCachedSeries).toHaveBeenCalledTimes(2);
+  });
+
+  it('hides complete summaries but keeps their manga expanded; collapses a manga gone from every source', async () => {
+    const sources: Sources = { series: [], queue: [summary(9, 1, { totalPages: 2, completedPages: 2 })], tasks: [task(8, 1)] };
+    const { controller } = setUp(sources);
+    await controller.refresh();
+    expect(controller.groups.map((g) => g.mangaId)).toEqual(['8']);
+    controller.toggleExpanded({ mangaId: '9', title: '', coverUrl: '', chapters: [] });
+    controller.toggleExpanded(controller.groups[0]!);
+    await controller.refresh();
+    expect([...controller.state.expandedSeriesIds].sort()).toEqual(['8', '9']);
+    sources.tasks = [];
+    await controller.refresh();
+    expect([...controller.state.expandedSeriesIds]).toEqual(['9']);
+  });
+
+  it('deletes a chapter without asking and says so only when every step succeeded', async () => {
+    const failing = vi.fn(async () => {
+      throw new Error('磁盘错误');
+    });
+    const { controller, deps, messages } = setUp({ series: [cached], queue: [], tasks: [] });
+    await controller.refresh();
+    const [group] = controller.groups;
+    await controller.deleteChapter(group!, group!.chapters[0]!);
+    expect(deps.deleteCachedChapter).toHaveBeenCalledWith('7', '1', true);
+    expect(messages).toEqual(['已删除 第1话']);
+
+    const broken = setUp({ series: [cached], queue: [], tasks: [] }, { deleteCachedChapter: failing });
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await broken.controller.refresh();
+    await broken.controller.deleteChapter(broken.controller.groups[0]!, broken.controller.groups[0]!.chapters[0]!);
+    expect(failing).toHaveBeenCalledTimes(1);
+    expect(broken.messages).toEqual([]);
+  });
+
+  it('asks before deleting a series: 取消 deletes nothing, 删除 deletes and says 已删除', async () => {
+    const { controller, deps, messages } = setUp({ series: [cached], queue: [summary(7, 2)], tasks: [] });
+    await controller.refresh();
+    const [group] = controller.groups;
+    expect(deleteSeriesText(group!)).toBe('确定删除《海》的全部 2 话？');
+    await controller.deleteSeries(group!);
+    expect(deps.confirmDeleteSeries).toHaveBeenCalledTimes(1);
+    expect(deps.deleteCachedSeries).not.toHaveBeenCalled();
+    expect(messages).toEqual([]);
+
+    vi.mocked(deps.confirmDeleteSeries).mockResolvedValueOnce(true);
+    await controller.deleteSeries(group!);
+    expect(deps.deleteCachedSeries).toHaveBeenCalledWith('7');
+    expect(messages).toEqual(['已删除']);
+  });
+
+  it('re-downloads a queue row with the summary\'s texts and names it', async () => {
+    const { controller, deps, messages } = setUp({ series: [], queue: [summary(7, 3, { failedPages: 1, mangaTitle: '队列标题', coverUrl: 'q.jpg' })], tasks: [] });
+    await controller.refresh();
+    const [group] = controller.groups;
+    await controller.redownloadChapter(group!, group!.chapters[0]!);
+    expect(deps.redownloadChapter).toHaveBeenCalledWith({ mangaId: 7, chapterId: 3, mangaTitle: '队列标题', coverUrl: 'q.jpg', chapterTitle: '第3话', chapOrder: '3' });
+    expect(messages).toEqual(['已开始重新下载 第3话']);
+  });
+});

@@ -1,0 +1,200 @@
+// The my-cache page's state and actions without React: the debounced refresh from the three
+// sources, expanding series, re-download and the two deletions.
+
+import { Notifier } from '../toolkit/notifier';
+import type { OfflineCacheSeries, QueuedChapterSummary } from './cacheQueries';
+import type { DownloadTask } from './downloadTypes';
+import { parseIdText } from './offlinePaths';
+import { buildCacheGroups, isCompleteSummary, type CachedChapterItem, type CachedSeriesGroup } from './myCacheModel';
+
+export const REFRESH_DEBOUNCE_MS = 300;
+export const DELETE_SERIES_TITLE = '删除缓存';
+
+export function deleteSeriesText(group: CachedSeriesGroup): string {
+  return `确定删除《${group.title}》的全部 ${group.chapters.length} 话？`;
+}
+
+export interface MyCacheDeps {
+  loadCachedSeries(): Promise<OfflineCacheSeries[]>;
+  loadQueueSummaries(): Promise<QueuedChapterSummary[]>;
+  pendingTasks(): readonly DownloadTask[];
+  totalCacheSize(): Promise<number>;
+  /** Listens to the three revisions (cache tables, queue table, state entry); returns the removal. */
+  subscribeRevisions(listener: () => void): () => void;
+  redownloadChapter(task: DownloadTask): Promise<void>;
+  deleteCachedChapter(mangaIdText: string, chapterIdText: string, hasCacheRecord: boolean): Promise<void>;
+  deleteCachedSeries(mangaIdText: string): Promise<void>;
+  /** The series deletion dialog; true only for "删除". */
+  confirmDeleteSeries(group: CachedSeriesGroup): Promise<boolean>;
+  showMessage(text: string): void;
+}
+
+export interface MyCacheState {
+  readonly loading: boolean;
+  readonly expandedSeriesIds: ReadonlySet<string>;
+  readonly cachedSeries: readonly OfflineCacheSeries[];
+  readonly queueSummaries: readonly QueuedChapterSummary[];
+  readonly pendingTasks: readonly DownloadTask[];
+  readonly usedBytes: number;
+}
+
+function logFailure(what: string, error: unknown): void {
+  console.debug(`MyCachePage: ${what}失败`, error instanceof Error ? error.message : String(error));
+}
+
+export class MyCacheController extends Notifier {
+  private current: MyCacheState = {
+    loading: true,
+    expandedSeriesIds: new Set(),
+    cachedSeries: [],
+    queueSummaries: [],
+    pendingTasks: [],
+    usedBytes: 0,
+  };
+  private shown = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private removeListener: (() => void) | null = null;
+  private groupsOf: { state: MyCacheState; groups: CachedSeriesGroup[] } | null = null;
+
+  constructor(private readonly deps: MyCacheDeps) {
+    super();
+  }
+
+  get state(): MyCacheState {
+    return this.current;
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** The listed groups of the current state. */
+  get groups(): CachedSeriesGroup[] {
+    if (this.groupsOf?.state !== this.current) {
+      this.groupsOf = { state: this.current, groups: buildCacheGroups(this.current) };
+    }
+    return this.groupsOf.groups;
+  }
+
+  private update(patch: Partial<MyCacheState>): void {
+    if (!this.shown) return;
+    this.current = { ...this.current, ...patch };
+    this.notify();
+  }
+
+  attach(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.removeListener = this.deps.subscribeRevisions(() => this.scheduleRefresh());
+  }
+
+  detach(): void {
+    this.shown = false;
+    this.removeListener?.();
+    this.removeListener = null;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** After the first frame. */
+  initialLoad(): Promise<void> {
+    return this.refresh(true);
+  }
+
+  /** One refresh 300 ms after the last of a burst of changes. */
+  scheduleRefresh(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.shown) void this.refresh();
+    }, REFRESH_DEBOUNCE_MS);
+  }
+
+  async refresh(showSpinner = false): Promise<void> {
+    if (!this.shown) return;
+    if (showSpinner) this.update({ loading: true });
+    try {
+      const cachedSeries = await this.deps.loadCachedSeries();
+      const queue = await this.deps.loadQueueSummaries();
+      const pendingTasks = this.deps.pendingTasks();
+      const usedBytes = await this.deps.totalCacheSize();
+      if (!this.shown) return;
+      const known = new Set<string>([
+        ...cachedSeries.map((s) => s.mangaId),
+        ...queue.map((s) => String(s.mangaId)),
+        ...pendingTasks.map((t) => String(t.mangaId)),
+      ]);
+      this.update({
+        cachedSeries,
+        queueSummaries: queue.filter((summary) => !isCompleteSummary(summary)),
+        pendingTasks,
+        usedBytes,
+        loading: false,
+        expandedSeriesIds: new Set([...this.current.expandedSeriesIds].filter((id) => known.has(id))),
+      });
+    } catch (error) {
+      logFailure('刷新', error);
+      this.update({ loading: false });
+    }
+  }
+
+  isExpanded(group: CachedSeriesGroup): boolean {
+    return this.current.expandedSeriesIds.has(group.mangaId);
+  }
+
+  toggleExpanded(group: CachedSeriesGroup): void {
+    const expanded = new Set(this.current.expandedSeriesIds);
+    if (!expanded.delete(group.mangaId)) expanded.add(group.mangaId);
+    this.update({ expandedSeriesIds: expanded });
+  }
+
+  async redownloadChapter(group: CachedSeriesGroup, item: CachedChapterItem): Promise<void> {
+    const mangaId = parseIdText(group.mangaId);
+    const chapterId = parseIdText(item.id);
+    if (mangaId === null || chapterId === null) return;
+    const summary = item.queueSummary;
+    const task: DownloadTask = {
+      mangaId,
+      chapterId,
+      mangaTitle: summary ? summary.mangaTitle : group.title,
+      coverUrl: summary ? summary.coverUrl : group.coverUrl,
+      chapterTitle: item.title,
+      chapOrder: item.chapOrder,
+    };
+    try {
+      await this.deps.redownloadChapter(task);
+    } catch (error) {
+      logFailure('重新下载', error);
+      return;
+    }
+    if (this.shown) this.deps.showMessage(`已开始重新下载 ${item.title}`);
+  }
+
+  /** No confirmation; "已删除 <title>" only after every step succeeded. */
+  async deleteChapter(group: CachedSeriesGroup, item: CachedChapterItem): Promise<void> {
+    try {
+      await this.deps.deleteCachedChapter(group.mangaId, item.id, item.cacheRecord !== null);
+    } catch (error) {
+      logFailure('删除章节', error);
+      return;
+    }
+    if (this.shown) this.deps.showMessage(`已删除 ${item.title}`);
+  }
+
+  async deleteSeries(group: CachedSeriesGroup): Promise<void> {
+    let confirmed: boolean;
+    try {
+      confirmed = (await this.deps.confirmDeleteSeries(group)) === true;
+    } catch {
+      confirmed = false;
+    }
+    if (!confirmed || !this.shown) return;
+    try {
+      await this.deps.deleteCachedSeries(group.mangaId);
+    } catch (error) {
+      logFailure('删除漫画', error);
+      return;
+    }
+    if (this.shown) this.deps.showMessage('已删除');
+  }
+}

@@ -1,0 +1,66 @@
+// The detail page's "缓存" action: login check, chapters check, then the download sheet.
+
+import { ApiException } from '../core/net/apiException';
+import { parseMangaId, type ChapterRecord, type MangaDetailRecord } from '../core/models/manga';
+import type { MangaCard } from '../core/models/mangaCard';
+import { currentAccessToken } from '../core/state/loginState';
+import { showLoginModal } from '../account/AuthModal';
+import type { Navigator } from '../toolkit';
+import { showChapterDownloadSheet } from './ChapterDownloadSheet';
+
+export const NO_CHAPTERS_TO_CACHE = '暂无章节可缓存';
+export const MANGA_NOT_LOADED = '漫画信息未加载完成';
+
+/** What the sheet needs of the detail page. */
+export interface DownloadSheetSource {
+  readonly isActive: boolean;
+  readonly summary: Pick<MangaCard, 'id' | 'title' | 'coverUrl'>;
+  readonly state: { readonly detail: Pick<MangaDetailRecord, 'id' | 'title' | 'coverUrl'> | null };
+  /** In the page's display order. */
+  readonly sortedChapters: readonly ChapterRecord[];
+}
+
+export interface OpenDownloadSheetDeps {
+  showMessage(text: string): void;
+  hasAccessToken?: () => boolean;
+  showLogin?: () => Promise<void>;
+  showSheet?: typeof showChapterDownloadSheet;
+  navigator?: Navigator;
+}
+
+export async function openChapterDownloadSheet(page: DownloadSheetSource, accentColour: string, deps: OpenDownloadSheetDeps): Promise<void> {
+  const hasToken = deps.hasAccessToken ?? (() => (currentAccessToken.value ?? '') !== '');
+  if (!hasToken()) {
+    await (deps.showLogin ?? (() => showLoginModal({ navigator: deps.navigator })))();
+    return;
+  }
+  const chapters = page.sortedChapters;
+  if (chapters.length === 0) {
+    deps.showMessage(NO_CHAPTERS_TO_CACHE);
+    return;
+  }
+  try {
+    // The download quota, once there is one, is fetched here behind its loading dialog.
+    const detail = page.state.detail;
+    // A detail without a usable id (read as 0) falls back to the card's, like a detail not loaded yet.
+    const mangaId = detail !== null && detail.id > 0 ? detail.id : parseMangaId(page.summary.id);
+    if (mangaId === null || mangaId <= 0) {
+      deps.showMessage(MANGA_NOT_LOADED);
+      return;
+    }
+    const title = detail !== null && detail.title !== '' ? detail.title : page.summary.title;
+    const detailCover = detail?.coverUrl ?? '';
+    const cover = (detailCover !== '' ? detailCover : page.summary.coverUrl).trim();
+    await (deps.showSheet ?? showChapterDownloadSheet)({
+      accentColour,
+      chapters: [...chapters],
+      coverUrl: cover,
+      mangaId,
+      mangaTitle: title,
+      navigator: deps.navigator,
+    });
+  } catch (error) {
+    if (!page.isActive) return;
+    deps.showMessage(error instanceof ApiException ? error.message : error instanceof Error ? error.message : String(error));
+  }
+}
