@@ -73,8 +73,7 @@ function service(): MangaOfflineDownloadService {
 }
 
 async function idle(s: MangaOfflineDownloadService): Promise<void> {
-  for (let i = 0; i < 2000 && (s.isRunning || s.pendingTasks().length > 0); i++) await new Promise((resolve) => setTimeout(resolve, 1));
-  expect(s.isRunning).toBe(false);
+  await vi.waitFor(() => expect(s.isRunning || s.pendingTasks().length > 0).toBe(false), { timeout: 15_000, interval: 2 });
 }
 
 /** Makes statements fail inside database steps while `match` says so. */
