@@ -5,9 +5,10 @@
 
 import { catalogOf } from '../catalog';
 import { hashString } from '../random';
-import { bytes, DemoHttpError, fail, ok, type RouteContext, type Router } from '../router';
+import { DemoHttpError, fail, ok, type RouteContext, type Router } from '../router';
 import type { DemoState } from '../state';
 import { maskHead, pagePng } from '../pages';
+import { deliverPage } from '../pageDelivery';
 
 export interface DemoPageSpec {
   width: number;
@@ -141,7 +142,7 @@ export function register(router: Router, state: DemoState): void {
       cache.set(key, body);
       cached += body.length;
     }
-    return bytes(body, page.masked ? 'application/octet-stream' : 'image/png', { 'cache-control': 'no-store' });
+    return deliverPage(ctx, chapterId, index, body, page.masked ? 'application/octet-stream' : 'image/png');
   });
 
   // Test control: replace a chapter's pages or its raw picList; {id, reset: true} restores it.
