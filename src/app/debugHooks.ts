@@ -6,6 +6,7 @@ import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { secureStorage } from '../platform/secureStorage';
 import { installSearchDebugHooks } from '../catalog/search/debug';
 import { installReaderDebugHooks } from '../reader/debug';
+import { installOfflineDebugHooks } from '../offline/debug';
 
 declare global {
   interface Window {
@@ -24,4 +25,5 @@ export function installDebugHooks(): void {
   };
   installSearchDebugHooks();
   installReaderDebugHooks();
+  installOfflineDebugHooks();
 }
