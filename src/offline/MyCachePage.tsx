@@ -119,9 +119,15 @@ function CachedSeriesRow({ group, controller }: { group: CachedSeriesGroup; cont
   return (
     <section className={styles.series} data-manga-id={group.mangaId} aria-label={group.title}>
       <div className={styles.seriesRow}>
-        <button type="button" className={styles.seriesToggle} aria-expanded={expanded} onClick={() => controller.toggleExpanded(group)}>
+        <button
+          type="button"
+          className={styles.seriesToggle}
+          aria-expanded={expanded}
+          aria-label={`${group.title} ${cacheStatusSummary(group)}`}
+          onClick={() => controller.toggleExpanded(group)}
+        >
           <span className={styles.cover}>
-            <MangaCoverImage url={group.coverUrl} alt={group.title} />
+            <MangaCoverImage url={group.coverUrl} />
           </span>
           <span className={styles.seriesText}>
             <span className={styles.seriesTitle}>{group.title}</span>

@@ -104,7 +104,15 @@ export class MangaOfflineDownloadService {
   /** The key of the chapter being downloaded. */
   private currentKey: string | null = null;
 
-  constructor(private readonly options: DownloadServiceOptions = {}) {}
+  /** True once the page is going away: requests cut by the unload are not page failures. */
+  private leaving = false;
+
+  constructor(private readonly options: DownloadServiceOptions = {}) {
+    if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+      window.addEventListener('pagehide', () => (this.leaving = true));
+      window.addEventListener('pageshow', () => (this.leaving = false));
+    }
+  }
 
   /** Keeps the bundle (replacing an earlier one); the page client is made once. */
   configure(api: MangaServices): void {
@@ -303,7 +311,8 @@ export class MangaOfflineDownloadService {
       }
       return { pageIndex, localPath: finalPath, sourceUrl: url, fileSize: bytes.length };
     } catch (error) {
-      if (error instanceof DownloadStopped || !current()) return null;
+      // Rows of a download cut by the page going away stay as they were (at 1), as after a crash.
+      if (error instanceof DownloadStopped || !current() || this.leaving) return null;
       const text = errorText(error);
       console.debug(`MangaOfflineDownload page ${pageIndex} failed: ${text}`);
       try {
