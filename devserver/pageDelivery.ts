@@ -3,6 +3,7 @@
 // full Content-Length, pages held until released, and pages padded to a given size.
 
 import type { ServerResponse } from 'node:http';
+import { crc32 } from './png';
 import { bytes, type DemoReply, type RouteContext } from './router';
 import type { DemoState } from './state';
 
@@ -23,7 +24,7 @@ export interface PageDelivery {
   linkFreeAt: number;
 }
 
-const CHUNK = 16 * 1024;
+const CHUNK = 32 * 1024;
 const byState = new WeakMap<DemoState, PageDelivery>();
 
 function fresh(): PageDelivery {
@@ -62,13 +63,15 @@ export function resetPageDelivery(state: DemoState): void {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function crc32(data: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of data) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  }
-  return (c ^ 0xffffffff) >>> 0;
+const padded = new WeakMap<Uint8Array, Map<number, Buffer>>();
+
+/** `padPng`, made once per page body and size. */
+function paddedPage(page: Uint8Array, size: number): Buffer {
+  let sizes = padded.get(page);
+  if (!sizes) padded.set(page, (sizes = new Map()));
+  let body = sizes.get(size);
+  if (!body) sizes.set(size, (body = padPng(page, size)));
+  return body;
 }
 
 /** The PNG with a private ancillary chunk before its IEND, so it is `size` bytes long (when larger). */
@@ -80,7 +83,7 @@ export function padPng(png: Uint8Array, size: number): Buffer {
   const chunk = Buffer.alloc(12 + extra);
   chunk.writeUInt32BE(extra, 0);
   chunk.write('paDd', 4, 'latin1');
-  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + extra)), 8 + extra);
+  chunk.writeUInt32BE(crc32(chunk, 4, 8 + extra), 8 + extra);
   return Buffer.concat([source.subarray(0, iend), chunk, source.subarray(iend)]);
 }
 
@@ -99,13 +102,17 @@ function waitWhileHeld(delivery: PageDelivery, chapterId: number, index: number,
   });
 }
 
+/** A link busy until this recently is still busy: timer lateness is made up, not lost. */
+const CATCH_UP_MS = 20;
+
 /** Waits until `length` bytes have crossed the shared link. */
 async function crossLink(delivery: PageDelivery, length: number): Promise<void> {
   const rate = delivery.bandwidthBytesPerSecond;
   if (rate === null) return;
   const now = Date.now();
-  delivery.linkFreeAt = Math.max(now, delivery.linkFreeAt) + (length / rate) * 1000;
-  await sleep(delivery.linkFreeAt - now);
+  const start = delivery.linkFreeAt >= now - CATCH_UP_MS ? delivery.linkFreeAt : now;
+  delivery.linkFreeAt = start + (length / rate) * 1000;
+  if (delivery.linkFreeAt > now) await sleep(delivery.linkFreeAt - now);
 }
 
 function write(res: ServerResponse, chunk: Uint8Array): Promise<void> {
@@ -119,7 +126,7 @@ function write(res: ServerResponse, chunk: Uint8Array): Promise<void> {
 export async function deliverPage(ctx: RouteContext, chapterId: number, index: number, page: Uint8Array, contentType: string): Promise<DemoReply | void> {
   const delivery = pageDeliveryOf(ctx.state);
   const pad = delivery.padTo.get(chapterId);
-  const body = pad !== undefined ? padPng(page, pad) : page;
+  const body = pad !== undefined ? paddedPage(page, pad) : page;
   const headers = { 'cache-control': 'no-store' };
   if (!(await waitWhileHeld(delivery, chapterId, index, ctx.res))) return;
   if (delivery.roundTripMs > 0) await sleep(delivery.roundTripMs);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { appFiles } from '../platform/files';
 import {
   cachedPagePaths,
@@ -145,6 +145,30 @@ describe('queue summaries', () => {
     await seedQueueRows(task(3, 30), 't', ['a', 'b', 'c'], ['p0', 'p1', 'p2']);
     await seedQueueRows(task(3, 30), 't', ['a'], ['p0']);
     expect(await rows('SELECT page_index, status, local_path FROM manga_download_queue')).toEqual([{ page_index: 0, status: 0, local_path: 'p0' }]);
+  });
+});
+
+describe('queue writes', () => {
+  it('share one step when asked for together, keep their order, and fail alone', async () => {
+    await seedQueueRows(task(3, 30), 't', ['a', 'b', 'c'], ['p0', 'p1', 'p2']);
+    const steps = vi.spyOn(KelvoKvDatabase, 'withDatabase');
+    const writes = [
+      updateQueueRow(3, 30, 0, MangaDownloadPageStatus.downloading, { bytesDone: 1 }),
+      updateQueueRow(3, 30, 0, MangaDownloadPageStatus.downloading, { bytesDone: 2 }),
+      // status is NOT NULL: this one fails.
+      updateQueueRow(3, 30, 1, null as unknown as MangaDownloadPageStatus),
+      updateQueueRow(3, 30, 2, MangaDownloadPageStatus.failed, { errorMessage: '空响应' }, () => false),
+      updateQueueRow(3, 30, 0, MangaDownloadPageStatus.completed, { bytesDone: 3, bytesTotal: 3 }),
+    ];
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'rejected'))).toEqual([true, true, 'rejected', false, true]);
+    expect(steps.mock.calls.length).toBeLessThanOrEqual(2);
+    steps.mockRestore();
+    expect(await rows('SELECT page_index, status, bytes_done, error_message FROM manga_download_queue ORDER BY page_index')).toEqual([
+      { page_index: 0, status: 2, bytes_done: 3, error_message: null },
+      { page_index: 1, status: 0, bytes_done: 0, error_message: null },
+      { page_index: 2, status: 0, bytes_done: 0, error_message: null },
+    ]);
   });
 });
 

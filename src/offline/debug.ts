@@ -84,24 +84,43 @@ export const offlineDebug = {
   },
 
   /**
-   * Runs `tasks` to the end and answers the time it took and the database steps taken meanwhile
-   * (every KelvoKvDatabase step of the app counts).
+   * Runs `tasks` to the end and answers the time it took, the database steps taken meanwhile (every
+   * KelvoKvDatabase step of the app counts) with the time spent inside them, and the time spent in
+   * file writes.
    */
-  async measureDownload(tasks: DownloadTask[]): Promise<{ elapsedMs: number; databaseSteps: number }> {
-    const original = KelvoKvDatabase.withDatabase;
-    let steps = 0;
+  async measureDownload(tasks: DownloadTask[]): Promise<{ elapsedMs: number; databaseSteps: number; databaseMs: number; fileWrites: number; fileMs: number }> {
+    const withDatabase = KelvoKvDatabase.withDatabase;
+    const writeFile = appFiles.writeFile;
+    const totals = { databaseSteps: 0, databaseMs: 0, fileWrites: 0, fileMs: 0 };
     KelvoKvDatabase.withDatabase = ((action) => {
-      steps++;
-      return original.call(KelvoKvDatabase, action);
-    }) as typeof original;
+      totals.databaseSteps++;
+      return withDatabase.call(KelvoKvDatabase, async (db) => {
+        const started = performance.now();
+        try {
+          return await action(db);
+        } finally {
+          totals.databaseMs += performance.now() - started;
+        }
+      });
+    }) as typeof withDatabase;
+    appFiles.writeFile = async (dir, path, bytes) => {
+      const started = performance.now();
+      try {
+        await writeFile.call(appFiles, dir, path, bytes);
+      } finally {
+        totals.fileWrites++;
+        totals.fileMs += performance.now() - started;
+      }
+    };
     const service = MangaOfflineDownloadService.instance;
     const started = performance.now();
     try {
       await service.enqueueChapters(tasks);
       while (service.isRunning || service.pendingTasks().length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
-      return { elapsedMs: performance.now() - started, databaseSteps: steps };
+      return { elapsedMs: performance.now() - started, ...totals };
     } finally {
-      KelvoKvDatabase.withDatabase = original;
+      KelvoKvDatabase.withDatabase = withDatabase;
+      appFiles.writeFile = writeFile;
     }
   },
 };

@@ -286,19 +286,37 @@ export class MangaOfflineDownloadService {
       updateQueueRow(mangaId, chapterId, pageIndex, status, update, current);
     const throttle = new DownloadProgressThrottle(this.options.now);
     try {
-      if (!(await row(MangaDownloadPageStatus.downloading, { bytesDone: 0 }))) throw new DownloadStopped();
       const client = this.httpClient;
       if (client === null) throw new Error(NOT_CONFIGURED_MESSAGE);
-      const reply: HttpResponse<Uint8Array> = await client.request({
+      // The row goes to 1 as the request starts: the request does not wait for the row's commit,
+      // but it is dropped when that write fails or is refused.
+      const marking = row(MangaDownloadPageStatus.downloading, { bytesDone: 0 });
+      const abort = new AbortController();
+      const requesting = client.request({
         method: 'GET',
         url,
         responseType: 'bytes',
+        signal: abort.signal,
         onReceiveProgress: (received, total) => {
           if (!throttle.pass(received, total)) return;
-          const update = total !== null && total >= 1 ? { bytesDone: received, bytesTotal: total } : { bytesDone: received };
+          const update = total !== null && total >= 1 ? { bytesDone: received, bytesTotal: total, lazy: true } : { bytesDone: received, lazy: true };
           row(MangaDownloadPageStatus.downloading, update).catch(() => undefined);
         },
       });
+      // Its failure is taken below; until then it must not count as unhandled.
+      requesting.catch(() => undefined);
+      let marked: boolean;
+      try {
+        marked = await marking;
+      } catch (error) {
+        abort.abort();
+        throw error;
+      }
+      if (!marked) {
+        abort.abort();
+        throw new DownloadStopped();
+      }
+      const reply: HttpResponse<Uint8Array> = await requesting;
       const body = reply.data;
       if (!(body instanceof Uint8Array) || body.length === 0) throw new Error(EMPTY_BODY_MESSAGE);
       const bytes = descrambleImageBytes(body);

@@ -1,6 +1,6 @@
-// Writes to manga_download_queue. Each is one database step followed by a raise of
-// DownloadQueueDb.revision. A write given a guard checks it inside its step and writes nothing
-// (answering false) once the guard says no.
+// Writes to manga_download_queue. Each one that is stored raises DownloadQueueDb.revision. A write
+// given a guard checks it inside the database step and writes nothing (answering false) once the
+// guard says no.
 
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import type { SqlDatabase, SqlStatement, SqlValue } from '../platform/sqlite';
@@ -24,22 +24,146 @@ const INSERT_ROW =
   'manga_title, cover_url, chapter_title, chap_order, created_at, updated_at) ' +
   'VALUES (?, ?, ?, ?, ?, 0, NULL, 0, NULL, ?, ?, ?, ?, ?, ?)';
 
-async function guardedStep(guard: WriteGuard | undefined, step: (db: SqlDatabase) => Promise<void>): Promise<boolean> {
-  const written = await KelvoKvDatabase.withDatabase(async (db) => {
-    if (guard && !guard()) return false;
-    await step(db);
-    return true;
-  });
-  if (written) raiseRevision(DownloadQueueDb);
-  return written;
+interface PendingWrite {
+  readonly guard: WriteGuard | undefined;
+  readonly step: (tx: SqlDatabase) => Promise<unknown>;
+  /** The row and columns an update sets (lazy writes a later one covers are dropped). */
+  readonly target?: { readonly row: string; readonly columns: readonly string[] };
+  /** May wait for the next write, or LAZY_WRITE_MS at most. */
+  readonly lazy: boolean;
+  readonly resolve: (written: boolean) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** How long a lazy write (progress) may wait to share the next step. */
+export const LAZY_WRITE_MS = 250;
+/** How long any other write waits for company when no step is running. */
+export const LINGER_MS = 8;
+
+function covers(later: PendingWrite, earlier: PendingWrite): boolean {
+  const a = later.target;
+  const b = earlier.target;
+  return a !== undefined && b !== undefined && a.row === b.row && b.columns.every((column) => a.columns.includes(column));
+}
+
+/**
+ * Queue writes requested while the database is busy share one step and one transaction (each
+ * commit waits for storage, which costs far more than the statements). They still run one by one
+ * in the order they were asked for; a write that fails fails alone, and a guard that says no
+ * skips only its own write. Lazy writes (progress) wait for the next write or LAZY_WRITE_MS, and
+ * one that a later write of the same row covers is dropped.
+ */
+class QueueWriter {
+  private pending: PendingWrite[] = [];
+  private flushing = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  write(
+    guard: WriteGuard | undefined,
+    step: (tx: SqlDatabase) => Promise<unknown>,
+    options: { lazy?: boolean; target?: PendingWrite['target'] } = {},
+  ): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      const lazy = options.lazy === true;
+      this.pending.push({ guard, step, target: options.target, lazy, resolve, reject });
+      if (!lazy) this.startSoon();
+      else this.timer ??= setTimeout(() => this.start(), LAZY_WRITE_MS);
+    });
+  }
+
+  private lingering: ReturnType<typeof setTimeout> | null = null;
+
+  /** A write that cannot wait starts a step after LINGER_MS, so writes asked for just after it join. */
+  private startSoon(): void {
+    if (this.flushing || this.lingering !== null) return;
+    this.lingering = setTimeout(() => {
+      this.lingering = null;
+      this.start();
+    }, LINGER_MS);
+  }
+
+  private start(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.flushing) return;
+    this.flushing = true;
+    this.flush().catch((error: unknown) => console.warn('MangaOfflineDownload: 队列写入失败', String(error)));
+  }
+
+  /** Takes the pending writes, dropping lazy ones a later write covers. */
+  private take(): PendingWrite[] {
+    const all = this.pending;
+    this.pending = [];
+    return all.filter((write, index) => {
+      if (!write.lazy || !all.slice(index + 1).some((later) => covers(later, write))) return true;
+      write.resolve(false);
+      return false;
+    });
+  }
+
+  private async flush(): Promise<void> {
+    let first = true;
+    // After the first round only writes that may not wait keep the loop going.
+    while (this.pending.length > 0 && (first || this.pending.some((write) => !write.lazy))) {
+      first = false;
+      const round: { taken: PendingWrite[] | null } = { taken: null };
+      const outcomes = new Map<PendingWrite, boolean>();
+      const failures = new Map<PendingWrite, unknown>();
+      try {
+        await KelvoKvDatabase.withDatabase(async (db) => {
+          const batch = this.take();
+          round.taken = batch;
+          await db.transaction(async (tx) => {
+            for (const write of batch) {
+              if (write.guard && !write.guard()) {
+                outcomes.set(write, false);
+                continue;
+              }
+              try {
+                await write.step(tx);
+                outcomes.set(write, true);
+              } catch (error) {
+                failures.set(write, error);
+              }
+            }
+          });
+        });
+      } catch (error) {
+        // The step or its commit failed: nothing of it is stored.
+        for (const write of round.taken ?? this.pending.splice(0)) write.reject(error);
+        continue;
+      }
+      for (const write of round.taken ?? []) {
+        if (failures.has(write)) {
+          write.reject(failures.get(write));
+          continue;
+        }
+        const written = outcomes.get(write) === true;
+        if (written) raiseRevision(DownloadQueueDb);
+        write.resolve(written);
+      }
+    }
+    this.flushing = false;
+    if (this.pending.length > 0) this.timer ??= setTimeout(() => this.start(), LAZY_WRITE_MS);
+  }
+}
+
+const writer = new QueueWriter();
+
+function guardedStep(
+  guard: WriteGuard | undefined,
+  step: (db: SqlDatabase) => Promise<unknown>,
+  options?: { lazy?: boolean; target?: PendingWrite['target'] },
+): Promise<boolean> {
+  return writer.write(guard, step, options);
 }
 
 /** The one row of a queued chapter that has not started: page 0, no address, status 0. */
 export function addPlaceholderQueueRow(task: DownloadTask): Promise<boolean> {
   const now = queueNow();
-  return guardedStep(undefined, async (db) => {
-    await db.execute(INSERT_ROW, [task.mangaId, task.chapterId, 0, '', null, task.mangaTitle, task.coverUrl, task.chapterTitle, task.chapOrder, now, now]);
-  });
+  return guardedStep(undefined, (db) =>
+    db.execute(INSERT_ROW, [task.mangaId, task.chapterId, 0, '', null, task.mangaTitle, task.coverUrl, task.chapterTitle, task.chapOrder, now, now]),
+  );
 }
 
 /**
@@ -75,6 +199,8 @@ export interface QueueRowUpdate {
   bytesDone?: number;
   localPath?: string;
   errorMessage?: string;
+  /** Progress: may wait to share the next write; dropped when a later write of the row covers it. */
+  lazy?: boolean;
 }
 
 /** Sets updated_at, the status and each column given; the others keep their values. */
@@ -106,19 +232,14 @@ export function updateQueueRow(
   }
   params.push(mangaId, chapterId, pageIndex);
   const sql = `UPDATE manga_download_queue SET ${columns.join(', ')} WHERE manga_id = ? AND chapter_id = ? AND page_index = ?`;
-  return guardedStep(guard, async (db) => {
-    await db.execute(sql, params);
-  });
+  const target = { row: `${mangaId}:${chapterId}:${pageIndex}`, columns: columns.slice(1) };
+  return guardedStep(guard, (db) => db.execute(sql, params), { lazy: update.lazy === true, target });
 }
 
 export async function deleteQueueRowsOfChapter(mangaId: number, chapterId: number): Promise<void> {
-  await guardedStep(undefined, async (db) => {
-    await db.execute('DELETE FROM manga_download_queue WHERE manga_id = ? AND chapter_id = ?', [mangaId, chapterId]);
-  });
+  await guardedStep(undefined, (db) => db.execute('DELETE FROM manga_download_queue WHERE manga_id = ? AND chapter_id = ?', [mangaId, chapterId]));
 }
 
 export async function deleteQueueRowsOfManga(mangaId: number): Promise<void> {
-  await guardedStep(undefined, async (db) => {
-    await db.execute('DELETE FROM manga_download_queue WHERE manga_id = ?', [mangaId]);
-  });
+  await guardedStep(undefined, (db) => db.execute('DELETE FROM manga_download_queue WHERE manga_id = ?', [mangaId]));
 }
