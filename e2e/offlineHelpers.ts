@@ -4,7 +4,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { catalogOf, type SeedManga } from '../devserver/catalog';
 import { pagesOf, type DemoPageSpec } from '../devserver/routes/chapters';
-import type { Stack } from './support';
+import { reachShell as reachTabShell, type Stack } from './support';
 
 export interface Task {
   mangaId: number;
@@ -43,12 +43,9 @@ export async function hooksReady(page: Page): Promise<void> {
   );
 }
 
+/** Reaches the tab shell and waits for the test hooks. */
 export async function reachShell(page: Page): Promise<void> {
-  const male = page.getByText('我是男生');
-  const nav = page.getByRole('navigation', { name: '主导航' });
-  await male.or(nav).first().waitFor();
-  if (await male.isVisible()) await male.click();
-  await nav.waitFor();
+  await reachTabShell(page);
   await hooksReady(page);
 }
 

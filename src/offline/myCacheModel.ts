@@ -116,13 +116,15 @@ export function buildCacheGroups(sources: CacheSources): CachedSeriesGroup[] {
       });
     }
   }
+  /** Adds the chapter to its manga's group unless an earlier source listed it. */
+  const addLater = (mangaId: number, title: string, coverUrl: string, item: CachedChapterItem) => {
+    const builder = builderOf(String(mangaId), title, coverUrl);
+    fillEmpty(builder, title, coverUrl);
+    if (!builder.chapters.has(item.id)) builder.chapters.set(item.id, item);
+  };
   for (const summary of sources.queueSummaries) {
-    const builder = builderOf(String(summary.mangaId), summary.mangaTitle, summary.coverUrl);
-    fillEmpty(builder, summary.mangaTitle, summary.coverUrl);
-    const id = String(summary.chapterId);
-    if (builder.chapters.has(id)) continue;
-    builder.chapters.set(id, {
-      id,
+    addLater(summary.mangaId, summary.mangaTitle, summary.coverUrl, {
+      id: String(summary.chapterId),
       title: summary.chapterTitle !== '' ? summary.chapterTitle : `第${summary.chapOrder}话`,
       chapOrder: summary.chapOrder,
       status: queueStatus(summary),
@@ -131,12 +133,8 @@ export function buildCacheGroups(sources: CacheSources): CachedSeriesGroup[] {
     });
   }
   for (const task of sources.pendingTasks) {
-    const builder = builderOf(String(task.mangaId), task.mangaTitle, task.coverUrl);
-    fillEmpty(builder, task.mangaTitle, task.coverUrl);
-    const id = String(task.chapterId);
-    if (builder.chapters.has(id)) continue;
-    builder.chapters.set(id, {
-      id,
+    addLater(task.mangaId, task.mangaTitle, task.coverUrl, {
+      id: String(task.chapterId),
       title: taskTitle(task),
       chapOrder: task.chapOrder,
       status: MangaCacheChapterStatus.pending,
