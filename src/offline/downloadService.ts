@@ -7,7 +7,7 @@
 // every write; once it changed the chapter stops there (no further rows, files or commit), and the
 // runner leaves the key to whoever queued the chapter again.
 
-import { HttpClient, type HttpResponse } from '../core/net/httpClient';
+import { HttpClient, acceptHttpStatus, type HttpResponse } from '../core/net/httpClient';
 import { logText } from '../core/logText';
 import type { MangaServices } from '../core/services/mangaServices';
 import { appFiles } from '../platform/files';
@@ -39,11 +39,6 @@ export const EMPTY_BODY_MESSAGE = '空响应';
 export const CONNECT_TIMEOUT_MS = 20_000;
 export const RECEIVE_TIMEOUT_MS = 90_000;
 const LOG = 'MangaOfflineDownload: ';
-
-/** Statuses a page or cover reply may have to count as successful. */
-export function acceptHttpStatus(status: number): boolean {
-  return status >= 200 && status < 400;
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -1,7 +1,7 @@
 // HTTP side of the cover cache: the cover client (no access token, no interceptors) and the
 // reading of a reply into what the cache stores (bytes, length, ETag, extension, validity).
 
-import { HttpClient, type HttpResponse } from '../net/httpClient';
+import { HttpClient, acceptHttpStatus, type HttpResponse } from '../net/httpClient';
 import { readStrictInt } from '../net/strictInt';
 
 export const COVER_ACCEPT_HEADER = 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8';
@@ -32,7 +32,7 @@ export function createCoverHttpClient(fetchImpl?: typeof fetch): HttpClient {
     connectTimeoutMs: COVER_CONNECT_TIMEOUT_MS,
     receiveTimeoutMs: COVER_RECEIVE_TIMEOUT_MS,
     headers: { accept: COVER_ACCEPT_HEADER },
-    validateStatus: (status) => status >= 200 && status <= 399,
+    validateStatus: acceptHttpStatus,
     fetch: fetchImpl,
   });
 }

@@ -114,6 +114,11 @@ export class TransportError extends Error {
 
 const defaultValidateStatus = (status: number): boolean => status >= 200 && status <= 299;
 
+/** Statuses an image reply (covers, page images) may have to count as successful: 200 to 399. */
+export function acceptHttpStatus(status: number): boolean {
+  return status >= 200 && status < 400;
+}
+
 type AbortReason = 'connectTimeout' | 'receiveTimeout' | 'cancel';
 
 /** Joins a base URL and a path: the base without trailing "/" followed by the path. */
