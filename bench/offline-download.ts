@@ -17,7 +17,7 @@ const PAGES = 50;
 const PAGE_BYTES = 300 * 1024;
 const BANDWIDTH = Number(process.env.OFFLINE_BENCH_BYTES_PER_SECOND ?? 8 * 1024 * 1024);
 const ROUND_TRIP_MS = Number(process.env.OFFLINE_BENCH_ROUND_TRIP_MS ?? 40);
-const RUNS = Number(process.env.OFFLINE_BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.OFFLINE_BENCH_RUNS ?? 5);
 const TARGET = 1.5;
 const MANGA_ID = 1;
 

@@ -246,7 +246,14 @@ export class MangaOfflineDownloadService {
     for (let start = 0; start < urls.length; start += 2) {
       if (!current()) return 'stopped';
       const pair = [start, start + 1].filter((index) => index < urls.length);
-      const results = await Promise.allSettled(pair.map((index) => this.downloadPage(index, planned[index]!, urls[index]!, task, current)));
+      let running = pair.length;
+      const results = await Promise.allSettled(
+        pair.map((index) =>
+          this.downloadPage(index, planned[index]!, urls[index]!, task, current, () => running > 1).finally(() => {
+            running--;
+          }),
+        ),
+      );
       for (const result of results) {
         if (result.status === 'fulfilled' && result.value !== null) pages.push(result.value);
       }
@@ -275,7 +282,15 @@ export class MangaOfflineDownloadService {
   }
 
   /** One page: request, unmask, write, mark completed; null after a failure (marked failed) or a stop. */
-  async downloadPage(pageIndex: number, plannedPath: string, url: string, task: DownloadTask, current: WriteGuard = () => true): Promise<DownloadedPage | null> {
+  /** `hasCompany`: the pair's other page is still running (its row writes are about to follow). */
+  async downloadPage(
+    pageIndex: number,
+    plannedPath: string,
+    url: string,
+    task: DownloadTask,
+    current: WriteGuard = () => true,
+    hasCompany: () => boolean = () => false,
+  ): Promise<DownloadedPage | null> {
     const { mangaId, chapterId } = task;
     const row = (status: MangaDownloadPageStatus, update: QueueRowUpdate) =>
       updateQueueRow(mangaId, chapterId, pageIndex, status, update, current);
@@ -294,7 +309,7 @@ export class MangaOfflineDownloadService {
         signal: abort.signal,
         onReceiveProgress: (received, total) => {
           if (!throttle.pass(received, total)) return;
-          const update = total !== null && total >= 1 ? { bytesDone: received, bytesTotal: total, lazy: true } : { bytesDone: received, lazy: true };
+          const update = total !== null && total >= 1 ? { bytesDone: received, bytesTotal: total, timing: 'lazy' as const } : { bytesDone: received, timing: 'lazy' as const };
           row(MangaDownloadPageStatus.downloading, update).catch(() => undefined);
         },
       });
@@ -319,7 +334,8 @@ export class MangaOfflineDownloadService {
       if (!current()) throw new DownloadStopped();
       if (plannedPath !== finalPath) await appFiles.remove(OFFLINE_DIRECTORY, plannedPath);
       await appFiles.writeFile(OFFLINE_DIRECTORY, finalPath, bytes);
-      if (!(await row(MangaDownloadPageStatus.completed, { bytesTotal: bytes.length, bytesDone: bytes.length, localPath: finalPath }))) {
+      const done = { bytesTotal: bytes.length, bytesDone: bytes.length, localPath: finalPath, timing: hasCompany() ? ('soon' as const) : ('now' as const) };
+      if (!(await row(MangaDownloadPageStatus.completed, done))) {
         throw new DownloadStopped();
       }
       return { pageIndex, localPath: finalPath, sourceUrl: url, fileSize: bytes.length };

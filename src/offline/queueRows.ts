@@ -37,8 +37,11 @@ interface PendingWrite {
 
 /** How long a lazy write (progress) may wait to share the next step. */
 export const LAZY_WRITE_MS = 250;
-/** How long any other write waits for company when no step is running. */
+/** How long a write that expects company waits for it when no step is running. */
 export const LINGER_MS = 8;
+
+/** When a write wants its step: at once, after LINGER_MS (a partner's write is near), or lazily. */
+export type WriteTiming = 'now' | 'soon' | 'lazy';
 
 function covers(later: PendingWrite, earlier: PendingWrite): boolean {
   const a = later.target;
@@ -61,19 +64,20 @@ class QueueWriter {
   write(
     guard: WriteGuard | undefined,
     step: (tx: SqlDatabase) => Promise<unknown>,
-    options: { lazy?: boolean; target?: PendingWrite['target'] } = {},
+    options: { timing?: WriteTiming; target?: PendingWrite['target'] } = {},
   ): Promise<boolean> {
     return new Promise<boolean>((resolve, reject) => {
-      const lazy = options.lazy === true;
-      this.pending.push({ guard, step, target: options.target, lazy, resolve, reject });
-      if (!lazy) this.startSoon();
+      const timing = options.timing ?? 'now';
+      this.pending.push({ guard, step, target: options.target, lazy: timing === 'lazy', resolve, reject });
+      if (timing === 'now') this.start();
+      else if (timing === 'soon') this.startSoon();
       else this.timer ??= setTimeout(() => this.start(), LAZY_WRITE_MS);
     });
   }
 
   private lingering: ReturnType<typeof setTimeout> | null = null;
 
-  /** A write that cannot wait starts a step after LINGER_MS, so writes asked for just after it join. */
+  /** Starts a step after LINGER_MS, so writes asked for just after this one join it. */
   private startSoon(): void {
     if (this.flushing || this.lingering !== null) return;
     this.lingering = setTimeout(() => {
@@ -84,7 +88,9 @@ class QueueWriter {
 
   private start(): void {
     if (this.timer !== null) clearTimeout(this.timer);
+    if (this.lingering !== null) clearTimeout(this.lingering);
     this.timer = null;
+    this.lingering = null;
     if (this.flushing) return;
     this.flushing = true;
     this.flush().catch((error: unknown) => console.warn('MangaOfflineDownload: 队列写入失败', String(error)));
@@ -153,7 +159,7 @@ const writer = new QueueWriter();
 function guardedStep(
   guard: WriteGuard | undefined,
   step: (db: SqlDatabase) => Promise<unknown>,
-  options?: { lazy?: boolean; target?: PendingWrite['target'] },
+  options?: { timing?: WriteTiming; target?: PendingWrite['target'] },
 ): Promise<boolean> {
   return writer.write(guard, step, options);
 }
@@ -199,8 +205,11 @@ export interface QueueRowUpdate {
   bytesDone?: number;
   localPath?: string;
   errorMessage?: string;
-  /** Progress: may wait to share the next write; dropped when a later write of the row covers it. */
-  lazy?: boolean;
+  /**
+   * "lazy" (progress): may wait to share the next write, dropped when a later write of the row
+   * covers it; "soon": a partner's write is expected within LINGER_MS. Default "now".
+   */
+  timing?: WriteTiming;
 }
 
 /** Sets updated_at, the status and each column given; the others keep their values. */
@@ -233,7 +242,7 @@ export function updateQueueRow(
   params.push(mangaId, chapterId, pageIndex);
   const sql = `UPDATE manga_download_queue SET ${columns.join(', ')} WHERE manga_id = ? AND chapter_id = ? AND page_index = ?`;
   const target = { row: `${mangaId}:${chapterId}:${pageIndex}`, columns: columns.slice(1) };
-  return guardedStep(guard, (db) => db.execute(sql, params), { lazy: update.lazy === true, target });
+  return guardedStep(guard, (db) => db.execute(sql, params), { timing: update.timing, target });
 }
 
 export async function deleteQueueRowsOfChapter(mangaId: number, chapterId: number): Promise<void> {
