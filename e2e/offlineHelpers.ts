@@ -4,7 +4,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { catalogOf, type SeedManga } from '../devserver/catalog';
 import { pagesOf, type DemoPageSpec } from '../devserver/routes/chapters';
-import { reachShell as reachTabShell, type Stack } from './support';
+import { reachShell as reachTabShell, registerDemoUser, type Stack } from './support';
 
 export interface Task {
   mangaId: number;
@@ -59,11 +59,7 @@ export async function demo(stack: Stack, path: string, body: unknown): Promise<u
 /** Registers a user on the demo server and signs the page in with it. */
 export async function signIn(stack: Stack, username: string): Promise<void> {
   const password = 'secret1';
-  await fetch(`${stack.server.url}/api/user/registerDirect`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password, checkpassword: password }),
-  });
+  await registerDemoUser(stack, username, password);
   await hook(stack.page, 'bookshelf', 'login', username, password);
 }
 
