@@ -5,7 +5,7 @@
 
 import { catalogOf } from '../catalog';
 import { hashString } from '../random';
-import { DemoHttpError, fail, ok, type RouteContext, type Router } from '../router';
+import { bytes, DemoHttpError, fail, ok, type RouteContext, type Router } from '../router';
 import type { DemoState } from '../state';
 import { maskHead, pagePng } from '../pages';
 import { deliverPage } from '../pageDelivery';

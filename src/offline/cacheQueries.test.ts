@@ -18,6 +18,10 @@ import { MangaDownloadPageStatus, type DownloadedPage } from './downloadTypes';
 import { OFFLINE_CACHE_STATE_KEY, loadOfflineCacheState } from './offlineCacheState';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { offlineFiles, rows, setUpOfflineStore, task } from './testSupport';
+import { ReaderChapterController } from '../reader/readerChapterController';
+import { chapterRecord, detailWith } from '../reader/testReader';
+import { ChapterApi } from '../core/services';
+import { HttpClient } from '../core/net/httpClient';
 
 setUpOfflineStore();
 
@@ -210,5 +214,29 @@ describe('deletion procedures', () => {
     await deleteCachedChapter(text, '40', false);
     await deleteCachedChapter('4', text, false);
     expect(await offlineFiles()).toEqual(['manga_offline/4/40/0.png:3']);
+  });
+});
+
+describe('the reader\'s join', () => {
+  it('opens a committed chapter from its files and asks the server for one that is not fully cached', async () => {
+    await commitCachedChapter(commitArgs(7, 11, [10, 20]));
+    await KelvoKvDatabase.withDatabase((db) => db.execute('UPDATE manga_cache_chapter SET page_count = 3 WHERE chapter_id = ?', [11]).then(() => undefined));
+    await commitCachedChapter(commitArgs(7, 12, [10, 20]));
+    const asked: number[] = [];
+    const controller = new ReaderChapterController(detailWith([chapterRecord(11, '1'), chapterRecord(12, '2')]), new ChapterApi(new HttpClient()), true, {
+      fetchPictures: async (_api, id) => {
+        asked.push(id);
+        return { title: '', pictures: ['https://img.test/a.png'] };
+      },
+    });
+    await controller.loadChapters();
+    await controller.loadPages(controller.chapters[1]!);
+    expect(controller.pages).toEqual([
+      { source: 'manga_offline/7/12/0.png', origin: 'offline' },
+      { source: 'manga_offline/7/12/1.png', origin: 'offline' },
+    ]);
+    await controller.loadPages(controller.chapters[0]!);
+    expect(controller.pages).toEqual([{ source: 'https://img.test/a.png', origin: 'server' }]);
+    expect(asked).toEqual([11]);
   });
 });

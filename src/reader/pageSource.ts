@@ -2,6 +2,7 @@
 // index names. The origin decides how (and whether) the page is read.
 
 import { checkRelativePath } from '../platform/files';
+import { OFFLINE_ROOT } from '../offline/offlinePaths';
 import { isNetworkSource } from './pageImageBytes';
 
 export type PageOrigin = 'server' | 'offline';
@@ -12,7 +13,7 @@ export interface ReaderPageSource {
 }
 
 /** The offline pages' folder in the documents directory. */
-export const OFFLINE_ROOT = 'manga_offline';
+export { OFFLINE_ROOT };
 
 export function serverPage(source: string): ReaderPageSource {
   return { source, origin: 'server' };

@@ -8,6 +8,7 @@ import type { ChapterApi } from '../core/services';
 import type { ReadingProgress } from '../library/history/readingProgress';
 import { fetchChapterPictures, pageSourcesOf, type ChapterPictures } from './chapterPictures';
 import { offlinePage, serverPage, type ReaderPageSource } from './pageSource';
+import { cachedPagePaths } from '../offline/cacheQueries';
 
 export interface ReaderChapterEntry {
   readonly id: number;
@@ -33,9 +34,6 @@ export interface ReaderChapterControllerOptions {
   fetchPictures?: (chapterApi: ChapterApi, chapterId: number) => Promise<ChapterPictures>;
 }
 
-/** Until the offline cache answers, every chapter comes from the server. */
-const noCachedPages: CachedPagePaths = async () => [];
-
 export class ReaderChapterController extends Notifier {
   pages: readonly ReaderPageSource[] = [];
   chapters: readonly ReaderChapterEntry[] = [];
@@ -51,7 +49,7 @@ export class ReaderChapterController extends Notifier {
     options: ReaderChapterControllerOptions = {},
   ) {
     super();
-    this.cachedPagePaths = options.cachedPagePaths ?? noCachedPages;
+    this.cachedPagePaths = options.cachedPagePaths ?? cachedPagePaths;
     this.fetchPictures = options.fetchPictures ?? fetchChapterPictures;
   }
 

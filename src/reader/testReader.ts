@@ -133,6 +133,7 @@ export class ReaderHarness {
       ...options.settings,
     });
     const chapterController = new ReaderChapterController(args.detail, new ChapterApi(new HttpClient()), args.ascending, {
+      cachedPagePaths: async () => [],
       fetchPictures: (_api, id) => this.fetchPictures(id),
     });
     const deps: ReaderPageDeps = {
