@@ -49,7 +49,12 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.on('pageerror', (error) => console.error('page error:', error));
     await page.goto(server.url);
-    await page.waitForFunction(() => Boolean((window as unknown as { kelvoDebug?: { offline?: unknown } }).kelvoDebug?.offline), null, { timeout: 60_000 });
+    // The root application configures the service in its set-up, after the first render.
+    await page.waitForFunction(
+      () => (window as unknown as { kelvoDebug?: { offline?: { isConfigured(): boolean } } }).kelvoDebug?.offline?.isConfigured() === true,
+      null,
+      { timeout: 60_000 },
+    );
 
     const bytes = PAGES * PAGE_BYTES;
     const boundMs = (bytes / BANDWIDTH) * 1000 + Math.ceil(PAGES / 2) * ROUND_TRIP_MS;

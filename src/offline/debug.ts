@@ -51,6 +51,9 @@ export const offlineDebug = {
     return { running: service.isRunning, pending: service.pendingTasks().map((t) => `${t.mangaId}:${t.chapterId}`) };
   },
 
+  /** Whether the root application configured the service (its set-up ran). */
+  isConfigured: () => MangaOfflineDownloadService.instance.isConfigured,
+
   isActive: (mangaId: number, chapterId: number) => MangaOfflineDownloadService.instance.isActive(mangaId, chapterId),
   cachedPagePaths: (mangaId: number, chapterId: number) => cachedPagePaths(mangaId, chapterId),
 
