@@ -13,6 +13,7 @@ import { useFocusHandoff } from './focus';
 import { Navigator, Route, rootNavigator, transitionAnimation, type RoutePhase } from './navigator';
 import { useNotifier } from './notifier';
 import { OffstageContext } from './offstage';
+import { platformViewCover } from '../platform/host/viewCover';
 import './toolkit.css';
 
 export interface RouteInfo {
@@ -153,6 +154,8 @@ function RouteView({ route, navigator, isCurrent, isActive, isFirst, isTopPage, 
           data-offstage={offstage || undefined}
           inert={!isCurrent}
           aria-hidden={!isCurrent || undefined}
+          // A later route paints above the embedded views of the routes below it.
+          {...platformViewCover}
         >
           {content}
         </div>

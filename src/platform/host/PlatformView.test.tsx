@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
+import { StrictMode } from 'react';
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetHostForTests } from './bridge';
 import { PlatformView } from './PlatformView';
+import { platformViewCover } from './viewCover';
 import type { ViewMessage } from './protocol';
 import type { SimulatedHost } from './simulatedHost';
 
@@ -118,10 +120,12 @@ describe('PlatformView', () => {
     await waitFor(() => expect(messages('update').at(-1)).toMatchObject({ visible: false }));
   });
 
-  it('a new key disposes the old native view and creates another; unmounting disposes', () => {
+  it('a new key disposes the old native view and creates another; unmounting disposes after a tick', async () => {
     const { rerender, unmount } = render(<Feed viewKey="pangle_feed_f_420.0_0" />);
     rerender(<Feed viewKey="pangle_feed_f_420.0_1" />);
     unmount();
+    expect(messages('dispose')).toHaveLength(1);
+    await Promise.resolve();
     expect(messages().map((m) => `${m.op}:${m.key}`)).toEqual([
       'create:pangle_feed_f_420.0_0',
       'dispose:pangle_feed_f_420.0_0',
@@ -130,6 +134,42 @@ describe('PlatformView', () => {
     ]);
     expect(new Set(messages('create').map((m) => m.viewId)).size).toBe(2);
     expect(host.views).toEqual([]);
+  });
+
+  it('a strict-mode mount creates one native view, and its unmount disposes it', async () => {
+    const { unmount } = render(
+      <StrictMode>
+        <Feed />
+      </StrictMode>,
+    );
+    await Promise.resolve();
+    expect(messages('create')).toHaveLength(1);
+    expect(messages('dispose')).toHaveLength(0);
+    expect(host.views).toHaveLength(1);
+    unmount();
+    await Promise.resolve();
+    expect(messages('dispose')).toHaveLength(1);
+    expect(host.views).toEqual([]);
+  });
+
+  it('is not visible while a later cover overlaps its clip; an earlier or distant one does not count', async () => {
+    layout.early = { x: 0, y: 0, width: 400, height: 800 };
+    layout.bar = { x: 0, y: 640, width: 400, height: 60 };
+    // Just below the clip, which the scroller ends at 700.
+    layout.away = { x: 0, y: 700, width: 400, height: 60 };
+    const Page = ({ barAt }: { barAt: 'over' | 'away' | 'none' }) => (
+      <>
+        <div data-testid="early" {...platformViewCover} />
+        <Feed />
+        {barAt !== 'none' && <div key={barAt} data-testid={barAt === 'over' ? 'bar' : 'away'} {...platformViewCover} />}
+      </>
+    );
+    const { rerender } = render(<Page barAt="none" />);
+    expect(messages('create')[0]).toMatchObject({ visible: true });
+    rerender(<Page barAt="over" />);
+    await waitFor(() => expect(messages('update').at(-1)).toMatchObject({ visible: false }));
+    rerender(<Page barAt="away" />);
+    await waitFor(() => expect(messages('update').at(-1)).toMatchObject({ visible: true }));
   });
 
   it('keeps the same native view when only its params change', () => {

@@ -2,12 +2,16 @@
 
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { createPlatformView, intersectRects, type PlatformViewHandle } from './platformViews';
+import { PLATFORM_VIEW_COVER_ATTRIBUTE } from './viewCover';
 import type { ViewRect } from './protocol';
 
 export interface PlatformViewMeasure {
   rect: ViewRect;
   clip: ViewRect;
-  /** False when the element is detached, hidden, inert or under an inert or undisplayed ancestor. */
+  /**
+   * False when the element is detached, hidden, inert or under an inert or undisplayed ancestor,
+   * or when a later cover (see `PLATFORM_VIEW_COVER_ATTRIBUTE`) overlaps its clip.
+   */
   shown: boolean;
   /** Product of the ancestors' and the element's opacity. */
   opacity: number;
@@ -31,6 +35,25 @@ function opacityOf(style: CSSStyleDeclaration): number {
 function clipsOverflow(style: CSSStyleDeclaration): boolean {
   const values = [style.overflowX, style.overflowY, ...(style.overflow ?? '').split(' ')];
   return values.some((value) => value !== undefined && value !== '' && value !== 'visible');
+}
+
+function boxOf(element: Element): ViewRect {
+  const box = element.getBoundingClientRect();
+  return { x: box.left, y: box.top, width: box.width, height: box.height };
+}
+
+/** Whether a painted cover that comes after `element` in document order overlaps `clip`. */
+function coveredByLaterLayer(element: Element, clip: ViewRect, view: Window): boolean {
+  if (clip.width <= 0 || clip.height <= 0) return false;
+  for (const cover of element.ownerDocument.querySelectorAll(`[${PLATFORM_VIEW_COVER_ATTRIBUTE}]`)) {
+    if (cover.contains(element) || element.contains(cover)) continue;
+    if (!(element.compareDocumentPosition(cover) & Node.DOCUMENT_POSITION_FOLLOWING)) continue;
+    const style = view.getComputedStyle(cover);
+    if (style.display === 'none' || style.visibility === 'hidden' || opacityOf(style) === 0) continue;
+    const overlap = intersectRects(clip, boxOf(cover));
+    if (overlap.width > 0 && overlap.height > 0) return true;
+  }
+  return false;
 }
 
 /** Measures where `element` is, which part of it scroll containers and the viewport leave visible. */
@@ -57,7 +80,10 @@ export function measurePlatformView(element: Element): PlatformViewMeasure {
       clip = intersectRects(clip, paddingBox(node));
     }
   }
-  if (view) clip = intersectRects(clip, { x: 0, y: 0, width: view.innerWidth, height: view.innerHeight });
+  if (view) {
+    clip = intersectRects(clip, { x: 0, y: 0, width: view.innerWidth, height: view.innerHeight });
+    if (shown && coveredByLaterLayer(element, clip, view)) shown = false;
+  }
   return { rect, clip, shown, opacity };
 }
 
@@ -114,10 +140,12 @@ export function trackElement(element: Element, onChange: () => void): () => void
   }
   if (view && typeof view.MutationObserver === 'function' && doc.body) {
     const observer = new view.MutationObserver(onEvent);
+    // Layers coming and going (routes, overlays) change what covers the view.
     observer.observe(doc.body, {
       subtree: true,
+      childList: true,
       attributes: true,
-      attributeFilter: ['inert', 'style', 'class', 'hidden'],
+      attributeFilter: ['inert', 'style', 'class', 'hidden', PLATFORM_VIEW_COVER_ATTRIBUTE],
     });
     undo.push(() => observer.disconnect());
   }
@@ -146,7 +174,18 @@ export interface PlatformViewProps {
   children?: ReactNode;
 }
 
-/** Reserves a box in the page and keeps the host's native view of `viewType` on top of it. */
+interface HeldView {
+  handle: PlatformViewHandle;
+  /** Set while a dispose waits for the next tick. */
+  disposing: boolean;
+}
+
+/**
+ * Reserves a box in the page and keeps the host's native view of `viewType` on top of it. A new
+ * key disposes the native view and creates another; an equal key keeps it. Disposal waits one
+ * tick, so an unmount followed at once by a mount with the same key (React's strict mode) keeps
+ * the one native view.
+ */
 export function PlatformView({
   viewType,
   viewKey,
@@ -161,6 +200,7 @@ export function PlatformView({
   const latest = useRef({ params, visible, opacity });
   latest.current = { params, visible, opacity };
   const sync = useRef<(() => void) | null>(null);
+  const held = useRef<HeldView | null>(null);
 
   useLayoutEffect(() => {
     const element = ref.current;
@@ -174,19 +214,36 @@ export function PlatformView({
         opacity: latest.current.opacity * measure.opacity,
       };
     };
-    const handle: PlatformViewHandle = createPlatformView({
-      viewType,
-      key: viewKey,
-      params: latest.current.params,
-      ...geometry(),
-    });
-    const update = () => handle.update(geometry());
+    const previous = held.current;
+    let entry: HeldView;
+    if (previous && previous.disposing && previous.handle.viewType === viewType && previous.handle.key === viewKey) {
+      previous.disposing = false;
+      entry = previous;
+      entry.handle.update(geometry());
+    } else {
+      if (previous?.disposing) {
+        previous.disposing = false;
+        previous.handle.dispose();
+      }
+      entry = {
+        handle: createPlatformView({ viewType, key: viewKey, params: latest.current.params, ...geometry() }),
+        disposing: false,
+      };
+    }
+    held.current = entry;
+    const update = () => entry.handle.update(geometry());
     sync.current = update;
     const stop = trackElement(element, update);
     return () => {
       sync.current = null;
       stop();
-      handle.dispose();
+      entry.disposing = true;
+      queueMicrotask(() => {
+        if (!entry.disposing) return;
+        entry.disposing = false;
+        entry.handle.dispose();
+        if (held.current === entry) held.current = null;
+      });
     };
   }, [viewType, viewKey]);
 
