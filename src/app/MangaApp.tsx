@@ -16,6 +16,8 @@ import { UserServices } from '../core/services/userServices';
 import { AccentColorScope } from '../core/ui/useHeaderGradient';
 import { exitApp } from '../ads/hostChannels';
 import { AdEpochScope } from '../ads/adEpochScope';
+import { InterstitialAdService } from '../ads/interstitialAdService';
+import { InterstitialHost } from '../ads/InterstitialHost';
 import { ThemeControllerScope, MangaThemeController, animatedThemeProperties, buildAppTheme, appThemeVariableNames, themeTransition } from './theme';
 import { AppScope, type AppServices } from './AppScope';
 import { RootGate } from './RootGate';
@@ -23,6 +25,7 @@ import { shellHooks } from './shellHooks';
 import { MangaOfflineDownloadService } from '../offline/downloadService';
 import { appDebugState } from './appDebugState';
 import { disposeMessages, resumeMessages, setUpMessages } from '../messages/wiring';
+import { logText } from '../core/logText';
 import './app.css';
 
 export const EXIT_HINT = '再按一次返回键退出';
@@ -99,12 +102,17 @@ export function MangaApp(): ReactNode {
   const [backToExit] = useState(() => new BackToExit());
 
   useEffect(() => {
+    const interstitials = InterstitialAdService.instance;
     const onLifecycle = (state: AppLifecycleState) => {
       if (state === 'resumed') {
         setAdEpoch((epoch) => epoch + 1);
+        interstitials
+          .onAppResumed()
+          .catch((error: unknown) => console.debug('MangaApp: 插屏策略失败', logText(error)));
         shellHooks.onAppResumed();
         resumeMessages();
       } else if (state === 'paused') {
+        interstitials.onAppPaused();
         shellHooks.onAppPaused();
       }
     };
@@ -119,8 +127,10 @@ export function MangaApp(): ReactNode {
         themeController.load().catch((error) => console.debug('MangaThemeController: 读取主题失败', error));
       });
     });
+    interstitials.listen();
     return () => {
       unsubscribe();
+      interstitials.cancelListening();
       cancelAnimationFrame(frame);
       shellHooks.onAppDisposed();
       disposeMessages();
@@ -146,6 +156,7 @@ export function MangaApp(): ReactNode {
                   </BackGuard>
                 )}
               />
+              <InterstitialHost />
             </MessengerHost>
           </ThemedFrame>
         </ThemeControllerScope.Provider>

@@ -2,11 +2,10 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode }
 import useEmblaCarousel from 'embla-carousel-react';
 import { useOffstage } from '../../toolkit';
 import { MangaCoverImage } from '../../core/ui';
-import { AdEpochScope } from '../../ads/adEpochScope';
+import { adViewEpochOf, BannerAdView } from '../../ads/adViews';
 import type { HomeBanner } from '../catalogApi';
 import { autoplayCurve, TimedAutoplay } from './bannerAutoplay';
 import { homeBannerSlides } from './homePageController';
-import { homeHooks } from './homeHooks';
 import styles from './HomePage.module.css';
 
 export const AUTOPLAY_INTERVAL_MS = 8000;
@@ -23,7 +22,7 @@ export interface HomeBannerCarouselProps {
 function AdSlide({ slotId, current }: { slotId: string; current: boolean }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
-  const epoch = AdEpochScope.useOptional() ?? 0;
+  const epoch = adViewEpochOf();
 
   useLayoutEffect(() => {
     const element = box.current;
@@ -39,10 +38,9 @@ function AdSlide({ slotId, current }: { slotId: string; current: boolean }): Rea
     return () => observer.disconnect();
   }, []);
 
-  const render = homeHooks.renderBannerAd;
   return (
     <div ref={box} className={styles.adSlide} data-testid="banner-ad-slide">
-      {current && render ? render({ codeId: slotId, width: size.width, height: size.height, epoch }) : null}
+      {current ? <BannerAdView codeId={slotId} width={size.width} height={size.height} epoch={epoch} /> : null}
     </div>
   );
 }

@@ -12,6 +12,7 @@ import { HomePage, PAGE_LIMIT_TEXT } from './HomePage';
 import { homeHooks, type RankingsInitialTab } from './homeHooks';
 import { InboxStore, resetInboxStoreForTests } from '../../messages/inboxStore';
 import { openInboxPage } from '../../messages/InboxPage';
+import { loadAdSlot } from '../../ads/adSlots';
 
 vi.mock('../openMangaDetail', () => ({ openMangaDetail: vi.fn(() => Promise.resolve(undefined)) }));
 vi.mock('../../messages/InboxPage', () => ({ openInboxPage: vi.fn(() => Promise.resolve(undefined)) }));
@@ -19,6 +20,11 @@ vi.mock('../../core/ui/MangaCoverImage', () => ({
   MangaCoverImage: ({ url }: { url: string | null }) => <span data-cover={url ?? ''} />,
 }));
 vi.mock('../../settings/genderPreference', () => ({ loadGenderPreference: vi.fn(async () => 'female') }));
+vi.mock('../../ads/adSlots', () => ({ loadAdSlot: vi.fn(async () => undefined) }));
+vi.mock('../../ads/adViews', () => ({
+  adViewEpochOf: () => 0,
+  BannerAdView: ({ codeId }: { codeId: string }) => <span data-testid="ad-view">{codeId}</span>,
+}));
 
 function card(id: string): MangaCard {
   return {
@@ -265,33 +271,24 @@ describe('HomePage', () => {
     expect(rankings.mock.calls.map((call) => call[0])).toEqual<RankingsInitialTab[]>(['popularity', 'newBooks']);
   });
 
-  it('an ad slot adds the ad slide after the first banner, drawn by the ad hook while current', async () => {
-    const drawn: string[] = [];
-    const restore = { load: homeHooks.loadBannerAdSlot, render: homeHooks.renderBannerAd };
-    homeHooks.loadBannerAdSlot = async (page) => page.setBannerSlot('slot-9');
-    homeHooks.renderBannerAd = ({ codeId }): ReactNode => {
-      drawn.push(codeId);
-      return <span data-testid="ad-view">{codeId}</span>;
-    };
-    try {
-      services.banners.mockResolvedValue([
-        { id: 1, title: '一', imageUrl: '' },
-        { id: 2, title: '二', imageUrl: '' },
-      ]);
-      renderHome();
-      await settle();
-      expect(screen.getAllByTestId('banner-dot')).toHaveLength(3);
-      const track = screen.getByTestId('banner-ad-slide').parentElement!.parentElement!;
-      const order = [...track.children].map((slide) =>
-        slide.querySelector('[data-testid="banner-ad-slide"]') ? 'ad' : slide.querySelector('button')?.getAttribute('aria-label'),
-      );
-      expect(order).toEqual(['一', 'ad', '二']);
-      // The first banner is current, so the ad slide holds nothing yet.
-      expect(screen.queryByTestId('ad-view')).toBeNull();
-      expect(drawn).toEqual([]);
-    } finally {
-      homeHooks.loadBannerAdSlot = restore.load;
-      homeHooks.renderBannerAd = restore.render;
-    }
+  it('an ad slot adds the ad slide after the first banner, which holds the banner ad only while current', async () => {
+    vi.mocked(loadAdSlot).mockImplementationOnce(async (key, target) => {
+      expect(key).toBe('banner');
+      target.setSlot('slot-9');
+    });
+    services.banners.mockResolvedValue([
+      { id: 1, title: '一', imageUrl: '' },
+      { id: 2, title: '二', imageUrl: '' },
+    ]);
+    renderHome();
+    await settle();
+    expect(screen.getAllByTestId('banner-dot')).toHaveLength(3);
+    const track = screen.getByTestId('banner-ad-slide').parentElement!.parentElement!;
+    const order = [...track.children].map((slide) =>
+      slide.querySelector('[data-testid="banner-ad-slide"]') ? 'ad' : slide.querySelector('button')?.getAttribute('aria-label'),
+    );
+    expect(order).toEqual(['一', 'ad', '二']);
+    // The first banner is current, so the ad slide holds nothing yet.
+    expect(screen.queryByTestId('ad-view')).toBeNull();
   });
 });

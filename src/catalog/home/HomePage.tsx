@@ -221,7 +221,7 @@ export function HomePage(): ReactNode {
     controller.attach();
     // Set-up after the first frame; the three steps do not wait for one another.
     const frame = requestAnimationFrame(() => {
-      runHook('loadBannerAdSlot', () => homeHooks.loadBannerAdSlot(controller));
+      void controller.loadBannerAdSlot();
       void controller.loadBanners();
       void controller.loadLists();
     });

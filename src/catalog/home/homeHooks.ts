@@ -1,28 +1,10 @@
-// Steps of the home page that belong to features built separately (search, rankings, ads), each a
+// Steps of the home page that belong to features built separately (search, rankings), each a
 // harmless default until the feature sets it; and the inbox bell's count and action.
 
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore } from 'react';
 import { openRankingsPage } from '../rankings/openRankingsPage';
 import { inboxStore } from '../../messages/inboxStore';
 import { openInboxPage as pushInboxPage } from '../../messages/InboxPage';
-
-/** What the banner ad-slot lookup may write into the home page. */
-export interface HomeBannerSlotTarget {
-  /** False once the page is gone: write nothing then. */
-  isShown(): boolean;
-  /** The host's "banner" slot id ("" when missing). */
-  setBannerSlot(slotId: string): void;
-  /** No ad slide (pure mode). */
-  clearBannerSlot(): void;
-}
-
-/** The embedded banner ad of the carousel's ad slide. */
-export interface HomeBannerAdProps {
-  codeId: string;
-  width: number;
-  height: number;
-  epoch: number;
-}
 
 export type RankingsInitialTab = 'popularity' | 'newBooks';
 
@@ -31,10 +13,6 @@ export const homeHooks = {
   openSearchPage: (): unknown => undefined,
   /** Pushes the rankings page on the given tab. */
   openRankingsPage: (initialTab: RankingsInitialTab): unknown => openRankingsPage(initialTab),
-  /** Looks up the carousel's ad slot and writes it into the page. */
-  loadBannerAdSlot: async (_target: HomeBannerSlotTarget): Promise<void> => undefined,
-  /** Draws the banner ad; null draws nothing. */
-  renderBannerAd: null as ((props: HomeBannerAdProps) => ReactNode) | null,
 };
 
 const subscribeUnread = (onChange: () => void) => inboxStore().addListener(onChange);

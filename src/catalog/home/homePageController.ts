@@ -5,7 +5,8 @@ import { Notifier } from '../../toolkit';
 import type { MangaCard } from '../../core/models';
 import { placeholderBannerUrl, type HomeBanner } from '../catalogApi';
 import { genreTagsAt } from '../genres';
-import type { HomeBannerSlotTarget } from './homeHooks';
+import { loadAdSlot } from '../../ads/adSlots';
+import { logText } from '../../core/logText';
 
 export const TripleListOutcome = Object.freeze({
   ready: 'ready',
@@ -109,7 +110,7 @@ function describeFailure(error: unknown): string {
   return `${String(error)}\n${stack}`;
 }
 
-export class HomePageController extends Notifier implements HomeBannerSlotTarget {
+export class HomePageController extends Notifier {
   private current: HomePageState = initialHomePageState();
   private shown = false;
   /** Raised by every three-list load and genre change; replies of older generations write nothing. */
@@ -150,6 +151,15 @@ export class HomePageController extends Notifier implements HomeBannerSlotTarget
   clearBannerSlot(): void {
     if (!this.shown) return;
     this.update({ bannerSlotId: '' });
+  }
+
+  /** The carousel's ad slot ("banner"); none in pure mode. */
+  async loadBannerAdSlot(): Promise<void> {
+    try {
+      await loadAdSlot('banner', { setSlot: (id) => this.setBannerSlot(id), clearSlot: () => this.clearBannerSlot() });
+    } catch (error) {
+      console.debug('HomePage: loadBannerAdSlot 失败', logText(error));
+    }
   }
 
   async loadBanners(): Promise<void> {

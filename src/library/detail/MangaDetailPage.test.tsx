@@ -7,12 +7,15 @@ import { UserServices } from '../../core/services/userServices';
 import { ApiException } from '../../core/net/apiException';
 import type { MangaDetailRecord } from '../../core/models/manga';
 import { rootMessenger, rootNavigator } from '../../toolkit';
-import { detailHooks, resetDetailHooksForTests } from './detailHooks';
 import { MangaDetailPage } from './MangaDetailPage';
 import { openMangaDetail } from './MangaDetailPage';
+import { FeedAdView } from '../../ads/adViews';
 import type { MangaDetailDeps } from './mangaDetailController';
 import { card, chapter, chapters, detail } from './testFixtures';
 
+vi.mock('../../ads/adViews', () => ({
+  FeedAdView: vi.fn(({ codeId }: { codeId: string }) => <span>ad {codeId}</span>),
+}));
 vi.mock('../../core/ui/MangaCoverImage', () => ({
   MangaCoverImage: ({ url }: { url: string | null }) => <span data-cover={url ?? ''} />,
 }));
@@ -20,7 +23,6 @@ vi.mock('../../core/ui/MangaCoverImage', () => ({
 afterEach(() => {
   cleanup();
   rootMessenger.clear();
-  resetDetailHooksForTests();
 });
 
 function deps(overrides: Partial<MangaDetailDeps> = {}): MangaDetailDeps {
@@ -145,11 +147,9 @@ describe('MangaDetailPage', () => {
   });
 
   it('draws the feed ad of the slot the slot loader sets, 420 high', async () => {
-    const renderFeedAd = vi.fn((slotId: string) => <span>ad {slotId}</span>);
-    detailHooks.renderFeedAd = renderFeedAd;
     renderPage(deps({ loadFeedAdSlot: async (page) => page.setFeedSlot('feed-1') }));
     await screen.findByText('ad feed-1');
-    expect(renderFeedAd).toHaveBeenLastCalledWith('feed-1', 420);
+    expect(vi.mocked(FeedAdView).mock.lastCall?.[0]).toEqual({ codeId: 'feed-1', height: 420, videoAutoplay: true });
   });
 });
 

@@ -15,7 +15,7 @@ import type { MangaCard } from '../../core/models/mangaCard';
 import { useMangaServices, useUserServices } from '../../app/AppScope';
 import { formatCount } from '../../catalog/format';
 import { createMangaDetailDeps } from './detailDeps';
-import { detailHooks } from './detailHooks';
+import { FeedAdView } from '../../ads/adViews';
 import { MangaDetailController, type MangaDetailDeps } from './mangaDetailController';
 import {
   chapterOrderLabel,
@@ -157,8 +157,8 @@ function DetailActions({ controller, accent }: { controller: MangaDetailControll
         </button>
       </div>
       {state.feedSlotId !== '' && (
-        <div className={styles.feedAd} style={{ height: FEED_AD_HEIGHT }}>
-          {detailHooks.renderFeedAd(state.feedSlotId, FEED_AD_HEIGHT)}
+        <div className={styles.feedAd}>
+          <FeedAdView codeId={state.feedSlotId} height={FEED_AD_HEIGHT} videoAutoplay />
         </div>
       )}
       <div className={styles.bookErrorRow}>

@@ -1,4 +1,4 @@
-// The detail page's dependencies over the real services, bookshelf, login state and hooks.
+// The detail page's dependencies over the real services, bookshelf, login state, ad slots and hooks.
 
 import { showSnack, type Messenger } from '../../toolkit/messenger';
 import type { MangaServices } from '../../core/services/mangaServices';
@@ -12,7 +12,7 @@ import { getFavoriteCount, getMangaDetail, getReadCount } from './detailApi';
 import { openBookErrorPage } from '../../feedback/FeedbackPages';
 import { openReaderPage } from '../../reader/ReaderPage';
 import { openChapterDownloadSheet } from '../../offline/openChapterDownloadSheet';
-import { detailHooks } from './detailHooks';
+import { loadAdSlot } from '../../ads/adSlots';
 import type { MangaDetailDeps } from './mangaDetailController';
 
 export function createMangaDetailDeps(
@@ -36,7 +36,8 @@ export function createMangaDetailDeps(
     deleteFavoritesOnServer: (ids) => deleteFavoritesOnServer(userServices, ids),
     showMessage: (text) => showSnack(messenger, { content: text, durationMs: 4000 }),
     openReader: (launch) => openReaderPage(launch),
-    loadFeedAdSlot: (page) => detailHooks.loadFeedAdSlot(page),
+    loadFeedAdSlot: (page) =>
+      loadAdSlot('feed', { setSlot: (id) => page.setFeedSlot(id), clearSlot: () => page.clearFeedSlot() }),
     openDownloadSheet: (page, accent) => {
       const showMessage = (text: string) => showSnack(messenger, { content: text, durationMs: 4000 });
       openChapterDownloadSheet(page, accent, { showMessage }).catch((error: unknown) =>

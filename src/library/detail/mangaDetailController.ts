@@ -5,7 +5,7 @@ import { ApiException } from '../../core/net/apiException';
 import { parseMangaId, type ChapterRecord, type MangaDetailRecord } from '../../core/models/manga';
 import type { MangaCard } from '../../core/models/mangaCard';
 import type { ReadingProgress } from '../history/readingProgress';
-import type { ReaderLaunch } from './detailHooks';
+import type { ReaderPageArgs } from '../../reader/readerPageController';
 import {
   initialMangaDetailState,
   latestChapterLabel,
@@ -15,6 +15,9 @@ import {
   toMangaCard,
   type MangaDetailState,
 } from './mangaDetailModel';
+
+/** What the reader is opened with (the page's chapter order, the chapter and 1-based page or none). */
+export type ReaderLaunch = ReaderPageArgs;
 
 export const INVALID_ID_MESSAGE = '无效的漫画 ID';
 export const NO_CHAPTERS_MESSAGE = '暂无章节';

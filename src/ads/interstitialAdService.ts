@@ -1,0 +1,144 @@
+// Whether to show an interstitial when the app returns from the background, and how: natively or
+// through the hidden view that `InterstitialHost` carries.
+
+import { Notifier } from '../toolkit/notifier';
+import { monotonicNow } from '../toolkit/clock';
+import { logText } from '../core/logText';
+import {
+  getAdChannel,
+  getAdSlotIds,
+  InterstitialCallbackChannel,
+  showInterstitial,
+  type InterstitialFinishedEvent,
+} from './hostChannels';
+import { PureModeStatus } from './pureModeStatus';
+
+export const INTERSTITIAL_SPACING_MS = 600_000;
+
+const LOG = 'InterstitialAdService:';
+
+export interface InterstitialDeps {
+  now(): number;
+  isPureModeActive(): Promise<boolean>;
+  getAdSlotIds(): Promise<Record<string, string>>;
+  getAdChannel(): Promise<number>;
+  showInterstitial(): Promise<boolean>;
+  listenFinished(listener: (event: InterstitialFinishedEvent) => void): () => void;
+}
+
+function defaultDeps(): InterstitialDeps {
+  return {
+    now: monotonicNow,
+    isPureModeActive: () => PureModeStatus.instance.isActive(),
+    getAdSlotIds,
+    getAdChannel,
+    showInterstitial,
+    listenFinished: (listener) => InterstitialCallbackChannel.instance.finished.listen(listener),
+  };
+}
+
+export class InterstitialAdService extends Notifier {
+  private static current: InterstitialAdService | null = null;
+
+  static get instance(): InterstitialAdService {
+    return (InterstitialAdService.current ??= new InterstitialAdService());
+  }
+
+  static resetForTests(): void {
+    InterstitialAdService.current?.cancelListening();
+    InterstitialAdService.current = null;
+  }
+
+  /** A pause was seen since the last resume. */
+  backgrounded = false;
+  /** The first resume after a pause in the life of the process shows nothing. */
+  skipNextResume = true;
+  /** An interstitial is being shown or loaded. */
+  showing = false;
+  /** When the last attempt was made (the injectable clock's milliseconds). */
+  lastShownAt: number | null = null;
+  /** Raised for every hidden-view attempt; part of the view's key. */
+  requestCount = 0;
+  /** The slot of the current hidden-view attempt. */
+  codeId: string | null = null;
+  private subscription: (() => void) | null = null;
+
+  constructor(private readonly deps: InterstitialDeps = defaultDeps()) {
+    super();
+  }
+
+  listen(): void {
+    if (this.subscription) return;
+    this.subscription = this.deps.listenFinished((event) => this.onInterstitialFinished(event));
+  }
+
+  cancelListening(): void {
+    this.subscription?.();
+    this.subscription = null;
+  }
+
+  onAppPaused(): void {
+    this.backgrounded = true;
+  }
+
+  async onAppResumed(): Promise<void> {
+    if (!this.backgrounded) return;
+    this.backgrounded = false;
+    if (this.skipNextResume) {
+      this.skipNextResume = false;
+      return;
+    }
+    await this.maybeShowInterstitial();
+  }
+
+  private spacedOut(now: number): boolean {
+    return this.lastShownAt === null || now - this.lastShownAt >= INTERSTITIAL_SPACING_MS;
+  }
+
+  async maybeShowInterstitial(): Promise<void> {
+    if (this.showing || !this.spacedOut(this.deps.now())) return;
+    let code: string;
+    let channel: number;
+    try {
+      if (await this.deps.isPureModeActive()) return;
+      code = (await this.deps.getAdSlotIds()).interstitial ?? '';
+      if (code === '') return;
+      channel = await this.deps.getAdChannel();
+    } catch (error) {
+      console.debug(`${LOG} 插屏广告位读取失败`, logText(error));
+      return;
+    }
+    // Another attempt may have started while the host answered.
+    const now = this.deps.now();
+    if (this.showing || !this.spacedOut(now)) return;
+    this.showing = true;
+    this.lastShownAt = now;
+    if (channel === 1 || channel === 3) {
+      if (!(await this.showNativeInterstitial())) {
+        this.showing = false;
+        this.notify();
+      }
+      return;
+    }
+    this.codeId = code;
+    this.requestCount += 1;
+    this.notify();
+  }
+
+  /** False in pure mode without asking the host; any failure of the host's call is false too. */
+  async showNativeInterstitial(): Promise<boolean> {
+    try {
+      if (await this.deps.isPureModeActive()) return false;
+      return await this.deps.showInterstitial();
+    } catch (error) {
+      console.debug(`${LOG} showInterstitial 失败`, logText(error));
+      return false;
+    }
+  }
+
+  onInterstitialFinished(_event?: InterstitialFinishedEvent): void {
+    this.showing = false;
+    this.codeId = null;
+    this.notify();
+  }
+}

@@ -1,0 +1,84 @@
+// Whether pure mode (no banner, feed or interstitial ads) is on, asked of the server for the cached
+// invite code and kept for 120 s.
+
+import { monotonicNow } from '../toolkit/clock';
+import { apiClient } from '../core/net/apiClient';
+import { cachedInviteCode } from '../core/state/loginState';
+import { RewardApi } from '../core/services/rewardApi';
+import { logText } from '../core/logText';
+
+export const PURE_MODE_CACHE_MS = 120_000;
+
+interface CachedAnswer {
+  readonly code: string;
+  readonly value: boolean;
+  readonly fetchedAt: number;
+}
+
+interface PendingAnswer {
+  readonly code: string;
+  readonly answer: Promise<boolean>;
+}
+
+export class PureModeStatus {
+  private static current: PureModeStatus | null = null;
+
+  static get instance(): PureModeStatus {
+    return (PureModeStatus.current ??= new PureModeStatus());
+  }
+
+  static resetForTests(): void {
+    PureModeStatus.current = null;
+  }
+
+  // An answer, and a request in flight, hold only for the invite code they were made for.
+  private cached: CachedAnswer | null = null;
+  private inFlight: PendingAnswer | null = null;
+  /** Raised by `reset`: an answer asked for before it is not kept. */
+  private generation = 0;
+
+  constructor(
+    private readonly ask: (code: string) => Promise<boolean> = (code) =>
+      new RewardApi(apiClient).isPureTaskCompleted(code),
+    private readonly now: () => number = monotonicNow,
+  ) {}
+
+  /** False without a cached invite code; else the answer for it, reused for 120 s, one request at a time. */
+  isActive(): Promise<boolean> {
+    const code = (cachedInviteCode.value ?? '').trim();
+    if (code === '') return Promise.resolve(false);
+    const cached = this.cached;
+    if (cached && cached.code === code && this.now() - cached.fetchedAt < PURE_MODE_CACHE_MS) {
+      return Promise.resolve(cached.value);
+    }
+    if (this.inFlight?.code === code) return this.inFlight.answer;
+    const pending: PendingAnswer = {
+      code,
+      answer: this.fetch(code).finally(() => {
+        if (this.inFlight === pending) this.inFlight = null;
+      }),
+    };
+    this.inFlight = pending;
+    return pending.answer;
+  }
+
+  /** Asks the server; a failure answers false and leaves the cache as it was. */
+  async fetch(code: string): Promise<boolean> {
+    const generation = this.generation;
+    try {
+      const value = await this.ask(code);
+      if (generation === this.generation) this.cached = { code, value, fetchedAt: this.now() };
+      return value;
+    } catch (error) {
+      console.debug('PureModeStatus: 获取纯净模式状态失败', logText(error));
+      return false;
+    }
+  }
+
+  /** Forgets the answer, so the next check asks the server. */
+  reset(): void {
+    this.cached = null;
+    this.inFlight = null;
+    this.generation++;
+  }
+}
