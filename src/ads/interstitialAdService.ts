@@ -63,8 +63,11 @@ export class InterstitialAdService extends Notifier {
   codeId: string | null = null;
   private subscription: (() => void) | null = null;
 
-  constructor(private readonly deps: InterstitialDeps = defaultDeps()) {
+  private readonly deps: InterstitialDeps;
+
+  constructor(deps: Partial<InterstitialDeps> = {}) {
     super();
+    this.deps = { ...defaultDeps(), ...deps };
   }
 
   listen(): void {

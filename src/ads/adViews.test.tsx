@@ -1,0 +1,161 @@
+// @vitest-environment happy-dom
+import { StrictMode, type ReactNode } from 'react';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetHostForTests } from '../platform/host/bridge';
+import { HostViewType } from '../platform/host/channelNames';
+import type { SimulatedHost } from '../platform/host/simulatedHost';
+import { resetApiClientForTests, RewardApiPath } from '../core/net/apiClient';
+import { FAKE_API_BASE, FakeApiServer, okReply } from '../core/services/fakeApiServer';
+import { cachedInviteCode, resetLoginStateForTests } from '../core/state/loginState';
+import { AdEpochScope } from './adEpochScope';
+import {
+  adViewEpochOf,
+  BannerAdView,
+  bannerAdKey,
+  FeedAdView,
+  feedAdKey,
+  HiddenAdView,
+  interstitialViewKey,
+  ReaderBannerStrip,
+  readerBannerMiniKey,
+  rewardViewKey,
+} from './adViews';
+import { PureModeStatus } from './pureModeStatus';
+
+const PURE_PATH = RewardApiPath.isPureTaskCompleted.path;
+
+let host: SimulatedHost;
+let server: FakeApiServer;
+let pureMode: boolean;
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  host = resetHostForTests()!;
+  resetLoginStateForTests();
+  cachedInviteCode.value = 'CODE1';
+  pureMode = false;
+  server = new FakeApiServer().on('GET', PURE_PATH, () => okReply(pureMode));
+  resetApiClientForTests({ baseUrl: FAKE_API_BASE, fetch: server.fetch });
+  PureModeStatus.resetForTests();
+});
+afterEach(() => {
+  cleanup();
+  resetApiClientForTests();
+  resetHostForTests();
+  vi.restoreAllMocks();
+});
+
+/** Lets the pure-mode answers land and the deferred disposals run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+  }
+}
+
+const log = () => host.viewMessages.filter((m) => m.op !== 'update').map((m) => `${m.op} ${m.key}`);
+
+describe('ad view keys', () => {
+  it.each([
+    [bannerAdKey('b1', 359.6, 202.4, 3), 'pangle_banner_b1_360_202_3'],
+    [feedAdKey('f1', 420, 1), 'pangle_feed_f1_420.0_1'],
+    [feedAdKey('f1', 280.5, 0), 'pangle_feed_f1_280.5_0'],
+    [readerBannerMiniKey('m1', 2), 'reader_banner_mini_m1_45.0_2'],
+    [rewardViewKey('reader_rw_', 'r1', 0), 'reader_rw_r1_0'],
+    [interstitialViewKey('i1', 1), 'resume_istl_i1_1'],
+  ])('%s', (key, expected) => {
+    expect(key).toBe(expected);
+  });
+});
+
+function HomeBanner(): ReactNode {
+  return <BannerAdView codeId="b1" width={360} height={202.5} epoch={adViewEpochOf()} />;
+}
+
+function Placements({ epoch }: { epoch: number }): ReactNode {
+  return (
+    <StrictMode>
+      <AdEpochScope.Provider value={epoch}>
+        <HomeBanner />
+        <FeedAdView codeId="f1" height={420} />
+        <ReaderBannerStrip codeId="m1" backgroundColor="#000" />
+        <HiddenAdView viewType={HostViewType.reward} codeId="r1" viewKey="reader_rw_r1_0" />
+      </AdEpochScope.Provider>
+    </StrictMode>
+  );
+}
+
+describe('ad views', () => {
+  it('three holders on a cold cache ask once and all show their view, with its type and parameters', async () => {
+    render(
+      <>
+        <FeedAdView codeId="f1" height={420} />
+        <FeedAdView codeId="f2" height={280} videoAutoplay={false} />
+        <BannerAdView codeId="b1" width={360} height={90} epoch={0} />
+      </>,
+    );
+    await settle();
+    expect(server.requestsTo(PURE_PATH)).toHaveLength(1);
+    expect(host.views.map(({ viewType, key, params }) => ({ viewType, key, params }))).toEqual([
+      { viewType: 'merge_pangle_feed', key: 'pangle_feed_f1_420.0_0', params: { codeId: 'f1', videoAutoplay: true, height: 420 } },
+      { viewType: 'merge_pangle_feed', key: 'pangle_feed_f2_280.0_0', params: { codeId: 'f2', videoAutoplay: false, height: 280 } },
+      { viewType: 'pangle_banner_view', key: 'pangle_banner_b1_360_90_0', params: { codeId: 'b1', height: 90 } },
+    ]);
+  });
+
+  it('creates nothing in pure mode, for an empty slot, or for a banner without a size', async () => {
+    pureMode = true;
+    render(
+      <>
+        <FeedAdView codeId="f1" height={420} />
+        <ReaderBannerStrip codeId="m1" backgroundColor="#000" />
+      </>,
+    );
+    await settle();
+    PureModeStatus.resetForTests();
+    pureMode = false;
+    render(
+      <>
+        <FeedAdView codeId="" height={420} />
+        <BannerAdView codeId="b1" width={0} height={90} epoch={0} />
+        <BannerAdView codeId="b1" width={360} height={-1} epoch={0} />
+        <ReaderBannerStrip codeId="" backgroundColor="#000" />
+      </>,
+    );
+    await settle();
+    expect(host.viewMessages).toEqual([]);
+  });
+
+  it('a resume re-creates every banner, feed and mini banner under a new key and leaves the hidden view alone', async () => {
+    const { rerender } = render(<Placements epoch={0} />);
+    await settle();
+    // Strict mode mounts each view twice; one native view each.
+    expect(log()).toEqual([
+      'create reader_rw_r1_0',
+      'create pangle_banner_b1_360_203_0',
+      'create pangle_feed_f1_420.0_0',
+      'create reader_banner_mini_m1_45.0_0',
+    ]);
+    host.clearCalls();
+
+    rerender(<Placements epoch={1} />);
+    await settle();
+    expect(log()).toEqual([
+      'dispose pangle_banner_b1_360_203_0',
+      'create pangle_banner_b1_360_203_1',
+      'dispose pangle_feed_f1_420.0_0',
+      'create pangle_feed_f1_420.0_1',
+      'dispose reader_banner_mini_m1_45.0_0',
+      'create reader_banner_mini_m1_45.0_1',
+    ]);
+    expect(host.views.find((v) => v.viewType === 'merge_pangle_reward')).toMatchObject({
+      key: 'reader_rw_r1_0',
+      params: { codeId: 'r1', slotId: 'r1' },
+      opacity: 0,
+    });
+    // The holders asked once in their life.
+    expect(server.requestsTo(PURE_PATH)).toHaveLength(1);
+  });
+});
