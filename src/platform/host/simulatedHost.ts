@@ -221,7 +221,7 @@ export class SimulatedHost {
   private brightness: number | null = null;
   private systemUiMode = 'edgeToEdge';
   private exitedFlag = false;
-  private playing = new Map<number, string>();
+  private playing = new Map<number, { text: string; interstitial: boolean }>();
   private nextPlaybackId = 1;
   private detachers: (() => void)[] = [];
   private layer: HTMLElement | null = null;
@@ -643,7 +643,7 @@ export class SimulatedHost {
   /** Plays an interstitial: "shown", then "finished" on the interstitial callback channel. */
   playInterstitial(slotId: string, viewId?: number): void {
     const p = this.playbackSettings;
-    const label = this.startPlaying('插屏广告（模拟）', viewId);
+    const label = this.startPlaying(`插屏广告（模拟）\n${slotId}`, viewId, true);
     const channel = HostChannel.interstitialCallback;
     this.schedule(viewId, p.shownDelayMs, () => {
       void this.invokeApp(channel, 'shown', { slotId });
@@ -654,9 +654,9 @@ export class SimulatedHost {
     });
   }
 
-  private startPlaying(text: string, viewId: number | undefined): number {
+  private startPlaying(text: string, viewId: number | undefined, interstitial = false): number {
     const id = this.nextPlaybackId++;
-    this.playing.set(id, text);
+    this.playing.set(id, { text, interstitial });
     if (viewId !== undefined) this.viewPlayback.set(viewId, id);
     this.draw();
     return id;
@@ -931,13 +931,18 @@ export class SimulatedHost {
       clip.appendChild(box);
       layer.appendChild(clip);
     }
-    for (const text of this.playing.values()) {
+    for (const { text, interstitial } of this.playing.values()) {
       const card = document.createElement('div');
-      card.setAttribute('data-simulated-playback', '');
+      card.setAttribute('data-simulated-playback', interstitial ? 'interstitial' : 'reward');
       card.textContent = text;
-      card.style.cssText =
-        'position:absolute;left:50%;top:40%;transform:translate(-50%,-50%);padding:12px 20px;border-radius:8px;' +
-        'background:rgba(0,0,0,0.8);color:#fff;font:14px/1.4 sans-serif;';
+      card.style.cssText = interstitial
+        ? // A full-screen ad: a labelled box over most of the page.
+          'position:absolute;left:8%;top:15%;width:84%;height:62%;box-sizing:border-box;display:flex;' +
+          'align-items:center;justify-content:center;text-align:center;white-space:pre-line;border-radius:12px;' +
+          'border:1px dashed #9aa4b8;background:repeating-linear-gradient(45deg,#3a3f4b,#3a3f4b 10px,#323640 10px,' +
+          '#323640 20px);color:#e6e9ef;font:16px/1.6 sans-serif;box-shadow:0 0 0 100vmax rgba(0,0,0,0.6);'
+        : 'position:absolute;left:50%;top:40%;transform:translate(-50%,-50%);padding:12px 20px;border-radius:8px;' +
+          'background:rgba(0,0,0,0.8);color:#fff;font:14px/1.4 sans-serif;';
       layer.appendChild(card);
     }
     if (this.exitedFlag) {
