@@ -24,6 +24,7 @@ import {
   type HomePageState,
 } from './homePageController';
 import { homeHooks, openInboxPage, unreadBadgeText, useInboxUnreadCount, type RankingsInitialTab } from './homeHooks';
+import { pinnedPlatformViewCover } from '../../platform/host/viewCover';
 import styles from './HomePage.module.css';
 
 export const SNACK_DURATION_MS = 4000;
@@ -87,7 +88,7 @@ function HomeTopBar(): ReactNode {
 /** The pinned row of genre chips; re-renders only when the selected index changes. */
 const GenreHeader = memo(function GenreHeader({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
   return (
-    <div className={styles.genreHeader}>
+    <div className={styles.genreHeader} {...pinnedPlatformViewCover}>
       <div className={styles.chipRow} role="tablist" aria-label="分类">
         {mangaGenres.map((name, index) => (
           <button

@@ -16,6 +16,7 @@ import { useMangaServices, useUserServices } from '../../app/AppScope';
 import { formatCount } from '../../catalog/format';
 import { createMangaDetailDeps } from './detailDeps';
 import { FeedAdView } from '../../ads/adViews';
+import { pinnedPlatformViewCover } from '../../platform/host/viewCover';
 import { MangaDetailController, type MangaDetailDeps } from './mangaDetailController';
 import {
   chapterOrderLabel,
@@ -56,7 +57,11 @@ function DetailTopBar({ title, offset }: { title: string; offset: ValueNotifier<
   const p = topBarProgress(offset.value);
   const iconColor = `color-mix(in srgb, var(--color-accent, #FF4D4D) ${Math.round((1 - p) * 100)}%, #FFFFFF)`;
   return (
-    <header className={styles.topBar} style={{ height: `calc(env(safe-area-inset-top, 0px) + ${48 + (1 - p) * 32}px)` }}>
+    <header
+      className={styles.topBar}
+      style={{ height: `calc(env(safe-area-inset-top, 0px) + ${48 + (1 - p) * 32}px)` }}
+      {...pinnedPlatformViewCover}
+    >
       {p < 1 && <div className={styles.topBarBlur} style={{ opacity: 1 - p }} />}
       {p > 0 && <div className={styles.topBarGradient} style={{ opacity: p, background: gradient }} />}
       <div className={styles.topBarRow}>

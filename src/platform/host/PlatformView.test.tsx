@@ -4,7 +4,7 @@ import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetHostForTests } from './bridge';
 import { PlatformView } from './PlatformView';
-import { platformViewCover } from './viewCover';
+import { pinnedPlatformViewCover, platformViewCover } from './viewCover';
 import type { ViewMessage } from './protocol';
 import type { SimulatedHost } from './simulatedHost';
 
@@ -152,24 +152,33 @@ describe('PlatformView', () => {
     expect(host.views).toEqual([]);
   });
 
-  it('is not visible while a later cover overlaps its clip; an earlier or distant one does not count', async () => {
+  it('is not visible while a later or pinned cover overlaps its clip; an earlier or distant one does not count', async () => {
     layout.early = { x: 0, y: 0, width: 400, height: 800 };
     layout.bar = { x: 0, y: 640, width: 400, height: 60 };
     // Just below the clip, which the scroller ends at 700.
     layout.away = { x: 0, y: 700, width: 400, height: 60 };
-    const Page = ({ barAt }: { barAt: 'over' | 'away' | 'none' }) => (
+    layout.pinned = { x: 0, y: 480, width: 400, height: 48 };
+    type Cover = 'none' | 'over' | 'away' | 'pinned';
+    const Page = ({ cover }: { cover: Cover }) => (
       <>
         <div data-testid="early" {...platformViewCover} />
-        <Feed />
-        {barAt !== 'none' && <div key={barAt} data-testid={barAt === 'over' ? 'bar' : 'away'} {...platformViewCover} />}
+        <div>
+          {cover === 'pinned' && <div data-testid="pinned" {...pinnedPlatformViewCover} />}
+          <Feed />
+        </div>
+        {(cover === 'over' || cover === 'away') && <div key={cover} data-testid={cover === 'over' ? 'bar' : 'away'} {...platformViewCover} />}
       </>
     );
-    const { rerender } = render(<Page barAt="none" />);
+    const { rerender } = render(<Page cover="none" />);
     expect(messages('create')[0]).toMatchObject({ visible: true });
-    rerender(<Page barAt="over" />);
-    await waitFor(() => expect(messages('update').at(-1)).toMatchObject({ visible: false }));
-    rerender(<Page barAt="away" />);
-    await waitFor(() => expect(messages('update').at(-1)).toMatchObject({ visible: true }));
+    const expectShown = (cover: Cover, visible: boolean) => {
+      rerender(<Page cover={cover} />);
+      return waitFor(() => expect(messages('update').at(-1)).toMatchObject({ visible }));
+    };
+    await expectShown('over', false);
+    await expectShown('away', true);
+    await expectShown('pinned', false);
+    await expectShown('none', true);
   });
 
   it('keeps the same native view when only its params change', () => {

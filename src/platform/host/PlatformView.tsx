@@ -42,12 +42,16 @@ function boxOf(element: Element): ViewRect {
   return { x: box.left, y: box.top, width: box.width, height: box.height };
 }
 
-/** Whether a painted cover that comes after `element` in document order overlaps `clip`. */
+/** Whether a painted cover above `element` overlaps `clip`. */
 function coveredByLaterLayer(element: Element, clip: ViewRect, view: Window): boolean {
   if (clip.width <= 0 || clip.height <= 0) return false;
   for (const cover of element.ownerDocument.querySelectorAll(`[${PLATFORM_VIEW_COVER_ATTRIBUTE}]`)) {
     if (cover.contains(element) || element.contains(cover)) continue;
-    if (!(element.compareDocumentPosition(cover) & Node.DOCUMENT_POSITION_FOLLOWING)) continue;
+    const above =
+      cover.getAttribute(PLATFORM_VIEW_COVER_ATTRIBUTE) === 'pinned'
+        ? cover.parentElement?.contains(element) === true
+        : (element.compareDocumentPosition(cover) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    if (!above) continue;
     const style = view.getComputedStyle(cover);
     if (style.display === 'none' || style.visibility === 'hidden' || opacityOf(style) === 0) continue;
     const overlap = intersectRects(clip, boxOf(cover));

@@ -10,7 +10,7 @@ export {
   type PlatformViewGeometry,
   type PlatformViewHandle,
 } from './platformViews';
-export { PLATFORM_VIEW_COVER_ATTRIBUTE, platformViewCover } from './viewCover';
+export { PLATFORM_VIEW_COVER_ATTRIBUTE, pinnedPlatformViewCover, platformViewCover } from './viewCover';
 export { PlatformView, measurePlatformView, trackElement, type PlatformViewMeasure, type PlatformViewProps } from './PlatformView';
 export {
   SimulatedHost,

@@ -1,0 +1,234 @@
+// Embedded ads against the simulated host: the home banner slide and the detail feed, where and when
+// the host may show them, their re-creation on every resume, the interstitial on return, pure mode.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { pureModeOf } from '../devserver/routes/reward';
+import { startStack, type Stack } from './support';
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+interface HostView {
+  viewType: string;
+  key: string;
+  params: Record<string, unknown>;
+  rect: Rect;
+  clip: Rect;
+  visible: boolean;
+}
+interface ViewMessage {
+  op: 'create' | 'update' | 'dispose';
+  key: string;
+  rect?: Rect;
+  clip?: Rect;
+  visible?: boolean;
+}
+interface SimHost {
+  views: HostView[];
+  viewMessages: ViewMessage[];
+  clearCalls(): void;
+  callsOf(channel: string, method: string): unknown[];
+  emitLifecycle(state: string): void;
+  configurePlayback(settings: Record<string, unknown>): void;
+}
+declare global {
+  interface Window {
+    kelvoSimulatedHost: SimHost;
+  }
+}
+
+const NATIVE = 'cn.yunyuedao.app/native';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+const views = (page: Page) => page.evaluate(() => window.kelvoSimulatedHost.views);
+const viewLog = (page: Page) => page.evaluate(() => window.kelvoSimulatedHost.viewMessages);
+const viewOf = async (page: Page, prefix: string) => (await views(page)).find((view) => view.key.startsWith(prefix));
+
+async function reachShell(page: Page): Promise<void> {
+  const male = page.getByText('我是男生');
+  const nav = page.getByRole('navigation', { name: '主导航' });
+  await male.or(nav).first().waitFor();
+  if (await male.isVisible()) await male.click();
+  await nav.waitFor();
+}
+
+async function backAndForth(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.kelvoSimulatedHost.emitLifecycle('paused');
+    window.kelvoSimulatedHost.emitLifecycle('resumed');
+  });
+}
+
+/** Swipes the carousel until its ad slide is current and its banner view is shown in full. */
+async function showBannerSlide(page: Page): Promise<HostView> {
+  const carousel = page.locator('[aria-roledescription="carousel"]');
+  await page.getByTestId('banner-ad-slide').waitFor({ state: 'attached' });
+  for (let attempt = 0; attempt < 6; attempt++) {
+    const shown = await viewOf(page, 'pangle_banner_sim-banner_');
+    if (shown?.visible) break;
+    const box = (await carousel.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.85, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.15, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(1200);
+  }
+  const box = (await carousel.boundingBox())!;
+  // Settled: the view fills the slide.
+  await expect
+    .poll(async () => {
+      const view = await viewOf(page, 'pangle_banner_sim-banner_');
+      return view?.visible === true && Math.abs(view.clip.x - box.x) < 1 && Math.abs(view.clip.width - box.width) < 1;
+    })
+    .toBe(true);
+  return (await viewOf(page, 'pangle_banner_sim-banner_'))!;
+}
+
+/** Scrolls the nearest scrolling ancestor of the feed placeholder by `by` px, or to put its top at `top`. */
+async function scrollFeed(page: Page, move: { by?: number; top?: number }): Promise<void> {
+  await page.evaluate(({ by, top }) => {
+    const feed = document.querySelector('[data-platform-view="merge_pangle_feed"]')!;
+    let scroller = feed.parentElement;
+    while (scroller && !(scroller.scrollHeight > scroller.clientHeight && /(auto|scroll)/.test(getComputedStyle(scroller).overflowY))) {
+      scroller = scroller.parentElement;
+    }
+    if (!scroller) throw new Error('no scroll container around the feed');
+    if (by !== undefined) scroller.scrollTop += by;
+    if (top !== undefined) scroller.scrollTop += feed.getBoundingClientRect().top - top;
+  }, move);
+}
+
+describe('embedded ads', () => {
+  it('places the banner slide and the detail feed, shows them only on top, re-creates them on resume, shows an interstitial', async () => {
+    const { page } = stack;
+    await page.goto(stack.baseUrl);
+    await reachShell(page);
+
+    // Home: the ad slide holds the host's banner at the slide's size.
+    const banner = await showBannerSlide(page);
+    expect(banner).toMatchObject({ viewType: 'pangle_banner_view', params: { codeId: 'sim-banner' } });
+    expect(banner.key).toBe(`pangle_banner_sim-banner_${Math.round(banner.rect.width)}_${Math.round(banner.rect.height)}_0`);
+    await page.locator('[data-simulated-view="pangle_banner_view"]').waitFor();
+    await stack.screenshot('ads-home-banner');
+
+    // Another tab, then a pushed page: not shown; back on top: shown.
+    const shownNow = async () => (await viewOf(page, 'pangle_banner_sim-banner_'))?.visible;
+    await page.getByRole('navigation', { name: '主导航' }).getByText('书架').click();
+    await expect.poll(shownNow).toBe(false);
+    await page.getByRole('navigation', { name: '主导航' }).getByText('首页').click();
+    await expect.poll(shownNow).toBe(true);
+    await page.getByTestId('home-page').getByRole('button', { name: '搜索' }).click();
+    await expect.poll(shownNow).toBe(false);
+    await page.keyboard.press('Escape');
+    await expect.poll(shownNow).toBe(true);
+
+    // Detail: the 420-high feed, moving with the scroll and cut by its scroll container.
+    await page.getByTestId('home-page').getByRole('region', { name: '全网最火' }).getByRole('button').first().click();
+    const detail = page.getByTestId('manga-detail-page');
+    await detail.getByText(/共\d+话/).waitFor();
+    await expect.poll(async () => (await viewOf(page, 'pangle_feed_sim-feed_420.0_0'))?.visible).toBe(true);
+    expect(await viewOf(page, 'pangle_feed_')).toMatchObject({
+      viewType: 'merge_pangle_feed',
+      params: { codeId: 'sim-feed', videoAutoplay: true, height: 420 },
+    });
+    await page.locator('[data-platform-view="merge_pangle_feed"]').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await page.locator('[data-simulated-view="merge_pangle_feed"]').waitFor();
+    await page.waitForTimeout(300);
+    await stack.screenshot('ads-detail-feed');
+
+    await page.evaluate(() => window.kelvoSimulatedHost.clearCalls());
+    for (let i = 0; i < 3; i++) {
+      await scrollFeed(page, { by: 60 });
+      await page.waitForTimeout(100);
+    }
+    const ys = async () => (await viewLog(page)).filter((m) => m.op === 'update' && m.key.startsWith('pangle_feed_')).map((m) => m.rect!.y);
+    await expect.poll(async () => new Set(await ys()).size).toBeGreaterThanOrEqual(3);
+    const moved = await ys();
+    expect(moved).toEqual([...moved].sort((a, b) => b - a));
+
+    // Half out at the bottom of the screen: its top half is shown; under the top bar: not shown.
+    const bottom = await page.evaluate(() => window.innerHeight);
+    await scrollFeed(page, { top: bottom - 210 });
+    await expect
+      .poll(async () => {
+        const view = (await viewOf(page, 'pangle_feed_'))!;
+        const half = Math.abs(view.rect.y - (bottom - 210)) < 1 && Math.abs(view.clip.height - 210) < 1.5;
+        return half && Math.abs(view.clip.y - view.rect.y) < 1 && view.visible;
+      })
+      .toBe(true);
+    await scrollFeed(page, { top: 40 });
+    await expect.poll(async () => (await viewOf(page, 'pangle_feed_'))?.visible).toBe(false);
+    await scrollFeed(page, { top: 200 });
+    await expect.poll(async () => (await viewOf(page, 'pangle_feed_'))?.visible).toBe(true);
+
+    // Each resume re-creates every banner and feed under its next epoch, once each.
+    await page.evaluate(() => window.kelvoSimulatedHost.configurePlayback({ interstitialDurationMs: 6000 }));
+    for (const epoch of [1, 2]) {
+      const before = (await views(page)).map((view) => view.key);
+      expect(before.some((key) => key.startsWith('pangle_feed_'))).toBe(true);
+      await page.evaluate(() => window.kelvoSimulatedHost.clearCalls());
+      await backAndForth(page);
+      await expect.poll(async () => Boolean(await viewOf(page, `pangle_feed_sim-feed_420.0_${epoch}`))).toBe(true);
+      await page.waitForTimeout(300);
+      const log = (await viewLog(page)).filter((m) => m.op !== 'update' && !m.key.startsWith('resume_istl_'));
+      const expected = before
+        .filter((key) => !key.startsWith('resume_istl_'))
+        .flatMap((key) => [`dispose ${key}`, `create ${key.replace(/_\d+$/, `_${epoch}`)}`]);
+      expect(log.map((m) => `${m.op} ${m.key}`).sort()).toEqual(expected.sort());
+    }
+
+    // The second return from the background shows an interstitial through its hidden view.
+    const interstitial = await viewOf(page, 'resume_istl_');
+    expect(interstitial).toMatchObject({ viewType: 'merge_pangle_interstitial', key: 'resume_istl_sim-interstitial_1' });
+    await page.locator('[data-simulated-playback="interstitial"]').waitFor();
+    await stack.screenshot('ads-interstitial');
+
+    // A third resume while it plays: banners and feeds move on, the interstitial view stays.
+    await page.evaluate(() => window.kelvoSimulatedHost.clearCalls());
+    await backAndForth(page);
+    await expect.poll(async () => Boolean(await viewOf(page, 'pangle_feed_sim-feed_420.0_3'))).toBe(true);
+    expect((await viewLog(page)).filter((m) => m.op !== 'update' && m.key.startsWith('resume_istl_'))).toEqual([]);
+    await expect.poll(async () => Boolean(await viewOf(page, 'resume_istl_'))).toBe(false);
+    expect(await page.locator('[data-simulated-playback]').count()).toBe(0);
+    expect(stack.errors).toEqual([]);
+  });
+
+  it('pure mode for the device code: no slot lookups, no ad views, no interstitial', async () => {
+    const { page, server } = stack;
+    const code = await page.evaluate(async () => {
+      const debug = (window as unknown as { kelvoDebug: { login: { kvGet(key: string): Promise<string | null> } } }).kelvoDebug;
+      return debug.login.kvGet('kelvo_cached_invite_code');
+    });
+    expect(code).toBeTruthy();
+    pureModeOf(server.state).codes.add(code!);
+    try {
+      await page.reload();
+      await reachShell(page);
+      await page.getByTestId('home-page').getByRole('region', { name: '全网最火' }).getByRole('button').first().click();
+      await page.getByTestId('manga-detail-page').getByText(/共\d+话/).waitFor();
+      await expect
+        .poll(() => server.state.requests.filter((r) => r.path === '/api/reward/isPureTaskCompleted').length)
+        .toBeGreaterThan(0);
+      expect(server.state.requests.find((r) => r.path === '/api/reward/isPureTaskCompleted')?.query).toContain(code!);
+      await backAndForth(page);
+      await backAndForth(page);
+      await page.waitForTimeout(500);
+      expect(await page.evaluate((native) => window.kelvoSimulatedHost.callsOf(native, 'getAdSlotIds').length, NATIVE)).toBe(0);
+      expect(await views(page)).toEqual([]);
+      expect(stack.errors).toEqual([]);
+    } finally {
+      pureModeOf(server.state).codes.clear();
+    }
+  });
+});
