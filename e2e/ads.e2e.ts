@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pureModeOf } from '../devserver/routes/reward';
-import { startStack, type Stack } from './support';
+import { reachShell, startStack, type Stack } from './support';
 
 interface Rect {
   x: number;
@@ -54,14 +54,6 @@ afterAll(async () => {
 const views = (page: Page) => page.evaluate(() => window.kelvoSimulatedHost.views);
 const viewLog = (page: Page) => page.evaluate(() => window.kelvoSimulatedHost.viewMessages);
 const viewOf = async (page: Page, prefix: string) => (await views(page)).find((view) => view.key.startsWith(prefix));
-
-async function reachShell(page: Page): Promise<void> {
-  const male = page.getByText('我是男生');
-  const nav = page.getByRole('navigation', { name: '主导航' });
-  await male.or(nav).first().waitFor();
-  if (await male.isVisible()) await male.click();
-  await nav.waitFor();
-}
 
 async function backAndForth(page: Page): Promise<void> {
   await page.evaluate(() => {

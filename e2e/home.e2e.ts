@@ -53,7 +53,8 @@ describe('home tab', () => {
       return labels.length > 0 && !labels.includes('精选推荐');
     });
     const banners = await page.getByTestId('home-banner').count();
-    expect(await page.getByTestId('banner-dot').count()).toBe(banners);
+    // One dot per slide: the banners and the simulated host's banner ad slide.
+    expect(await page.getByTestId('banner-dot').count()).toBe(banners + 1);
     await expect.poll(() => page.getByTestId('home-banner').first().locator('img').count()).toBeGreaterThan(0);
     await page.waitForTimeout(300);
     await stack.screenshot('home');

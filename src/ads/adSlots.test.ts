@@ -1,32 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetHostForTests } from '../platform/host/bridge';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { HostChannel } from '../platform/host/channelNames';
-import type { SimulatedHost } from '../platform/host/simulatedHost';
-import { resetApiClientForTests, RewardApiPath } from '../core/net/apiClient';
-import { FAKE_API_BASE, FakeApiServer, okReply } from '../core/services/fakeApiServer';
-import { cachedInviteCode, resetLoginStateForTests } from '../core/state/loginState';
 import { loadAdSlot, lookupReaderAdSlots } from './adSlots';
-import { PureModeStatus } from './pureModeStatus';
+import { setUpAdsTestBed } from './testSupport';
 
-let host: SimulatedHost;
-let pureMode: boolean;
+const bed = setUpAdsTestBed();
 
 beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  host = resetHostForTests()!;
-  resetLoginStateForTests();
-  cachedInviteCode.value = 'CODE1';
-  pureMode = false;
-  const server = new FakeApiServer().on('GET', RewardApiPath.isPureTaskCompleted.path, () => okReply(pureMode));
-  resetApiClientForTests({ baseUrl: FAKE_API_BASE, fetch: server.fetch });
-  PureModeStatus.resetForTests();
-  host.setAnswer(HostChannel.native, 'getAdSlotIds', { value: { banner: 'b1', feed: null, reward: 'r1', bannerMini: 'm1' } });
-  host.setAnswer(HostChannel.native, 'getAdChannel', { value: 3 });
-});
-afterEach(() => {
-  resetApiClientForTests();
-  resetHostForTests();
-  vi.restoreAllMocks();
+  bed.host.setAnswer(HostChannel.native, 'getAdSlotIds', { value: { banner: 'b1', feed: null, reward: 'r1', bannerMini: 'm1' } });
+  bed.host.setAnswer(HostChannel.native, 'getAdChannel', { value: 3 });
 });
 
 async function loaded(key: 'banner' | 'feed'): Promise<string | null> {
@@ -35,7 +16,7 @@ async function loaded(key: 'banner' | 'feed'): Promise<string | null> {
   return slot;
 }
 
-const slotCalls = () => host.callsOf(HostChannel.native, 'getAdSlotIds').length;
+const slotCalls = () => bed.host.callsOf(HostChannel.native, 'getAdSlotIds').length;
 
 describe('ad slot lookups', () => {
   it('give the host slot, "" for a missing or null one', async () => {
@@ -44,7 +25,7 @@ describe('ad slot lookups', () => {
   });
 
   it('in pure mode give "" without asking the host; the reader keeps its reward slot', async () => {
-    pureMode = true;
+    bed.pureMode = true;
     expect(await loaded('banner')).toBe('');
     expect(await loaded('feed')).toBe('');
     expect(slotCalls()).toBe(0);

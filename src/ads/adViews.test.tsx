@@ -1,13 +1,8 @@
 // @vitest-environment happy-dom
 import { StrictMode, type ReactNode } from 'react';
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetHostForTests } from '../platform/host/bridge';
+import { afterEach, describe, expect, it } from 'vitest';
 import { HostViewType } from '../platform/host/channelNames';
-import type { SimulatedHost } from '../platform/host/simulatedHost';
-import { resetApiClientForTests, RewardApiPath } from '../core/net/apiClient';
-import { FAKE_API_BASE, FakeApiServer, okReply } from '../core/services/fakeApiServer';
-import { cachedInviteCode, resetLoginStateForTests } from '../core/state/loginState';
 import { AdEpochScope } from './adEpochScope';
 import {
   adViewEpochOf,
@@ -22,29 +17,10 @@ import {
   rewardViewKey,
 } from './adViews';
 import { PureModeStatus } from './pureModeStatus';
+import { PURE_MODE_PATH, setUpAdsTestBed } from './testSupport';
 
-const PURE_PATH = RewardApiPath.isPureTaskCompleted.path;
-
-let host: SimulatedHost;
-let server: FakeApiServer;
-let pureMode: boolean;
-
-beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  host = resetHostForTests()!;
-  resetLoginStateForTests();
-  cachedInviteCode.value = 'CODE1';
-  pureMode = false;
-  server = new FakeApiServer().on('GET', PURE_PATH, () => okReply(pureMode));
-  resetApiClientForTests({ baseUrl: FAKE_API_BASE, fetch: server.fetch });
-  PureModeStatus.resetForTests();
-});
-afterEach(() => {
-  cleanup();
-  resetApiClientForTests();
-  resetHostForTests();
-  vi.restoreAllMocks();
-});
+const bed = setUpAdsTestBed();
+afterEach(() => cleanup());
 
 /** Lets the pure-mode answers land and the deferred disposals run. */
 async function settle(): Promise<void> {
@@ -55,7 +31,7 @@ async function settle(): Promise<void> {
   }
 }
 
-const log = () => host.viewMessages.filter((m) => m.op !== 'update').map((m) => `${m.op} ${m.key}`);
+const log = () => bed.host.viewMessages.filter((m) => m.op !== 'update').map((m) => `${m.op} ${m.key}`);
 
 describe('ad view keys', () => {
   it.each([
@@ -97,8 +73,8 @@ describe('ad views', () => {
       </>,
     );
     await settle();
-    expect(server.requestsTo(PURE_PATH)).toHaveLength(1);
-    expect(host.views.map(({ viewType, key, params }) => ({ viewType, key, params }))).toEqual([
+    expect(bed.server.requestsTo(PURE_MODE_PATH)).toHaveLength(1);
+    expect(bed.host.views.map(({ viewType, key, params }) => ({ viewType, key, params }))).toEqual([
       { viewType: 'merge_pangle_feed', key: 'pangle_feed_f1_420.0_0', params: { codeId: 'f1', videoAutoplay: true, height: 420 } },
       { viewType: 'merge_pangle_feed', key: 'pangle_feed_f2_280.0_0', params: { codeId: 'f2', videoAutoplay: false, height: 280 } },
       { viewType: 'pangle_banner_view', key: 'pangle_banner_b1_360_90_0', params: { codeId: 'b1', height: 90 } },
@@ -106,7 +82,7 @@ describe('ad views', () => {
   });
 
   it('creates nothing in pure mode, for an empty slot, or for a banner without a size', async () => {
-    pureMode = true;
+    bed.pureMode = true;
     render(
       <>
         <FeedAdView codeId="f1" height={420} />
@@ -115,7 +91,7 @@ describe('ad views', () => {
     );
     await settle();
     PureModeStatus.resetForTests();
-    pureMode = false;
+    bed.pureMode = false;
     render(
       <>
         <FeedAdView codeId="" height={420} />
@@ -125,7 +101,7 @@ describe('ad views', () => {
       </>,
     );
     await settle();
-    expect(host.viewMessages).toEqual([]);
+    expect(bed.host.viewMessages).toEqual([]);
   });
 
   it('a resume re-creates every banner, feed and mini banner under a new key and leaves the hidden view alone', async () => {
@@ -138,7 +114,7 @@ describe('ad views', () => {
       'create pangle_feed_f1_420.0_0',
       'create reader_banner_mini_m1_45.0_0',
     ]);
-    host.clearCalls();
+    bed.host.clearCalls();
 
     rerender(<Placements epoch={1} />);
     await settle();
@@ -150,12 +126,12 @@ describe('ad views', () => {
       'dispose reader_banner_mini_m1_45.0_0',
       'create reader_banner_mini_m1_45.0_1',
     ]);
-    expect(host.views.find((v) => v.viewType === 'merge_pangle_reward')).toMatchObject({
+    expect(bed.host.views.find((v) => v.viewType === 'merge_pangle_reward')).toMatchObject({
       key: 'reader_rw_r1_0',
       params: { codeId: 'r1', slotId: 'r1' },
       opacity: 0,
     });
     // The holders asked once in their life.
-    expect(server.requestsTo(PURE_PATH)).toHaveLength(1);
+    expect(bed.server.requestsTo(PURE_MODE_PATH)).toHaveLength(1);
   });
 });
