@@ -2,6 +2,7 @@
 // the host may show them, their re-creation on every resume, the interstitial on return, pure mode.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { catalogOf, type SeedManga } from '../devserver/catalog';
 import { pureModeOf } from '../devserver/routes/reward';
 import { reachShell, startStack, type Stack } from './support';
 
@@ -12,6 +13,7 @@ interface Rect {
   height: number;
 }
 interface HostView {
+  viewId: number;
   viewType: string;
   key: string;
   params: Record<string, unknown>;
@@ -54,6 +56,9 @@ afterAll(async () => {
 const views = (page: Page) => page.evaluate(() => window.kelvoSimulatedHost.views);
 const viewLog = (page: Page) => page.evaluate(() => window.kelvoSimulatedHost.viewMessages);
 const viewOf = async (page: Page, prefix: string) => (await views(page)).find((view) => view.key.startsWith(prefix));
+/** The newest view of the prefix (the detail page under the reader keeps a feed of the same key). */
+const newestViewOf = async (page: Page, prefix: string) =>
+  (await views(page)).filter((view) => view.key.startsWith(prefix)).sort((a, b) => b.viewId - a.viewId)[0];
 
 async function backAndForth(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -100,6 +105,44 @@ async function scrollFeed(page: Page, move: { by?: number; top?: number }): Prom
     if (top !== undefined) scroller.scrollTop += feed.getBoundingClientRect().top - top;
   }, move);
 }
+
+/**
+ * Opens the detail page of a seeded manga, gives its last chapter three pages and reads it from its
+ * row: at its end no "下一话" floats over the feed.
+ */
+async function openShortReader(page: Page, manga: SeedManga): Promise<void> {
+  const last = [...manga.chapters].sort((a, b) => Number(a.order) - Number(b.order)).at(-1)!;
+  const pages = Array.from({ length: 3 }, () => ({ width: 800, height: 1280, masked: false }));
+  const reply = await fetch(new URL('/__demo/chapters', stack.baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ id: last.id, pages }),
+  });
+  expect(reply.ok).toBe(true);
+  const card = { id: String(manga.id), title: manga.title, author: '', category: '', categoryTags: [], chapterLabel: '', coverUrl: '', serializationStatus: 0, viewCount: 0, favoriteCount: 0, rating: 0 };
+  const opened = await page.evaluate(
+    (json) => (window as unknown as { kelvoDebug: { detail: { openDetail(card: unknown): boolean } } }).kelvoDebug.detail.openDetail(json),
+    card,
+  );
+  expect(opened).toBe(true);
+  const detail = page.getByTestId('manga-detail-page');
+  await detail.getByText(`共${manga.chapters.length}话`).waitFor();
+  await detail.getByTestId('chapter-section').locator('li button').nth(manga.chapters.length - 1).click();
+  await page.getByTestId('reader-page').waitFor();
+  await page.locator('[data-page-index="2"]').waitFor({ state: 'attached' });
+}
+
+/** A manga whose chapter rows all show on its detail page. */
+const shortManga = () => catalogOf(stack.server.state).manga.find((m) => m.chapters.length >= 3 && m.chapters.length <= 12)!;
+
+async function toggleReaderControls(page: Page, visible: boolean): Promise<void> {
+  await page.getByTestId('reader-page-list').click({ position: { x: 200, y: 300 } });
+  const toolbar = page.getByTestId('reader-page').locator('footer');
+  await expect.poll(() => toolbar.getAttribute('data-visible')).toBe(visible ? '' : null);
+}
+
+const scrollReaderToEnd = (page: Page) => page.getByTestId('reader-page-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+
 
 describe('embedded ads', () => {
   it('places the banner slide and the detail feed, shows them only on top, re-creates them on resume, shows an interstitial', async () => {
@@ -196,6 +239,43 @@ describe('embedded ads', () => {
     expect(stack.errors).toEqual([]);
   });
 
+  it('places the reader strip and the list-end feed; the toolbar over the strip hides it', async () => {
+    const { page } = stack;
+    await page.goto(stack.baseUrl);
+    await reachShell(page);
+    await openShortReader(page, shortManga());
+
+    // The controls show at first: the toolbar lies over the strip.
+    await expect.poll(async () => (await viewOf(page, 'reader_banner_mini_'))?.key).toBe('reader_banner_mini_sim-banner-mini_45.0_0');
+    expect(await viewOf(page, 'reader_banner_mini_')).toMatchObject({
+      viewType: 'pangle_banner_view',
+      params: { codeId: 'sim-banner-mini', height: 45 },
+      visible: false,
+    });
+    await toggleReaderControls(page, false);
+    const bottom = await page.evaluate(() => window.innerHeight);
+    await expect
+      .poll(async () => {
+        const strip = await viewOf(page, 'reader_banner_mini_');
+        return strip?.visible === true && strip.clip.height === 45 && Math.abs(strip.clip.y + 45 - bottom) < 1;
+      })
+      .toBe(true);
+
+    // The feed after the last page, above the strip at the end of the chapter.
+    await scrollReaderToEnd(page);
+    await expect.poll(async () => (await newestViewOf(page, 'pangle_feed_sim-feed_420.0_0'))?.visible).toBe(true);
+    const feed = await newestViewOf(page, 'pangle_feed_');
+    expect(feed.params).toEqual({ codeId: 'sim-feed', videoAutoplay: true, height: 420 });
+    expect(Math.abs(feed.rect.y + 420 + 45 - bottom)).toBeLessThan(1.5);
+    await page.locator('[data-simulated-view="merge_pangle_feed"]').waitFor();
+    await page.waitForTimeout(300);
+    await stack.screenshot('ads-reader');
+
+    await toggleReaderControls(page, true);
+    await expect.poll(async () => (await viewOf(page, 'reader_banner_mini_'))?.visible).toBe(false);
+    expect(stack.errors).toEqual([]);
+  });
+
   it('pure mode for the device code: no slot lookups, no ad views, no interstitial', async () => {
     const { page, server } = stack;
     const code = await page.evaluate(async () => {
@@ -216,8 +296,20 @@ describe('embedded ads', () => {
       await backAndForth(page);
       await backAndForth(page);
       await page.waitForTimeout(500);
-      expect(await page.evaluate((native) => window.kelvoSimulatedHost.callsOf(native, 'getAdSlotIds').length, NATIVE)).toBe(0);
+      const slotCalls = () => page.evaluate((native) => window.kelvoSimulatedHost.callsOf(native, 'getAdSlotIds').length, NATIVE);
+      expect(await slotCalls()).toBe(0);
       expect(await views(page)).toEqual([]);
+
+      // The reader asks for its slots for the reward slot, and shows neither strip nor feed.
+      await page.keyboard.press('Escape');
+      await page.getByTestId('manga-detail-page').waitFor({ state: 'detached' });
+      await openShortReader(page, shortManga());
+      await expect.poll(slotCalls).toBe(1);
+      await toggleReaderControls(page, false);
+      await scrollReaderToEnd(page);
+      await page.waitForTimeout(500);
+      expect(await views(page)).toEqual([]);
+      await stack.screenshot('ads-reader-pure');
       expect(stack.errors).toEqual([]);
     } finally {
       pureModeOf(server.state).codes.clear();

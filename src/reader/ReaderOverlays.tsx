@@ -19,6 +19,7 @@ import {
 } from '@mdi/js';
 import { Icon, Spinner } from '../toolkit';
 import type { ChapterSwitchHint } from './readerPageController';
+import { platformViewCover } from '../platform/host/viewCover';
 import styles from './ReaderPage.module.css';
 
 export interface ReaderRoundButtonProps {
@@ -83,7 +84,13 @@ export interface ReaderTopBarProps {
 
 export function ReaderTopBar({ title, favourite, busy, visible, onBack, onToggleFavourite }: ReaderTopBarProps): ReactNode {
   return (
-    <header className={styles.topBar} data-visible={visible ? '' : undefined} inert={!visible} aria-hidden={!visible || undefined}>
+    <header
+      className={styles.topBar}
+      data-visible={visible ? '' : undefined}
+      inert={!visible}
+      aria-hidden={!visible || undefined}
+      {...platformViewCover}
+    >
       <div className={styles.topBarRow}>
         <ReaderRoundButton icon={mdiArrowLeft} label="返回" onClick={onBack} />
         <h1 className={styles.topBarTitle}>{title}</h1>
@@ -159,7 +166,13 @@ export interface ReaderToolbarProps {
 export function ReaderToolbar(props: ReaderToolbarProps): ReactNode {
   const { accentColor, autoPage, nightMode, visible } = props;
   return (
-    <footer className={styles.toolbar} data-visible={visible ? '' : undefined} inert={!visible} aria-hidden={!visible || undefined}>
+    <footer
+      className={styles.toolbar}
+      data-visible={visible ? '' : undefined}
+      inert={!visible}
+      aria-hidden={!visible || undefined}
+      {...platformViewCover}
+    >
       <div className={styles.toolbarRow}>
         <ReaderRoundButton icon={mdiSkipPrevious} label="上一话" onClick={props.onPrevious} />
         {props.position}
@@ -206,6 +219,7 @@ function SwitchButton({ icon, label, title, shown, style, onClick }: {
       inert={!shown}
       aria-hidden={!shown || undefined}
       onClick={onClick ?? undefined}
+      {...platformViewCover}
     >
       <Icon path={icon} size={22} color="#FFFFFF" />
       <span className={styles.switchLabel}>{label}</span>

@@ -26,7 +26,8 @@ import { loadReadingProgress, saveReadingProgress } from '../library/history/rea
 import { screenControls } from '../platform/screen';
 import { ChapterListDrawer } from './ChapterListDrawer';
 import { pageImageCache } from './pageImageCache';
-import { ReaderBannerStrip, loadReaderAdSlots } from './readerAds';
+import { lookupReaderAdSlots } from '../ads/adSlots';
+import { ReaderBannerStrip } from '../ads/adViews';
 import { ReaderChapterController } from './readerChapterController';
 import { evaluateRewardGate } from './readerGate';
 import { ReaderPageController, type ReaderPageArgs, type ReaderPageDeps } from './readerPageController';
@@ -56,7 +57,7 @@ export function createReaderPageDeps(args: ReaderPageArgs, services: MangaServic
     toggleFavorite: (id) => toggleFavoriteForUser(services, id),
     showMessage: (text) => showSnack(messenger, { content: text, durationMs: 4000 }),
     setSystemUiMode: (mode) => screenControls.setSystemUiMode(mode),
-    loadAdSlots: loadReaderAdSlots,
+    loadAdSlots: lookupReaderAdSlots,
     evaluateRewardGate,
     openFeedback: (mangaIdText) => {
       openBookErrorPage(mangaIdText).catch((error: unknown) => console.debug('ReaderPage: book-error form failed', logText(error)));
@@ -227,7 +228,9 @@ export function ReaderPage({ args, deps, onController }: ReaderPageProps): React
         <div className={styles.pageArea}>
           <PageArea controller={controller} background={background} pinchZoom={settings.pinchZoom} nightMode={night} />
         </div>
-        <ReaderBannerStrip codeId={controller.bannerMiniCodeId} background={background} />
+        <div className={styles.bannerStrip}>
+          <ReaderBannerStrip codeId={controller.bannerMiniCodeId} backgroundColor={background} />
+        </div>
         <ReaderTopBar
           title={controller.chapterTitle}
           favourite={controller.favourite === true}

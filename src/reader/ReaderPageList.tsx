@@ -9,7 +9,7 @@ import { MangaChapterImageProvider } from './chapterImageProvider';
 import type { DecodedPageImage, PageImageCache, PageImageState } from './pageImageCache';
 import { pageKey, type ReaderPageSource } from './pageSource';
 import { PinchZoom, IDENTITY, type ZoomTransform } from './pinchZoom';
-import { ReaderFeedAd } from './readerAds';
+import { FeedAdView } from '../ads/adViews';
 import { FEED_AD_HEIGHT, type ReaderListPort, type ReaderPageController } from './readerPageController';
 import styles from './ReaderPage.module.css';
 
@@ -409,7 +409,7 @@ export const ReaderPageList = memo(function ReaderPageList({ controller, cache, 
             {items}
             {feedVisible && (
               <div className={styles.pageItem} style={{ top: pagesHeight, height: FEED_AD_HEIGHT, background }}>
-                <ReaderFeedAd codeId={controller.feedCodeId} height={FEED_AD_HEIGHT} background={background} />
+                <FeedAdView codeId={controller.feedCodeId} height={FEED_AD_HEIGHT} videoAutoplay />
               </div>
             )}
           </div>

@@ -269,3 +269,16 @@ describe('overlays, favourite and system UI', () => {
     expect(empty.controller.chapterLabel).toBe('阅读中');
   });
 });
+
+describe('ad slots', () => {
+  it('take the strip, feed and reward slots and the ad channel; the list pads for the strip once the controls hide', async () => {
+    const h = new ReaderHarness();
+    h.deps.loadAdSlots = async () => ({ bannerMiniCodeId: 'm1', feedCodeId: 'f1', rewardCodeId: 'r1', adChannel: 3 });
+    expect(h.controller.adSlotsReady).toBe(false);
+    await h.open();
+    expect(h.controller).toMatchObject({ bannerMiniCodeId: 'm1', feedCodeId: 'f1', rewardCodeId: 'r1', adChannel: 3, adSlotsReady: true });
+    expect(h.controller.listBottomPadding).toBe(220);
+    h.controller.hideControls();
+    expect(h.controller.listBottomPadding).toBe(45);
+  });
+});

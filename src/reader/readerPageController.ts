@@ -8,6 +8,7 @@ import { logText } from '../core/logText';
 import type { MangaDetailRecord } from '../core/models/manga';
 import type { ReadingProgress, SaveReadingProgressArgs } from '../library/history/readingProgress';
 import type { SystemUiMode } from '../platform/screen';
+import type { ReaderAdSlots } from '../ads/adSlots';
 import { MangaChapterImageProvider } from './chapterImageProvider';
 import type { PageImageCache, PageImageSize } from './pageImageCache';
 import { ReaderPagePrefetcher } from './pagePrefetcher';
@@ -49,11 +50,7 @@ export interface ReaderListPort {
   takeProgrammaticScroll(): boolean;
 }
 
-export interface ReaderAdSlots {
-  readonly bannerMiniCodeId: string;
-  readonly feedCodeId: string;
-  readonly rewardCodeId: string;
-}
+export type { ReaderAdSlots };
 
 export interface ReaderPageDeps {
   settings: ReaderSettings;
@@ -125,9 +122,16 @@ export class ReaderPageController extends Notifier {
   /** 0-based index of the page at the top of the view. */
   currentPage = 0;
   switchHint: ChapterSwitchHint = 'hidden';
+  /** The bottom strip's slot; "" in pure mode. */
   bannerMiniCodeId = '';
+  /** The list-end feed's slot; "" in pure mode. */
   feedCodeId = '';
+  /** The rewarded video's slot, kept in pure mode. */
   rewardCodeId = '';
+  /** The host's ad channel number. */
+  adChannel = 0;
+  /** The slots and the channel are loaded. */
+  adSlotsReady = false;
   readonly prefetcher: ReaderPagePrefetcher;
   /** Tells the page list that heights changed (the rest of the page does not redraw for that). */
   readonly layoutChanges = new Notifier();
@@ -638,6 +642,8 @@ export class ReaderPageController extends Notifier {
     this.bannerMiniCodeId = slots.bannerMiniCodeId;
     this.feedCodeId = slots.feedCodeId;
     this.rewardCodeId = slots.rewardCodeId;
+    this.adChannel = slots.adChannel;
+    this.adSlotsReady = true;
     this.changed();
   }
 

@@ -157,7 +157,7 @@ export class ReaderHarness {
       },
       showMessage: (text) => void this.messages.push(text),
       setSystemUiMode: async (mode) => void this.uiModes.push(mode),
-      loadAdSlots: async () => ({ bannerMiniCodeId: '', feedCodeId: '', rewardCodeId: '' }),
+      loadAdSlots: async () => ({ bannerMiniCodeId: '', feedCodeId: '', rewardCodeId: '', adChannel: 0 }),
       evaluateRewardGate: async (entry) => void this.gates.push(entry.id),
       openFeedback: () => {},
       pop: () => void (this.popped += 1),
