@@ -92,6 +92,16 @@ describe('SseConnection against the demo server', () => {
     expect(frames).toEqual([{ id: '1', data: 'x' }, { event: 'offline-sync', data: '{}' }]);
   });
 
+  it('a CRLF block end before an LF one gives the same frames in one write or cut after it', async () => {
+    const raw = 'data: a\r\n\r\ndata: b\n\n';
+    for (const cuts of [[], [raw.indexOf('data: b')]]) {
+      await demo.call('POST', '/__demo/sse/script', { body: { events: [{ raw }], cuts, closeAfter: 1, greeting: false, heartbeatMs: 0 } });
+      const { run, frames } = connection();
+      await run();
+      expect(frames).toEqual([{ data: 'a' }, { data: 'b' }]);
+    }
+  });
+
   it('close ends an open read quietly and drops text after the last separator', async () => {
     await demo.call('POST', '/__demo/sse/script', { body: { events: [{ raw: 'data: unfinished' }], heartbeatMs: 0 } });
     const { conn, run, frames, lines } = connection();

@@ -28,10 +28,16 @@ describe('SseFrame.parse', () => {
 });
 
 describe('SseStreamReader', () => {
-  it('splits at "\\r\\n\\r\\n" in a CRLF stream, and prefers the first "\\n\\n" when a buffer holds both', () => {
+  it('splits at "\\r\\n\\r\\n" in a CRLF stream, and at whichever block end comes first when a stream mixes them', () => {
     expect(framesOf([encoder.encode('data: a\r\n\r\ndata: b\r\n\r\n')])).toEqual([{ data: 'a' }, { data: 'b' }]);
-    // "\n\n" is looked for first, even when a "\r\n\r\n" stands before it.
-    expect(framesOf([encoder.encode('data: a\r\n\r\ndata: b\n\ndata: c\r\n\r\n')])).toEqual([{ data: 'a\nb' }, { data: 'c' }]);
+    // A CRLF block end before an LF one: the same frames whole, cut after the first block, or byte by byte.
+    const text = 'data: a\r\n\r\ndata: b\n\ndata: c\r\n\r\n';
+    const bytes = encoder.encode(text);
+    const afterFirst = text.indexOf('data: b');
+    const expected = [{ data: 'a' }, { data: 'b' }, { data: 'c' }];
+    expect(framesOf([bytes])).toEqual(expected);
+    expect(framesOf([bytes.slice(0, afterFirst), bytes.slice(afterFirst)])).toEqual(expected);
+    expect(framesOf([...bytes].map((b) => new Uint8Array([b])))).toEqual(expected);
   });
 
   it('decodes a character split between chunks whole, keeps an unfinished block, and fails on malformed UTF-8', () => {
@@ -50,14 +56,19 @@ describe('SseStreamReader', () => {
     value.map((v) => `: ${v}`),
   );
   const block = fc.array(line, { minLength: 0, maxLength: 4 });
-  // Each block's lines end with "\n", with "\r\n", or with either; a block ends with one more line end.
+  // "lf" and "crlf": every line and block ends so. "mixed": each line ends with "\n" or "\r\n", and each
+  // block with "\n" or "\r\n" (a "\r\n" block end after a "\r\n" line end, making "\r\n\r\n").
   const ending = fc.constantFrom<'lf' | 'crlf' | 'mixed'>('lf', 'crlf', 'mixed');
+  const ends = fc.array(fc.boolean(), { minLength: 5, maxLength: 5 });
   const stream = fc
-    .tuple(ending, fc.array(fc.tuple(block, fc.array(fc.boolean(), { minLength: 4, maxLength: 4 })), { maxLength: 6 }))
+    .tuple(ending, fc.array(fc.tuple(block, ends), { maxLength: 6 }))
     .map(([kind, blocks]) => {
-      const end = (crlf: boolean) => (kind === 'crlf' || (kind === 'mixed' && crlf) ? '\r\n' : '\n');
       const text = blocks
-        .map(([lines, crlf]) => lines.map((l, i) => l + end(crlf[i])).join('') + (kind === 'crlf' ? '\r\n' : '\n'))
+        .map(([lines, crlf]) => {
+          const crlfBlockEnd = kind === 'crlf' || (kind === 'mixed' && crlf[4]);
+          const crlfLineEnd = (i: number) => kind === 'crlf' || (kind === 'mixed' && (crlf[i] || (crlfBlockEnd && i === lines.length - 1)));
+          return lines.map((l, i) => l + (crlfLineEnd(i) ? '\r\n' : '\n')).join('') + (crlfBlockEnd ? '\r\n' : '\n');
+        })
         .join('');
       const expected = blocks.map(([lines]) => SseFrame.parse(lines.join('\n'))).filter((frame) => frame !== null);
       return { text, expected };

@@ -39,8 +39,9 @@ export const SseFrame = { parse };
 
 /**
  * Decodes stream bytes as UTF-8 (a character split between chunks is decoded whole; malformed
- * bytes throw) and cuts complete blocks off the text: at the first "\n\n", or, only when the text
- * holds none, at the first "\r\n\r\n". Text after the last separator waits for more bytes.
+ * bytes throw) and cuts complete blocks off the text at each "\n\n" or "\r\n\r\n", whichever comes
+ * first, so the blocks do not depend on how the bytes were cut into chunks. Text after the last
+ * block end waits for more bytes.
  */
 export class SseStreamReader {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
@@ -51,13 +52,10 @@ export class SseStreamReader {
     this.buffer += this.decoder.decode(chunk, { stream: true });
     const frames: SseFrame[] = [];
     for (;;) {
-      let at = this.buffer.indexOf('\n\n');
-      let width = 2;
-      if (at < 0) {
-        at = this.buffer.indexOf('\r\n\r\n');
-        width = 4;
-      }
-      if (at < 0) break;
+      const lf = this.buffer.indexOf('\n\n');
+      const crlf = this.buffer.indexOf('\r\n\r\n');
+      if (lf < 0 && crlf < 0) break;
+      const [at, width] = crlf >= 0 && (lf < 0 || crlf < lf) ? [crlf, 4] : [lf, 2];
       const block = this.buffer.slice(0, at);
       this.buffer = this.buffer.slice(at + width);
       const frame = SseFrame.parse(block);
