@@ -4,6 +4,7 @@ import { renderEvent } from '../../devserver/routes/sse';
 import { resetSessionForTests, setAccessTokenReader, setSessionExpiredHandler } from '../core/net/session';
 import { createSseHttpClient, readErrorBody, SseConnection } from './sseConnection';
 import type { SseFrame } from './sseFrame';
+import { startTestHttpServer } from '../core/net/testHttpServer';
 
 const demo = setUpDemoServer();
 let token = '';
@@ -137,6 +138,27 @@ describe('SseConnection replies', () => {
     const { run, lines } = connection({ fetch: fetchImpl });
     await run();
     expect(lines).toEqual([`[SSE] connect failed status=404 body=${'x'.repeat(200)}…`]);
+  });
+
+  it('a redirect is not followed: the token stays home and the read ends as a stream error', async () => {
+    const elsewhere = await startTestHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end('data: {}\n\n');
+    });
+    const home = await startTestHttpServer((_req, res) => {
+      res.writeHead(302, { location: `${elsewhere.url}/collect` });
+      res.end();
+    });
+    try {
+      const lines: string[] = [];
+      const conn = new SseConnection({ readToken: () => token, baseUrl: () => home.url, log: (line) => lines.push(line) });
+      await conn.connect(() => {});
+      expect(home.requests).toHaveLength(1);
+      expect(elsewhere.requests).toEqual([]);
+      expect(lines).toEqual([expect.stringMatching(/^\[SSE\] stream error: /)]);
+    } finally {
+      await Promise.all([home.close(), elsewhere.close()]);
+    }
   });
 
   it('a reply outside 2xx without a body logs "null"', async () => {

@@ -24,7 +24,7 @@ export interface SseHttpClient {
 
 /**
  * The stream's HTTP client: 15 s until the headers, then no time-out; "accept: text/event-stream";
- * replies below 500 are handed over whatever their status; 500 and above (their body cancelled
+ * redirects refused; replies below 500 are handed over whatever their status; 500 and above (their body cancelled
  * unread) are transport errors of the bad-response kind. The reader applies the login-expiry rule.
  */
 export function createSseHttpClient(options: { fetch?: typeof fetch } = {}): SseHttpClient {
@@ -35,6 +35,14 @@ export function createSseHttpClient(options: { fetch?: typeof fetch } = {}): Sse
     // Every status reaches us with its body unread; 500 and above are raised below.
     validateStatus: () => true,
     fetch: options.fetch,
+    // The request carries the token: a redirect fails instead of taking the header elsewhere.
+    interceptors: [
+      {
+        onRequest: (request) => {
+          request.redirect = 'error';
+        },
+      },
+    ],
   });
   return {
     async open({ url, token, signal }) {
