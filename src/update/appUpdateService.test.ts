@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileDownloadError, type HostFiles } from '../platform/hostFiles';
 import type { PackageInfo } from '../platform/packageInfo';
+import { deferred } from '../test/deferred';
 import { AppUpdateService, fileNameVersion, looksLikeErrorPage, updateFilePaths } from './appUpdateService';
 import type { UpdateApi } from './updateApi';
 import { UpdateInfo, type UpdateInfoFields } from './updateInfo';
@@ -255,6 +256,26 @@ describe('startUpdate', () => {
     files.served.set('http://h/app.apk', { bytes: PACKAGE, total: null });
     await start(offer({ fromVersion: '0.9' }));
     expect(new Set(progress)).toEqual(new Set([0]));
+  });
+});
+
+describe('one update at a time', () => {
+  it('ignores a second start while the first still reads the installed version', async () => {
+    const version = deferred<PackageInfo>();
+    const slow = new AppUpdateService({
+      files,
+      patcher: { applyPatch: async () => false },
+      installer: { open: async () => true },
+      packageInfo: () => version.promise,
+    });
+    const report = (text: string) => errors.push(text);
+    const first = slow.startUpdate(offer({ fromVersion: '0.9' }), report, report);
+    const second = slow.startUpdate(offer({ fromVersion: '0.9' }), report, report);
+    version.resolve({ appName: '漫画', packageName: 'cn.test', version: INSTALLED, buildNumber: '1' });
+    await Promise.all([first, second]);
+    expect(files.downloads).toEqual(['/ext/update/app-1.1.0.apk']);
+    expect(errors).toEqual([]);
+    expect(slow.apkPath).toBe('/ext/update/app-1.1.0.apk');
   });
 });
 

@@ -84,6 +84,8 @@ export class AppUpdateService extends Notifier {
   progress = 0;
   /** A verified package ready to install; "" when none. */
   apkPath = '';
+  /** A startUpdate is running, from its first step (the button is disabled only once downloading). */
+  private updating = false;
 
   constructor(private readonly deps: UpdateServiceDeps) {
     super();
@@ -140,18 +142,27 @@ export class AppUpdateService extends Notifier {
     }
   }
 
-  /** The patch first when it applies, then the full package. Nothing starts without a package digest. */
+  /**
+   * The patch first when it applies, then the full package. Nothing starts without a package digest,
+   * and a start while another one runs (still before its download) does nothing.
+   */
   async startUpdate(info: UpdateInfo, onError: UpdateMessage, onInfo: UpdateMessage): Promise<void> {
+    if (this.updating) return;
     if (md5Digest(info.apkMd5) === null) {
       onError(UpdateTexts.missingDigest);
       return;
     }
-    const installed = await this.installedVersion();
-    if (info.canPatchFrom(installed) && downloadAddress(info.patchUrl) !== null) {
-      if (await this.applyIncrementalUpdate(info, installed, onError)) return;
-      onInfo(UpdateTexts.patchFallback);
+    this.updating = true;
+    try {
+      const installed = await this.installedVersion();
+      if (info.canPatchFrom(installed) && downloadAddress(info.patchUrl) !== null) {
+        if (await this.applyIncrementalUpdate(info, installed, onError)) return;
+        onInfo(UpdateTexts.patchFallback);
+      }
+      await this.downloadFullApk(info, installed, onError);
+    } finally {
+      this.updating = false;
     }
-    await this.downloadFullApk(info, installed, onError);
   }
 
   private setProgress(received: number, total: number | null): void {
