@@ -34,6 +34,6 @@ describe('update files', () => {
     const page = new TextDecoder().decode(await (await get('error-page.hdiff')).arrayBuffer());
     expect([page.length, page.startsWith('<!DOCTYPE html>')]).toEqual([300, true]);
     expect((await get('patch.hdiff?status=503')).status).toBe(503);
-    expect((await get('other.bin')).status).toBe(404);
+    for (const name of ['other.bin', 'constructor', '__proto__', 'toString']) expect((await get(name)).status).toBe(404);
   });
 });

@@ -33,8 +33,8 @@ const cache = new Map<string, Buffer>();
 
 /** The bytes served at "/update-files/<name>", or null for an unknown name. */
 export function updateFileBytes(name: string): Buffer | null {
-  const make = FILES[name];
-  if (!make) return null;
+  if (!Object.hasOwn(FILES, name)) return null;
+  const make = FILES[name]!;
   let bytes = cache.get(name);
   if (!bytes) cache.set(name, (bytes = make()));
   return bytes;
