@@ -1,5 +1,6 @@
-// The three feedback forms against the demo server: bodies as sent, counters, busy and failure
-// replies, and the book-error form from the detail page.
+// The three feedback forms against the demo server: bodies as sent, counters (with an input
+// method's composition), busy and failure replies, and the book-error form from the detail page
+// and the reader.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { catalogOf, mostRead } from '../devserver/catalog';
@@ -83,6 +84,20 @@ describe('feedback forms', () => {
     await expectSnack(page, '提交成功，我们会尽快处理');
     expect(await keywords.inputValue()).toBe('');
     await page.getByText('0/200').waitFor();
+
+    // An input method's composing text is never cut; what it commits is limited when it ends.
+    await keywords.fill('字'.repeat(199));
+    await keywords.press('End');
+    const ime = await page.context().newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: 'zhong', selectionStart: 5, selectionEnd: 5 });
+    await expect.poll(() => keywords.inputValue()).toBe(`${'字'.repeat(199)}zhong`);
+    await ime.send('Input.insertText', { text: '中文' });
+    await expect.poll(() => keywords.inputValue()).toBe(`${'字'.repeat(199)}中`);
+    await page.getByText('200/200').waitFor();
+    await ime.send('Input.imeSetComposition', { text: 'a', selectionStart: 1, selectionEnd: 1 });
+    await ime.send('Input.insertText', { text: '啊' });
+    await expect.poll(() => keywords.inputValue()).toBe(`${'字'.repeat(199)}中`);
+    await ime.detach();
     await page.getByRole('button', { name: '返回' }).click();
   });
 
@@ -107,6 +122,20 @@ describe('feedback forms', () => {
     expect(rawBodies('/api/user/feedback/add/bookerror')).toEqual([
       JSON.stringify({ type: '章节缺失或重复', message: '第 3 话少了两页', inviteCode: code, mangaId: Number(manga.id) }),
     ]);
+
+    // The reader's "反馈" opens the same form for the manga it shows.
+    await page.getByRole('button', { name: /^(开始阅读|继续阅读)$/ }).click();
+    await page.getByTestId('reader-page').waitFor();
+    await page.locator('footer').getByRole('button', { name: '反馈' }).click();
+    await page.getByRole('heading', { name: '书籍纠错', exact: true }).waitFor();
+    await page.getByRole('textbox', { name: '纠错说明' }).fill('图片加载不出来');
+    await page.getByRole('button', { name: '提交纠错' }).click();
+    await expect.poll(() => rawBodies('/api/user/feedback/add/bookerror').length).toBe(2);
+    expect(rawBodies('/api/user/feedback/add/bookerror')[1]).toBe(
+      JSON.stringify({ type: '内容排版混乱', message: '图片加载不出来', inviteCode: code, mangaId: Number(manga.id) }),
+    );
+    await expect.poll(() => page.getByRole('heading', { name: '书籍纠错', exact: true }).count()).toBe(0);
+    await page.getByTestId('reader-page').waitFor();
     expect(stack.errors).toEqual([]);
   });
 });
