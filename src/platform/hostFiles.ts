@@ -4,6 +4,7 @@
 // the caller decides. Without a real host the simulated host answers these calls from the file
 // store's external-storage directory.
 
+import { base64ToBytes } from './base64';
 import { hostBridge } from './host/bridge';
 import { HostChannel, PlatformEvent, PlatformMethod } from './host/channelNames';
 import { PlatformException } from './host/errors';
@@ -40,13 +41,6 @@ export interface HostFiles {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function base64Bytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 const progressListeners = new Map<number, DownloadProgressListener>();
@@ -123,7 +117,7 @@ export const hostFiles: HostFiles = {
     const answer = await call(PlatformMethod.readFileHead, { path, count });
     if (typeof answer !== 'string') return null;
     try {
-      return base64Bytes(answer).subarray(0, count);
+      return base64ToBytes(answer).subarray(0, count);
     } catch {
       throw new Error('宿主返回的文件内容无效');
     }

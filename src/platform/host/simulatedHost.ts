@@ -2,6 +2,7 @@
 // bridge protocol in-page, so the app runs the same code path as with the real host.
 
 import { config } from '../../config';
+import { base64ToBytes } from '../base64';
 import { createMemoryFileStore } from '../files/memoryStore';
 import { createOpfsFileStore, opfsAvailable } from '../files/opfsStore';
 import { checkRelativePath } from '../files/paths';
@@ -160,13 +161,6 @@ function randomCode(): string {
   let code = '';
   for (const byte of bytes) code += alphabet[byte % alphabet.length];
   return code;
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 function bytesToBase64(bytes: Uint8Array): string {
