@@ -289,4 +289,18 @@ describe('installApk', () => {
     installAnswer = true;
     expect(await service.installApk()).toBe(true);
   });
+
+  it('opens the installer once for taps while it is being opened', async () => {
+    const opened = deferred<boolean>();
+    const open = vi.fn(() => opened.promise);
+    const single = new AppUpdateService({ files, patcher: { applyPatch: async () => false }, installer: { open }, packageInfo: async () => ({ appName: '', packageName: 'p', version: INSTALLED, buildNumber: '1' }) });
+    await single.startUpdate(offer({ fromVersion: '0.9' }), () => {}, () => {});
+    const answers = Promise.all([single.installApk(), single.installApk()]);
+    opened.resolve(true);
+    expect(await answers).toEqual([true, true]);
+    expect(open).toHaveBeenCalledTimes(1);
+    open.mockResolvedValueOnce(false);
+    expect(await single.installApk()).toBe(false);
+    expect(open).toHaveBeenCalledTimes(2);
+  });
 });

@@ -86,6 +86,7 @@ export class AppUpdateService extends Notifier {
   apkPath = '';
   /** A startUpdate is running, from its first step (the button is disabled only once downloading). */
   private updating = false;
+  private installing: Promise<boolean> | null = null;
 
   constructor(private readonly deps: UpdateServiceDeps) {
     super();
@@ -289,11 +290,21 @@ export class AppUpdateService extends Notifier {
     return directory;
   }
 
-  /** Opens the installer for the ready package; false without one or when the host refuses. */
-  async installApk(): Promise<boolean> {
-    if (this.apkPath === '') return false;
+  /**
+   * Opens the installer for the ready package; false without one or when the host refuses. A call
+   * while the installer is being opened shares that answer instead of opening it again.
+   */
+  installApk(): Promise<boolean> {
+    if (this.apkPath === '') return Promise.resolve(false);
+    this.installing ??= this.openInstaller(this.apkPath).finally(() => {
+      this.installing = null;
+    });
+    return this.installing;
+  }
+
+  private async openInstaller(path: string): Promise<boolean> {
     try {
-      return await this.deps.installer.open(this.apkPath);
+      return await this.deps.installer.open(path);
     } catch (error) {
       console.debug(`AppUpdateService: installer failed: ${errorText(error)}`);
       return false;
