@@ -192,7 +192,7 @@ describe('embedded ads', () => {
     const moved = await ys();
     expect(moved).toEqual([...moved].sort((a, b) => b - a));
 
-    // Half out at the bottom of the screen: its top half is shown; under the top bar: not shown.
+    // Half out at the bottom of the screen: its top half is shown; under the top bar: cut at the bar's end.
     const bottom = await page.evaluate(() => window.innerHeight);
     await scrollFeed(page, { top: bottom - 210 });
     await expect
@@ -203,9 +203,16 @@ describe('embedded ads', () => {
       })
       .toBe(true);
     await scrollFeed(page, { top: 40 });
-    await expect.poll(async () => (await viewOf(page, 'pangle_feed_'))?.visible).toBe(false);
+    await expect
+      .poll(async () => {
+        const view = (await viewOf(page, 'pangle_feed_'))!;
+        const barEnd = await detail.locator('header').evaluate((bar) => bar.getBoundingClientRect().bottom);
+        const cut = Math.abs(view.clip.y - barEnd) < 1 && Math.abs(view.clip.y + view.clip.height - (view.rect.y + 420)) < 1;
+        return cut && Math.abs(view.rect.y - 40) < 1 && view.visible;
+      })
+      .toBe(true);
     await scrollFeed(page, { top: 200 });
-    await expect.poll(async () => (await viewOf(page, 'pangle_feed_'))?.visible).toBe(true);
+    await expect.poll(async () => (await viewOf(page, 'pangle_feed_'))?.clip.y).toBeCloseTo(200, 0);
 
     // Each resume re-creates every banner and feed under its next epoch, once each.
     await page.evaluate(() => window.kelvoSimulatedHost.configurePlayback({ interstitialDurationMs: 6000 }));
@@ -261,7 +268,15 @@ describe('embedded ads', () => {
       })
       .toBe(true);
 
-    // The feed after the last page, above the strip at the end of the chapter.
+    // The feed after the last page scrolls in under the strip: shown down to the strip's top.
+    await page.getByTestId('reader-page-list').evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 200));
+    await expect
+      .poll(async () => {
+        const view = await newestViewOf(page, 'pangle_feed_sim-feed_420.0_0');
+        return view?.visible === true && Math.abs(view.clip.y + view.clip.height - (bottom - 45)) < 1 && view.clip.height > 100;
+      })
+      .toBe(true);
+    // Above the strip at the end of the chapter.
     await scrollReaderToEnd(page);
     await expect.poll(async () => (await newestViewOf(page, 'pangle_feed_sim-feed_420.0_0'))?.visible).toBe(true);
     const feed = await newestViewOf(page, 'pangle_feed_');

@@ -28,6 +28,7 @@ import { ChapterListDrawer } from './ChapterListDrawer';
 import { pageImageCache } from './pageImageCache';
 import { lookupReaderAdSlots } from '../ads/adSlots';
 import { ReaderBannerStrip } from '../ads/adViews';
+import { pinnedPlatformViewCover } from '../platform/host/viewCover';
 import { ReaderChapterController } from './readerChapterController';
 import { evaluateRewardGate } from './readerGate';
 import { ReaderPageController, type ReaderPageArgs, type ReaderPageDeps } from './readerPageController';
@@ -228,7 +229,8 @@ export function ReaderPage({ args, deps, onController }: ReaderPageProps): React
         <div className={styles.pageArea}>
           <PageArea controller={controller} background={background} pinchZoom={settings.pinchZoom} nightMode={night} />
         </div>
-        <div className={styles.bannerStrip}>
+        {/* The strip lies above the page area: the list-end feed scrolls under it. */}
+        <div className={styles.bannerStrip} {...pinnedPlatformViewCover}>
           <ReaderBannerStrip codeId={controller.bannerMiniCodeId} backgroundColor={background} />
         </div>
         <ReaderTopBar

@@ -152,21 +152,17 @@ describe('PlatformView', () => {
     expect(host.views).toEqual([]);
   });
 
-  it('is not visible while a later or pinned cover overlaps its clip; an earlier or distant one does not count', async () => {
+  it('is not visible while a later cover overlaps its clip; an earlier or distant one does not count', async () => {
     layout.early = { x: 0, y: 0, width: 400, height: 800 };
     layout.bar = { x: 0, y: 640, width: 400, height: 60 };
     // Just below the clip, which the scroller ends at 700.
     layout.away = { x: 0, y: 700, width: 400, height: 60 };
-    layout.pinned = { x: 0, y: 480, width: 400, height: 48 };
-    type Cover = 'none' | 'over' | 'away' | 'pinned';
+    type Cover = 'none' | 'over' | 'away';
     const Page = ({ cover }: { cover: Cover }) => (
       <>
         <div data-testid="early" {...platformViewCover} />
-        <div>
-          {cover === 'pinned' && <div data-testid="pinned" {...pinnedPlatformViewCover} />}
-          <Feed />
-        </div>
-        {(cover === 'over' || cover === 'away') && <div key={cover} data-testid={cover === 'over' ? 'bar' : 'away'} {...platformViewCover} />}
+        <Feed />
+        {cover !== 'none' && <div key={cover} data-testid={cover === 'over' ? 'bar' : 'away'} {...platformViewCover} />}
       </>
     );
     const { rerender } = render(<Page cover="none" />);
@@ -177,8 +173,29 @@ describe('PlatformView', () => {
     };
     await expectShown('over', false);
     await expectShown('away', true);
-    await expectShown('pinned', false);
     await expectShown('none', true);
+  });
+
+  // The clip without bars runs from 500 to 700 (the scroller's end).
+  it.each<[string, Box, { clip: Box; visible: boolean }]>([
+    ['over its top edge ends it below the bar', { x: 0, y: 480, width: 400, height: 48 }, { clip: { x: 0, y: 528, width: 400, height: 172 }, visible: true }],
+    ['over its bottom edge ends it above the bar', { x: 0, y: 655, width: 400, height: 45 }, { clip: { x: 0, y: 500, width: 400, height: 155 }, visible: true }],
+    ['over all of it leaves nothing', { x: 0, y: 400, width: 400, height: 400 }, { clip: { x: 0, y: 700, width: 400, height: 0 }, visible: true }],
+    ['across its middle hides it', { x: 0, y: 560, width: 400, height: 40 }, { clip: { x: 0, y: 500, width: 400, height: 200 }, visible: false }],
+    ['over part of its width hides it', { x: 0, y: 480, width: 200, height: 48 }, { clip: { x: 0, y: 500, width: 400, height: 200 }, visible: false }],
+  ])('a pinned bar %s', async (_name, bar, expected) => {
+    layout.pinned = bar;
+    const Page = ({ pinned }: { pinned: boolean }) => (
+      <div>
+        {pinned && <div data-testid="pinned" {...pinnedPlatformViewCover} />}
+        <Feed />
+      </div>
+    );
+    const { rerender } = render(<Page pinned={false} />);
+    rerender(<Page pinned />);
+    await waitFor(() => expect(messages('update').at(-1)).toMatchObject(expected));
+    rerender(<Page pinned={false} />);
+    await waitFor(() => expect(messages('update').at(-1)).toMatchObject({ clip: { x: 0, y: 500, width: 400, height: 200 }, visible: true }));
   });
 
   it('keeps the same native view when only its params change', () => {

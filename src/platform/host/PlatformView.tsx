@@ -10,7 +10,8 @@ export interface PlatformViewMeasure {
   clip: ViewRect;
   /**
    * False when the element is detached, hidden, inert or under an inert or undisplayed ancestor,
-   * or when a later cover (see `PLATFORM_VIEW_COVER_ATTRIBUTE`) overlaps its clip.
+   * or when a cover (see `PLATFORM_VIEW_COVER_ATTRIBUTE`) overlaps its clip other than a pinned bar
+   * across its top or bottom edge, which ends the clip instead.
    */
   shown: boolean;
   /** Product of the ancestors' and the element's opacity. */
@@ -42,22 +43,52 @@ function boxOf(element: Element): ViewRect {
   return { x: box.left, y: box.top, width: box.width, height: box.height };
 }
 
-/** Whether a painted cover above `element` overlaps `clip`. */
-function coveredByLaterLayer(element: Element, clip: ViewRect, view: Window): boolean {
-  if (clip.width <= 0 || clip.height <= 0) return false;
-  for (const cover of element.ownerDocument.querySelectorAll(`[${PLATFORM_VIEW_COVER_ATTRIBUTE}]`)) {
-    if (cover.contains(element) || element.contains(cover)) continue;
-    const above =
-      cover.getAttribute(PLATFORM_VIEW_COVER_ATTRIBUTE) === 'pinned'
-        ? cover.parentElement?.contains(element) === true
-        : (element.compareDocumentPosition(cover) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
-    if (!above) continue;
-    const style = view.getComputedStyle(cover);
-    if (style.display === 'none' || style.visibility === 'hidden' || opacityOf(style) === 0) continue;
-    const overlap = intersectRects(clip, boxOf(cover));
-    if (overlap.width > 0 && overlap.height > 0) return true;
+function overlaps(a: ViewRect, b: ViewRect): boolean {
+  const overlap = intersectRects(a, b);
+  return overlap.width > 0 && overlap.height > 0;
+}
+
+function painted(cover: Element, view: Window): boolean {
+  const style = view.getComputedStyle(cover);
+  return style.display !== 'none' && style.visibility !== 'hidden' && opacityOf(style) > 0;
+}
+
+/** Sub-pixel slack when a bar is taken to span the clip's width. */
+const EDGE_SLACK = 0.5;
+
+/**
+ * Applies the covers above `element` to `clip`: a pinned bar across the clip's top or bottom edge
+ * ends the clip there (the view is scrolled under it, as under a scroll container's edge); any other
+ * overlap, and any later layer that overlaps what is left, covers the view.
+ */
+function applyCovers(element: Element, clip: ViewRect, view: Window): { clip: ViewRect; covered: boolean } {
+  const covers = [...element.ownerDocument.querySelectorAll(`[${PLATFORM_VIEW_COVER_ATTRIBUTE}]`)].filter(
+    (cover) => !cover.contains(element) && !element.contains(cover),
+  );
+  for (const cover of covers) {
+    if (cover.getAttribute(PLATFORM_VIEW_COVER_ATTRIBUTE) !== 'pinned') continue;
+    if (cover.parentElement?.contains(element) !== true) continue;
+    const bar = boxOf(cover);
+    if (!overlaps(clip, bar) || !painted(cover, view)) continue;
+    const across = bar.x <= clip.x + EDGE_SLACK && bar.x + bar.width >= clip.x + clip.width - EDGE_SLACK;
+    const clipBottom = clip.y + clip.height;
+    const barBottom = bar.y + bar.height;
+    if (across && bar.y <= clip.y) {
+      const top = Math.min(barBottom, clipBottom);
+      clip = { ...clip, y: top, height: clipBottom - top };
+    } else if (across && barBottom >= clipBottom) {
+      clip = { ...clip, height: Math.max(0, bar.y - clip.y) };
+    } else {
+      return { clip, covered: true };
+    }
   }
-  return false;
+  if (clip.width <= 0 || clip.height <= 0) return { clip, covered: false };
+  for (const cover of covers) {
+    if (cover.getAttribute(PLATFORM_VIEW_COVER_ATTRIBUTE) === 'pinned') continue;
+    if ((element.compareDocumentPosition(cover) & Node.DOCUMENT_POSITION_FOLLOWING) === 0) continue;
+    if (overlaps(clip, boxOf(cover)) && painted(cover, view)) return { clip, covered: true };
+  }
+  return { clip, covered: false };
 }
 
 /** Measures where `element` is, which part of it scroll containers and the viewport leave visible. */
@@ -86,7 +117,9 @@ export function measurePlatformView(element: Element): PlatformViewMeasure {
   }
   if (view) {
     clip = intersectRects(clip, { x: 0, y: 0, width: view.innerWidth, height: view.innerHeight });
-    if (shown && coveredByLaterLayer(element, clip, view)) shown = false;
+    const covers = applyCovers(element, clip, view);
+    clip = covers.clip;
+    if (covers.covered) shown = false;
   }
   return { rect, clip, shown, opacity };
 }

@@ -1,15 +1,16 @@
 // Shared by the page layers that paint above embedded views and by the views that measure them.
 
 /**
- * Marks an element that paints above the page's embedded views: a view it overlaps is reported not
- * visible, since the host would draw the native view over it. An empty value (a later page layer,
- * an overlay) covers the views before it in document order; "pinned" (a sticky or laid-over top
- * bar) covers the views inside its parent, wherever they stand.
+ * Marks an element that paints above the page's embedded views, since the host would draw a native
+ * view over it. An empty value (a later page layer, an overlay) covers the views before it in
+ * document order: a view it overlaps is reported not visible. "pinned" (a sticky or laid-over bar
+ * along an edge of its parent's content) ends the clip of the views inside its parent that scroll
+ * under it, as the edge of a scroll container would; a view it overlaps otherwise is not visible.
  */
 export const PLATFORM_VIEW_COVER_ATTRIBUTE = 'data-platform-view-cover';
 
 /** Props of a layer that paints above the views before it. */
 export const platformViewCover = { [PLATFORM_VIEW_COVER_ATTRIBUTE]: '' } as const;
 
-/** Props of a bar pinned above the content of its parent. */
+/** Props of a bar pinned along an edge of its parent's content. */
 export const pinnedPlatformViewCover = { [PLATFORM_VIEW_COVER_ATTRIBUTE]: 'pinned' } as const;
