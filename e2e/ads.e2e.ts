@@ -288,6 +288,13 @@ describe('embedded ads', () => {
 
     await toggleReaderControls(page, true);
     await expect.poll(async () => (await viewOf(page, 'reader_banner_mini_'))?.visible).toBe(false);
+
+    // Closing the reader and the detail page disposes their views.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('reader-page').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('manga-detail-page').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await views(page)).filter((view) => !view.key.startsWith('pangle_banner_')).map((view) => view.key)).toEqual([]);
     expect(stack.errors).toEqual([]);
   });
 
