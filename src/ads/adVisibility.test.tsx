@@ -3,7 +3,7 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorHost, Offstage, buildAppRoute, openDialog, openModalBottomSheet } from '../toolkit';
+import { Messenger, MessengerHost, Navigator, NavigatorHost, Offstage, buildAppRoute, openDialog, openModalBottomSheet, showSnack } from '../toolkit';
 import { resetHostForTests } from '../platform/host/bridge';
 import { HostViewType } from '../platform/host/channelNames';
 import type { SimulatedHost } from '../platform/host/simulatedHost';
@@ -116,5 +116,18 @@ describe('ad view visibility', () => {
     expect(created).toEqual(['reader_rw_r1_0', 'pangle_banner_b1_400_225_0']);
     expect(host.viewMessages.filter((m) => m.op === 'dispose')).toEqual([]);
   });
-});
 
+  it('is off while a short message shows over it', async () => {
+    const messenger = new Messenger('ads-test');
+    render(
+      <MessengerHost messenger={messenger}>
+        <NavigatorHost navigator={nav} home={() => <Tabs />} />
+      </MessengerHost>,
+    );
+    await bannerShown(true);
+    act(() => showSnack(messenger, { content: '已加入书架', durationMs: Infinity }));
+    await bannerShown(false);
+    act(() => messenger.clear());
+    await bannerShown(true);
+  });
+});

@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import { useMaybeRoute } from './NavigatorHost';
 import { Notifier, useNotifier } from './notifier';
 import { useOffstage } from './offstage';
+import { platformViewCover } from '../platform/host/viewCover';
 import './toolkit.css';
 
 export interface SnackBarOptions {
@@ -190,6 +191,8 @@ function SnackBarView({ entry, leaving }: { entry: SnackBarEntry; leaving?: bool
     <div
       className="kt-snack"
       data-snack=""
+      // Paints above the embedded views it overlaps.
+      {...platformViewCover}
       data-leaving={leaving ? '' : undefined}
       aria-hidden={leaving || undefined}
       style={{ background: entry.backgroundColor, color: entry.textColor }}
