@@ -6,6 +6,7 @@ import { HostChannel } from '../platform/host/channelNames';
 import type { SimulatedHost } from '../platform/host/simulatedHost';
 import { InterstitialCallbackChannel, resetHostChannelsForTests } from './hostChannels';
 import { InterstitialAdService } from './interstitialAdService';
+import { setMonotonicClockForTests } from '../toolkit/clock';
 import { InterstitialHost } from './InterstitialHost';
 
 let host: SimulatedHost;
@@ -104,6 +105,35 @@ describe('InterstitialAdService', () => {
     now += 599_000;
     await backAndForth();
     expect(calls('showInterstitial')).toBe(1);
+  });
+
+  it('counts wall time between attempts, which goes on while the device sleeps; a clock set back by 600 s allows one too', async () => {
+    let wall = 1_700_000_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => wall);
+    setMonotonicClockForTests(() => 5_000);
+    try {
+      const onWallTime = new InterstitialAdService({ isPureModeActive: async () => false });
+      const resume = async () => {
+        onWallTime.onAppPaused();
+        await onWallTime.onAppResumed();
+      };
+      await resume();
+      await resume();
+      expect(onWallTime).toMatchObject({ lastShownAt: wall, requestCount: 1 });
+      onWallTime.onInterstitialFinished();
+      wall += 600_000;
+      await resume();
+      expect(onWallTime).toMatchObject({ lastShownAt: wall, requestCount: 2 });
+      onWallTime.onInterstitialFinished();
+      wall -= 599_000;
+      await resume();
+      expect(onWallTime.requestCount).toBe(2);
+      wall -= 1_000;
+      await resume();
+      expect(onWallTime.requestCount).toBe(3);
+    } finally {
+      setMonotonicClockForTests(null);
+    }
   });
 
   it('does not start a second attempt while the host answers the first', async () => {

@@ -2,7 +2,6 @@
 // through the hidden view that `InterstitialHost` carries.
 
 import { Notifier } from '../toolkit/notifier';
-import { monotonicNow } from '../toolkit/clock';
 import { logText } from '../core/logText';
 import {
   getAdChannel,
@@ -28,7 +27,8 @@ export interface InterstitialDeps {
 
 function defaultDeps(): InterstitialDeps {
   return {
-    now: monotonicNow,
+    // Wall time: the monotonic clock stands still while the device sleeps in the background.
+    now: () => Date.now(),
     isPureModeActive: () => PureModeStatus.instance.isActive(),
     getAdSlotIds,
     getAdChannel,
@@ -55,7 +55,7 @@ export class InterstitialAdService extends Notifier {
   skipNextResume = true;
   /** An interstitial is being shown or loaded. */
   showing = false;
-  /** When the last attempt was made (the injectable clock's milliseconds). */
+  /** When the last attempt was made (wall-clock milliseconds). */
   lastShownAt: number | null = null;
   /** Raised for every hidden-view attempt; part of the view's key. */
   requestCount = 0;
@@ -95,7 +95,8 @@ export class InterstitialAdService extends Notifier {
   }
 
   private spacedOut(now: number): boolean {
-    return this.lastShownAt === null || now - this.lastShownAt >= INTERSTITIAL_SPACING_MS;
+    // Either way round: a clock set back does not hold interstitials off for longer.
+    return this.lastShownAt === null || Math.abs(now - this.lastShownAt) >= INTERSTITIAL_SPACING_MS;
   }
 
   async maybeShowInterstitial(): Promise<void> {

@@ -18,8 +18,10 @@ beforeEach(() => {
   reply = () => okReply(true);
   server.on('GET', PATH, () => reply());
   resetApiClientForTests({ baseUrl: FAKE_API_BASE, fetch: server.fetch });
-  now = 1_000_000;
-  setMonotonicClockForTests(() => now);
+  // Wall time: the device may sleep in the background, which the monotonic clock does not count.
+  now = 1_700_000_000_000;
+  vi.spyOn(Date, 'now').mockImplementation(() => now);
+  setMonotonicClockForTests(() => 5_000);
   PureModeStatus.resetForTests();
   cachedInviteCode.value = 'CODE1';
 });
@@ -54,6 +56,17 @@ describe('PureModeStatus', () => {
     now += 1;
     expect(await status().isActive()).toBe(false);
     expect(asked()).toHaveLength(2);
+  });
+
+  it('asks again once the wall clock moved 120 s on or went back', async () => {
+    expect(await status().isActive()).toBe(true);
+    now -= 1;
+    expect(await status().isActive()).toBe(true);
+    expect(asked()).toHaveLength(2);
+    // The monotonic clock stands still (the device slept): wall time counts.
+    now += 120_000;
+    expect(await status().isActive()).toBe(true);
+    expect(asked()).toHaveLength(3);
   });
 
   it('shares one request among concurrent callers', async () => {

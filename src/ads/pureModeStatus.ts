@@ -1,7 +1,6 @@
 // Whether pure mode (no banner, feed or interstitial ads) is on, asked of the server for the cached
 // invite code and kept for 120 s.
 
-import { monotonicNow } from '../toolkit/clock';
 import { apiClient } from '../core/net/apiClient';
 import { cachedInviteCode } from '../core/state/loginState';
 import { RewardApi } from '../core/services/rewardApi';
@@ -40,7 +39,8 @@ export class PureModeStatus {
   constructor(
     private readonly ask: (code: string) => Promise<boolean> = (code) =>
       new RewardApi(apiClient).isPureTaskCompleted(code),
-    private readonly now: () => number = monotonicNow,
+    // Wall time: the monotonic clock stands still while the device sleeps.
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** False without a cached invite code; else the answer for it, reused for 120 s, one request at a time. */
@@ -48,7 +48,8 @@ export class PureModeStatus {
     const code = (cachedInviteCode.value ?? '').trim();
     if (code === '') return Promise.resolve(false);
     const cached = this.cached;
-    if (cached && cached.code === code && this.now() - cached.fetchedAt < PURE_MODE_CACHE_MS) {
+    const age = cached ? this.now() - cached.fetchedAt : -1;
+    if (cached && cached.code === code && age >= 0 && age < PURE_MODE_CACHE_MS) {
       return Promise.resolve(cached.value);
     }
     if (this.inFlight?.code === code) return this.inFlight.answer;
