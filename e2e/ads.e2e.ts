@@ -278,10 +278,15 @@ describe('embedded ads', () => {
       .toBe(true);
     // Above the strip at the end of the chapter.
     await scrollReaderToEnd(page);
-    await expect.poll(async () => (await newestViewOf(page, 'pangle_feed_sim-feed_420.0_0'))?.visible).toBe(true);
+    // The feed was already shown before this scroll: wait for the update that moves it.
+    await expect
+      .poll(async () => {
+        const view = await newestViewOf(page, 'pangle_feed_sim-feed_420.0_0');
+        return view?.visible === true && Math.abs(view.rect.y + 420 + 45 - bottom) < 1.5;
+      })
+      .toBe(true);
     const feed = await newestViewOf(page, 'pangle_feed_');
     expect(feed.params).toEqual({ codeId: 'sim-feed', videoAutoplay: true, height: 420 });
-    expect(Math.abs(feed.rect.y + 420 + 45 - bottom)).toBeLessThan(1.5);
     await page.locator('[data-simulated-view="merge_pangle_feed"]').waitFor();
     await page.waitForTimeout(300);
     await stack.screenshot('ads-reader');
