@@ -76,13 +76,19 @@ async function idle(s: MangaOfflineDownloadService): Promise<void> {
   await vi.waitFor(() => expect(s.isRunning || s.pendingTasks().length > 0).toBe(false), { timeout: 15_000, interval: 2 });
 }
 
-/** Makes statements fail inside database steps while `match` says so. */
-function failStatements(match: (sql: string, params: SqlValue[]) => boolean): void {
+/** Runs `before` ahead of every statement inside database steps (it may wait, or throw to fail the statement). */
+function interceptStatements(before: (sql: string, params: SqlValue[]) => void | Promise<void>): void {
   const original = KelvoKvDatabase.withDatabase.bind(KelvoKvDatabase);
   const wrap = (db: SqlDatabase): SqlDatabase => ({
     ...db,
-    query: (sql, params = []) => (match(sql, params) ? Promise.reject(new Error('磁盘错误')) : db.query(sql, params)),
-    execute: (sql, params = []) => (match(sql, params) ? Promise.reject(new Error('磁盘错误')) : db.execute(sql, params)),
+    query: async (sql, params = []) => {
+      await before(sql, params);
+      return db.query(sql, params);
+    },
+    execute: async (sql, params = []) => {
+      await before(sql, params);
+      return db.execute(sql, params);
+    },
     batch: (statements) => db.batch(statements),
     transaction: (action) => db.transaction((tx) => action(wrap(tx))),
     getVersion: () => db.getVersion(),
@@ -90,6 +96,16 @@ function failStatements(match: (sql: string, params: SqlValue[]) => boolean): vo
   });
   vi.spyOn(KelvoKvDatabase, 'withDatabase').mockImplementation((action) => original((db) => action(wrap(db))));
 }
+
+/** Makes statements fail inside database steps while `match` says so. */
+function failStatements(match: (sql: string, params: SqlValue[]) => boolean): void {
+  interceptStatements((sql, params) => {
+    if (match(sql, params)) throw new Error('磁盘错误');
+  });
+}
+
+const isPlaceholderOf = (chapterId: number) => (sql: string, params: SqlValue[]) =>
+  sql.startsWith('INSERT OR REPLACE INTO manga_download_queue') && params[1] === chapterId && params[3] === '';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -226,12 +242,46 @@ describe('the queue', () => {
 
   it('starts the runner for the tasks queued before a placeholder write failed, and still raises', async () => {
     const s = service();
-    failStatements((sql, params) => sql.startsWith('INSERT OR REPLACE INTO manga_download_queue') && params[1] === 6 && params[3] === '');
+    failStatements(isPlaceholderOf(6));
     await expect(s.enqueueChapters([task(12, 5), task(12, 6), task(12, 7)])).rejects.toThrow('磁盘错误');
     await idle(s);
     vi.restoreAllMocks();
     expect(await rows('SELECT chapter_id FROM manga_cache_chapter')).toEqual([{ chapter_id: 5 }]);
     expect(s.isActive(12, 6)).toBe(false);
+  });
+
+  it('queues a chapter asked for by two calls at once a single time, and not at all when cancelled while its row is written', async () => {
+    const s = service();
+    const release = holdPictures(network, 1);
+    await s.enqueueChapters([task(99, 1)]);
+    await Promise.all([s.enqueueChapters([task(12, 5)]), s.enqueueChapters([task(12, 5)])]);
+    expect(s.pendingTasks().map((t) => `${t.mangaId}:${t.chapterId}`)).toEqual(['12:5']);
+
+    // A double tap on 重新下载: the chapter is queued once more, once.
+    await Promise.all([s.redownloadChapter(task(12, 5)), s.redownloadChapter(task(12, 5))]);
+    expect(s.pendingTasks().map((t) => `${t.mangaId}:${t.chapterId}`)).toEqual(['12:5']);
+
+    // Chapter 6 is cancelled while its placeholder row is being written.
+    let reached!: () => void;
+    const atPlaceholder = new Promise<void>((resolve) => (reached = resolve));
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    interceptStatements(async (sql, params) => {
+      if (!isPlaceholderOf(6)(sql, params)) return;
+      reached();
+      await gate;
+    });
+    const queueing = s.enqueueChapters([task(12, 6)]);
+    await atPlaceholder;
+    const cancelling = s.cancelChapter(12, 6);
+    open();
+    await Promise.all([queueing, cancelling]);
+    vi.restoreAllMocks();
+    expect(s.pendingTasks().map((t) => `${t.mangaId}:${t.chapterId}`)).toEqual(['12:5']);
+    expect(await rows('SELECT DISTINCT chapter_id FROM manga_download_queue ORDER BY chapter_id')).toEqual([{ chapter_id: 1 }, { chapter_id: 5 }]);
+    release();
+    await idle(s);
+    expect(network.pictureCalls).toEqual([1, 5]);
   });
 
   it('cancels a manga\'s queued tasks by exact id: 12 goes, 123 stays', async () => {

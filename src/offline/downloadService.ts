@@ -166,8 +166,17 @@ export class MangaOfflineDownloadService {
         if (await isChapterCached(task.mangaId, task.chapterId)) continue;
         // Checked again: a call running alongside may have queued it in the meantime.
         if (this.activeKeys.has(key)) continue;
-        await addPlaceholderQueueRow(task);
+        // The key is taken before the row is written, so a call alongside skips the chapter.
+        const generation = this.generationOf(key);
         this.activeKeys.add(key);
+        try {
+          await addPlaceholderQueueRow(task);
+        } catch (error) {
+          if (this.generationOf(key) === generation) this.activeKeys.delete(key);
+          throw error;
+        }
+        // Cancelled while its row was written: the cancel (and whoever queued it again) wins.
+        if (this.generationOf(key) !== generation) continue;
         this.queue.push(task);
         queued++;
       }
