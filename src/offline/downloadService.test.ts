@@ -343,6 +343,28 @@ describe('stopping a running chapter', () => {
     expect((await offlineFiles()).some((f) => f.startsWith('manga_offline/12/5'))).toBe(false);
   });
 
+  it('writes no page file once stopped while the planned file of another type is removed', async () => {
+    const s = service();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    network.pictures.set(5, { title: '', pictures: ['https://img.test/5/0.jpg'] });
+    network.pages.set('https://img.test/5/0.jpg', () => new Response(PNG.slice(), { headers: { 'content-type': 'image/jpeg' } }));
+    const remove = appFiles.remove.bind(appFiles);
+    vi.spyOn(appFiles, 'remove').mockImplementation(async (dir, path, options) => {
+      if (path === 'manga_offline/12/5/0.jpg') void s.cancelChapter(12, 5);
+      return remove(dir, path, options);
+    });
+    const written: string[] = [];
+    const writeFile = appFiles.writeFile.bind(appFiles);
+    vi.spyOn(appFiles, 'writeFile').mockImplementation(async (dir, path, bytes) => {
+      written.push(path);
+      return writeFile(dir, path, bytes);
+    });
+    await s.enqueueChapters([task(12, 5)]);
+    await idle(s);
+    expect(written.filter((path) => !path.endsWith('.nomedia'))).toEqual([]);
+    expect(await rows('SELECT COUNT(*) AS n FROM manga_cache_chapter')).toEqual([{ n: 0 }]);
+  });
+
   it('re-download: the chapter runs once more and is committed once, with one key and no queue rows', async () => {
     const { s, open, started } = heldService();
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);

@@ -341,7 +341,10 @@ export class MangaOfflineDownloadService {
       const bytes = descrambleImageBytes(body);
       const finalPath = pageFilePath(mangaId, chapterId, pageIndex, chooseImageExtension(url, reply.headers.get('content-type'), bytes));
       if (!current()) throw new DownloadStopped();
-      if (plannedPath !== finalPath) await appFiles.remove(OFFLINE_DIRECTORY, plannedPath);
+      if (plannedPath !== finalPath) {
+        await appFiles.remove(OFFLINE_DIRECTORY, plannedPath);
+        if (!current()) throw new DownloadStopped();
+      }
       await appFiles.writeFile(OFFLINE_DIRECTORY, finalPath, bytes);
       const done = { bytesTotal: bytes.length, bytesDone: bytes.length, localPath: finalPath, timing: hasCompany() ? ('soon' as const) : ('now' as const) };
       if (!(await row(MangaDownloadPageStatus.completed, done))) {
