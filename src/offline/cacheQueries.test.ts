@@ -17,6 +17,7 @@ import { DownloadQueueDb, OfflineCacheDb } from './revisions';
 import { MangaDownloadPageStatus, type DownloadedPage } from './downloadTypes';
 import { OFFLINE_CACHE_STATE_KEY, loadOfflineCacheState } from './offlineCacheState';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
+import type { SqlDatabase } from '../platform/sqlite';
 import { offlineFiles, rows, setUpOfflineStore, task } from './testSupport';
 import { ReaderChapterController } from '../reader/readerChapterController';
 import { chapterRecord, detailWith } from '../reader/testReader';
@@ -172,6 +173,42 @@ describe('queue writes', () => {
       { page_index: 0, status: 2, bytes_done: 3, error_message: null },
       { page_index: 1, status: 0, bytes_done: 0, error_message: null },
       { page_index: 2, status: 0, bytes_done: 0, error_message: null },
+    ]);
+  });
+
+  it('keep a later write apart from one whose failure rolls the shared transaction back', async () => {
+    await seedQueueRows(task(3, 30), 't', ['a', 'b'], ['p0', 'p1']);
+    // Like SQLite on a full disk: the failing statement takes the whole transaction with it.
+    const original = KelvoKvDatabase.withDatabase.bind(KelvoKvDatabase);
+    const failing = (tx: SqlDatabase): SqlDatabase => ({
+      ...tx,
+      execute: async (sql, params = []) => {
+        if (sql.startsWith('UPDATE manga_download_queue') && params[params.length - 1] === 0) {
+          await tx.execute('ROLLBACK');
+          throw new Error('database or disk is full');
+        }
+        return tx.execute(sql, params);
+      },
+    });
+    vi.spyOn(KelvoKvDatabase, 'withDatabase').mockImplementation((action) =>
+      original((db) => action({ ...db, transaction: (inner) => db.transaction((tx) => inner(failing(tx))) })),
+    );
+    // Both writes are asked for while the database is busy, so they share the next step.
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const held = original(() => gate);
+    const writes = [
+      updateQueueRow(3, 30, 0, MangaDownloadPageStatus.completed, { bytesDone: 3, bytesTotal: 3 }),
+      updateQueueRow(3, 30, 1, MangaDownloadPageStatus.completed, { bytesDone: 4, bytesTotal: 4 }),
+    ];
+    open();
+    await held;
+    const outcomes = await Promise.allSettled(writes);
+    vi.restoreAllMocks();
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : String(o.reason)))).toEqual(['Error: database or disk is full', true]);
+    expect(await rows('SELECT page_index, status FROM manga_download_queue ORDER BY page_index')).toEqual([
+      { page_index: 0, status: 0 },
+      { page_index: 1, status: 2 },
     ]);
   });
 });

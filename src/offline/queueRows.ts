@@ -52,9 +52,9 @@ function covers(later: PendingWrite, earlier: PendingWrite): boolean {
 /**
  * Queue writes requested while the database is busy share one step and one transaction (each
  * commit waits for storage, which costs far more than the statements). They still run one by one
- * in the order they were asked for; a write that fails fails alone, and a guard that says no
- * skips only its own write. Lazy writes (progress) wait for the next write or LAZY_WRITE_MS, and
- * one that a later write of the same row covers is dropped.
+ * in the order they were asked for; a write that fails fails alone (the writes after it go to the
+ * next step), and a guard that says no skips only its own write. Lazy writes (progress) wait for
+ * the next write or LAZY_WRITE_MS, and one that a later write of the same row covers is dropped.
  */
 class QueueWriter {
   private pending: PendingWrite[] = [];
@@ -120,7 +120,7 @@ class QueueWriter {
           const batch = this.take();
           round.taken = batch;
           await db.transaction(async (tx) => {
-            for (const write of batch) {
+            for (const [index, write] of batch.entries()) {
               if (write.guard && !write.guard()) {
                 outcomes.set(write, false);
                 continue;
@@ -129,14 +129,19 @@ class QueueWriter {
                 await write.step(tx);
                 outcomes.set(write, true);
               } catch (error) {
+                // Some failures (a full disk) roll the whole transaction back: the writes after
+                // this one wait for a step of their own, ahead of any asked for since.
                 failures.set(write, error);
+                const rest = batch.splice(index + 1);
+                this.pending = [...rest, ...this.pending];
+                break;
               }
             }
           });
         });
       } catch (error) {
         // The step or its commit failed: nothing of it is stored.
-        for (const write of round.taken ?? this.pending.splice(0)) write.reject(error);
+        for (const write of round.taken ?? this.pending.splice(0)) write.reject(failures.get(write) ?? error);
         continue;
       }
       for (const write of round.taken ?? []) {
