@@ -1,7 +1,8 @@
 // Account calls: login, current user, registration, password change.
 
 import { apiRequest, apiUrl, badDataException } from '../net/apiClient';
-import { isJsonObject, JsonFormatError } from '../models/coerce';
+import { ApiException } from '../net/apiException';
+import { asIntOrNull, isJsonObject, jsonField, JsonFormatError, textOf } from '../models/coerce';
 import { LoginResult, MISSING_USER_ID_MESSAGE, UserInfo } from '../models/user';
 import { ApiObject } from './apiObject';
 
@@ -9,6 +10,9 @@ export const LOGIN_PATH = '/api/user/login';
 export const CURRENT_USER_PATH = '/api/user/getcurrentuser';
 export const REGISTER_DIRECT_PATH = '/api/user/registerDirect';
 export const CHANGE_PASSWORD_PATH = '/api/user/changepassword';
+export const SHARE_DOWNLOAD_LINK_PATH = '/api/user/shareDownloadLink';
+export const SHARE_CODE_COUNT_PATH = '/api/codeInstall/getShareCodeCount';
+export const EMPTY_SHARE_LINK_MESSAGE = '分享链接为空';
 
 /** A boolean answer read by the account calls' own rule: what an absent or odd value means is `fallback`. */
 function accountBool(value: unknown, fallback: boolean): boolean {
@@ -81,5 +85,33 @@ export class UserApi extends ApiObject {
       defaultMessage: '修改密码失败',
     });
     return accountBool(data, true);
+  }
+
+  /** The invitation's download link, trimmed; fails with "分享链接为空" for an empty one. */
+  async fetchShareDownloadLink(inviteCode: string): Promise<string> {
+    const { data, status } = await apiRequest({
+      client: this.client,
+      method: 'GET',
+      url: apiUrl(SHARE_DOWNLOAD_LINK_PATH),
+      query: { inviteCode, share: true },
+      defaultMessage: '获取分享链接失败',
+    });
+    if (!isJsonObject(data)) throw badDataException(status);
+    const link = textOf(jsonField(data, 'shareUrl')).trim();
+    if (link === '') throw new ApiException(EMPTY_SHARE_LINK_MESSAGE, status);
+    return link;
+  }
+
+  /** How many friends installed with the code; 0 for an answer that is not an integer. */
+  async fetchShareCodeCount(inviteCode: string): Promise<number> {
+    const { data } = await apiRequest({
+      client: this.client,
+      method: 'GET',
+      url: apiUrl(SHARE_CODE_COUNT_PATH),
+      query: { inviteCode },
+      defaultMessage: '获取推广人数失败',
+    });
+    if (typeof data !== 'number' && typeof data !== 'string') return 0;
+    return asIntOrNull(data) ?? 0;
   }
 }

@@ -3,6 +3,7 @@
 import { Mutex } from 'async-mutex';
 import { apiClient, type ApiRequester } from '../net/apiClient';
 import type { LoginResult } from '../models/user';
+import type { DownloadQuota, RewardStats } from '../models/reward';
 import { resolveInviteCode } from '../state/inviteCode';
 import { getReadingHistoryUploader } from '../state/historyUpload';
 import { currentAccessToken, saveAccessToken, saveCachedInviteCode } from '../state/loginState';
@@ -110,5 +111,55 @@ export class UserServices {
       const upload = getReadingHistoryUploader();
       if (upload !== null) await upload(this);
     });
+  }
+
+  // ---- rewards, quota, sign-in and invitations: forwarders to the bundle's API objects ----
+
+  getRewardData(inviteCode: string): Promise<RewardStats | null> {
+    return this.rewardApi.getRewardData(inviteCode);
+  }
+
+  isReward(inviteCode: string): Promise<boolean> {
+    return this.rewardApi.isReward(inviteCode);
+  }
+
+  completeReward(inviteCode: string, isTask: number): Promise<boolean> {
+    return this.rewardApi.completeReward(inviteCode, isTask);
+  }
+
+  isPureTaskCompleted(inviteCode: string): Promise<boolean> {
+    return this.rewardApi.isPureTaskCompleted(inviteCode);
+  }
+
+  completePureTask(inviteCode: string): Promise<boolean> {
+    return this.rewardApi.completePureTask(inviteCode);
+  }
+
+  getRewardDownloadQuota(inviteCode: string): Promise<DownloadQuota> {
+    return this.rewardApi.getRewardDownloadQuota(inviteCode);
+  }
+
+  deductRewardDownloadQuota(downloadCount: number, inviteCode: string): Promise<number> {
+    return this.rewardApi.deductRewardDownloadQuota(downloadCount, inviteCode);
+  }
+
+  updateDownloadCount(inviteCode: string): Promise<DownloadQuota> {
+    return this.rewardApi.updateDownloadCount(inviteCode);
+  }
+
+  signIn(day: number, inviteCode: string): Promise<DownloadQuota> {
+    return this.rewardApi.signIn(day, inviteCode);
+  }
+
+  getRewardTaskValidity(inviteCode: string): Promise<string> {
+    return this.rewardApi.getRewardTaskValidity(inviteCode);
+  }
+
+  fetchShareDownloadLink(inviteCode: string): Promise<string> {
+    return this.userApi.fetchShareDownloadLink(inviteCode);
+  }
+
+  fetchShareCodeCount(inviteCode: string): Promise<number> {
+    return this.userApi.fetchShareCodeCount(inviteCode);
   }
 }
