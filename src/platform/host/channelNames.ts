@@ -20,6 +20,8 @@ export const PlatformMethod = {
   resetBrightness: 'resetBrightness',
   setSystemUiMode: 'setSystemUiMode',
   share: 'share',
+  setClipboardText: 'setClipboardText',
+  writeFile: 'writeFile',
   exit: 'exit',
   pickImage: 'pickImage',
   getAppDirectory: 'getAppDirectory',

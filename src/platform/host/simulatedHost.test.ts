@@ -89,6 +89,16 @@ describe('built-in answers', () => {
     });
   });
 
+  it('records the clipboard and writes files into its directories', async () => {
+    await platform.invokeMethod('setClipboardText', { text: '邀请码 A1' });
+    expect(host.clipboardText).toBe('邀请码 A1');
+    await platform.invokeMethod('writeFile', { path: '/simulated/temporary/invite_qr.png', base64: btoa('PNG') });
+    expect(new TextDecoder().decode((await host.readDeviceFile('/simulated/temporary/invite_qr.png'))!)).toBe('PNG');
+    await expect(platform.invokeMethod('writeFile', { path: '/etc/x', base64: '' })).rejects.toBeInstanceOf(PlatformException);
+    await expect(platform.invokeMethod('writeFile', { path: '/simulated/temporary/../x', base64: '' })).rejects.toBeInstanceOf(PlatformException);
+    expect(host.callsOf(HostChannel.platform, 'writeFile')).toHaveLength(3);
+  });
+
   it('answers unknown methods and channels with notImplemented', async () => {
     await expect(native.invokeMethod('noSuchMethod')).rejects.toBeInstanceOf(MissingPluginException);
     await expect(new MethodChannel('other/channel').invokeMethod('x')).rejects.toBeInstanceOf(MissingPluginException);
@@ -171,13 +181,18 @@ describe('playback', () => {
     expect(events).toHaveLength(3);
   });
 
-  it('follows the configured outcome', async () => {
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['closed without a reward', { rewardEvent: false, rewardReason: 'closed' }, ['reward.shown@r2', 'reward.finished:closed@r2']],
+    ['a failure reason', { rewardEvent: false, rewardReason: 'no_fill' }, ['reward.shown@r2', 'reward.finished:no_fill@r2']],
+    ['"complete" first', { rewardOrder: 'finishedFirst' }, ['reward.shown@r2', 'reward.finished:complete@r2', 'reward.reward:true@r2']],
+    ['no events at all', { rewardSilent: true }, []],
+  ])('follows the configured outcome: %s', async (_name, settings, expected) => {
     vi.useFakeTimers();
     const events = recordCallbacks();
-    host.configurePlayback({ rewardEvent: false, rewardReason: 'closed' });
+    host.configurePlayback(settings);
     createPlatformView({ viewType: HostViewType.reward, key: 'k', params: { codeId: 'r2', slotId: 'r2' } });
     await vi.runAllTimersAsync();
-    expect(events).toEqual(['reward.shown@r2', 'reward.finished:closed@r2']);
+    expect(events).toEqual(expected);
   });
 
   it('stops a video whose view is disposed before it ends', async () => {

@@ -64,6 +64,10 @@ export interface SimulatedPlayback {
   rewardEvent: boolean;
   rewardValid: boolean;
   rewardReason: string;
+  /** "rewardFirst": reward, then finished; "finishedFirst": finished, then reward. */
+  rewardOrder: 'rewardFirst' | 'finishedFirst';
+  /** A rewarded video that sends no event at all (it never ends). */
+  rewardSilent: boolean;
   interstitialReason: string;
 }
 
@@ -109,6 +113,8 @@ export const DEFAULT_PLAYBACK: SimulatedPlayback = {
   rewardEvent: true,
   rewardValid: true,
   rewardReason: 'complete',
+  rewardOrder: 'rewardFirst',
+  rewardSilent: false,
   interstitialReason: 'closed',
 };
 
@@ -214,6 +220,7 @@ export class SimulatedHost {
   private nextHostCallId = 1;
   private brightness: number | null = null;
   private systemUiMode = 'edgeToEdge';
+  private clipboard: string | null = null;
   private exitedFlag = false;
   private playing = new Map<number, { text: string; interstitial: boolean }>();
   private nextPlaybackId = 1;
@@ -407,6 +414,25 @@ export class SimulatedHost {
         return (args) => {
           console.debug(`${LOG} share`, args);
           return true;
+        };
+      case PlatformMethod.setClipboardText:
+        return (args) => {
+          this.clipboard = requireText(args, 'text');
+          return null;
+        };
+      case PlatformMethod.writeFile:
+        return async (args) => {
+          const { dir, segments } = this.locate(requireText(args, 'path'));
+          if (segments.length === 0) throw new SimulatedError('badArgs', '"path" names a directory');
+          let bytes: Uint8Array;
+          try {
+            bytes = base64ToBytes(requireText(args, 'base64'));
+          } catch (error) {
+            if (error instanceof SimulatedError) throw error;
+            throw new SimulatedError('badArgs', '"base64" is not base64');
+          }
+          await this.files().writeFile(dir, segments, bytes);
+          return null;
         };
       case PlatformMethod.exit:
         return () => {
@@ -609,27 +635,41 @@ export class SimulatedHost {
     return this.systemUiMode;
   }
 
+  /** The last text the app put on the clipboard. */
+  get clipboardText(): string | null {
+    return this.clipboard;
+  }
+
   // ---- playback ----------------------------------------------------------------------------
 
-  /** Plays a rewarded video: "shown", then "reward", then "finished" on the reward callback channel. */
+  /**
+   * Plays a rewarded video: "shown", then "reward" and "finished" in the configured order (or no
+   * event at all when silent) on the reward callback channel.
+   */
   playReward(slotId: string, viewId?: number): void {
     const p = this.playbackSettings;
     const label = this.startPlaying('激励视频播放中（模拟）', viewId);
+    if (p.rewardSilent) return;
     const channel = HostChannel.rewardCallback;
+    const reward = () => void this.invokeApp(channel, 'reward', { slotId, valid: p.rewardValid, extra: {} });
+    const finished = () => {
+      this.stopPlaying(label);
+      void this.invokeApp(channel, 'finished', { detail: 'simulated', slotId, reason: p.rewardReason });
+    };
     this.schedule(viewId, p.shownDelayMs, () => {
       void this.invokeApp(channel, 'shown', { slotId });
-      const finish = () =>
-        this.schedule(viewId, p.finishedDelayMs, () => {
-          this.stopPlaying(label);
-          void this.invokeApp(channel, 'finished', { detail: 'simulated', slotId, reason: p.rewardReason });
-        });
-      if (p.rewardEvent) {
+      if (!p.rewardEvent) {
+        this.schedule(viewId, p.finishedDelayMs, finished);
+      } else if (p.rewardOrder === 'finishedFirst') {
         this.schedule(viewId, p.rewardDelayMs, () => {
-          void this.invokeApp(channel, 'reward', { slotId, valid: p.rewardValid, extra: {} });
-          finish();
+          finished();
+          this.schedule(viewId, p.finishedDelayMs, reward);
         });
       } else {
-        finish();
+        this.schedule(viewId, p.rewardDelayMs, () => {
+          reward();
+          this.schedule(viewId, p.finishedDelayMs, finished);
+        });
       }
     });
   }
