@@ -1,12 +1,35 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { AppScope } from '../app/AppScope';
+import { MangaServices } from '../core/services/mangaServices';
+import { UserServices } from '../core/services/userServices';
+import { ApiException } from '../core/net/apiException';
+import type { DownloadQuota } from '../core/models/reward';
+import { resetHostForTests } from '../platform/host/bridge';
+import { currentUserInfo, resetLoginStateForTests } from '../core/state/loginState';
+import type { SimulatedHost } from '../platform/host/simulatedHost';
+import { RewardCallbackChannel, resetHostChannelsForTests } from '../ads/hostChannels';
+import { resetRewardVideoForTests } from '../rewards/rewardVideo';
 import { ChapterDownloadSheet, type ShowChapterDownloadSheetArgs } from './ChapterDownloadSheet';
 import type { ChapterDownloadSheetArgs, ChapterDownloadSheetDeps } from './chapterDownloadSheetModel';
 import { openChapterDownloadSheet, type DownloadSheetSource } from './openChapterDownloadSheet';
 import { NOT_CONFIGURED_MESSAGE } from './downloadService';
 
-afterEach(cleanup);
+let host: SimulatedHost;
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  host = resetHostForTests()!;
+  host.configurePlayback({ shownDelayMs: 1, rewardDelayMs: 1, finishedDelayMs: 1 });
+  resetHostChannelsForTests();
+  resetRewardVideoForTests();
+  RewardCallbackChannel.instance.ensureHandler();
+});
+afterEach(() => {
+  cleanup();
+  resetHostForTests();
+  vi.restoreAllMocks();
+});
 
 const args: ChapterDownloadSheetArgs = {
   mangaId: 12,
@@ -16,15 +39,28 @@ const args: ChapterDownloadSheetArgs = {
     { id: 101, order: '1', title: '启程' },
     { id: 102, order: '2', title: '' },
     { id: 103, order: '', title: '番外' },
+    { id: 104, order: '4', title: '' },
+    { id: 105, order: '5', title: '' },
+    { id: 106, order: '6', title: '' },
   ],
+  quota: { remainingDownloads: 3, remainingWatchCount: '2/20' },
+  inviteCode: 'Q1',
 };
+
+const services = { mangaServices: MangaServices.create(), userServices: UserServices.create() };
 
 function setUp(overrides: Partial<ChapterDownloadSheetDeps> = {}, sheetArgs = args) {
   let cached = new Set([103]);
   let revision: () => void = () => undefined;
   const deps: ChapterDownloadSheetDeps = {
     loadCachedChapterIds: async () => cached,
+    wouldQueue: () => true,
     enqueueChapters: vi.fn(async () => undefined),
+    deductRewardDownloadQuota: vi.fn(async (n: number) => sheetArgs.quota.remainingDownloads - n),
+    updateDownloadCount: vi.fn(async (): Promise<DownloadQuota> => ({ remainingDownloads: 8, remainingWatchCount: '3/20' })),
+    loadAdConfig: async () => ({ slots: { reward: 'rw1' }, channel: 0 }),
+    perAd: () => 5,
+    reloadPerAd: async () => 6,
     subscribeCacheRevision: (listener) => {
       revision = listener;
       return () => undefined;
@@ -33,7 +69,11 @@ function setUp(overrides: Partial<ChapterDownloadSheetDeps> = {}, sheetArgs = ar
     closeAndOpenMyCache: vi.fn(),
     ...overrides,
   };
-  render(<ChapterDownloadSheet accentColour="#FF7F50" args={sheetArgs} onClose={() => undefined} deps={deps} />);
+  render(
+    <AppScope.Provider value={services}>
+      <ChapterDownloadSheet accentColour="#FF7F50" args={sheetArgs} onClose={() => undefined} deps={deps} />
+    </AppScope.Provider>,
+  );
   return {
     deps,
     cacheNow: async (ids: number[]) => {
@@ -44,7 +84,10 @@ function setUp(overrides: Partial<ChapterDownloadSheetDeps> = {}, sheetArgs = ar
 }
 
 const row = (label: string) => screen.getByRole('checkbox', { name: new RegExp(`^${label}`) }) as HTMLButtonElement;
-const confirm = () => screen.getByRole('button', { name: /请先选择章节|确认|提交中…/ }) as HTMLButtonElement;
+const confirm = () => screen.getByTestId('cache-confirm') as HTMLButtonElement;
+const watchButton = () => screen.getByRole('button', { name: /^看广告 \+/ }) as HTMLButtonElement;
+const quotaRow = () => screen.getByTestId('cache-quota-row').textContent;
+const select = (...labels: string[]) => labels.forEach((label) => fireEvent.click(row(label)));
 
 describe('ChapterDownloadSheet', () => {
   it('marks cached rows, toggles the others and queues the chosen ones with their labels', async () => {
@@ -94,6 +137,86 @@ describe('ChapterDownloadSheet', () => {
     expect(confirm().textContent).toBe('请先选择章节');
   });
 
+  it('deducts the chosen chapters before queueing them, leaving out those the service would not queue', async () => {
+    const { deps } = setUp({ wouldQueue: (_m, chapterId) => chapterId !== 104 });
+    await waitFor(() => expect(row('番外').disabled).toBe(true));
+    select('第1话 启程', '第4话', '第5话');
+    fireEvent.click(confirm());
+    await waitFor(() => expect(deps.closeAndOpenMyCache).toHaveBeenCalledTimes(1));
+    expect(deps.deductRewardDownloadQuota).toHaveBeenCalledWith(2, 'Q1');
+    expect(vi.mocked(deps.enqueueChapters).mock.calls[0][0].map((task) => task.chapterId)).toEqual([101, 105]);
+  });
+
+  it('offers the video only while one may be watched, and the confirm button follows the quota', async () => {
+    setUp();
+    await waitFor(() => expect(watchButton().disabled).toBe(false));
+    expect(quotaRow()).toContain('剩余 3 话 | 已选 0 话');
+    expect(watchButton().textContent).toBe('看广告 +6');
+    select('第1话 启程', '第2话');
+    expect([confirm().textContent, confirm().disabled]).toEqual(['确认', false]);
+    select('第4话', '第5话');
+    expect(quotaRow()).toContain('已选 4 话');
+    expect([confirm().textContent, confirm().disabled]).toEqual(['配额不足，看广告获取配额', false]);
+    fireEvent.click(confirm());
+    fireEvent.click(confirm());
+    await waitFor(() => expect(host.views.map((view) => view.key)).toEqual(['manga_cache_chapters_rw_rw1_1']));
+    expect(host.views[0].params).toEqual({ codeId: 'rw1', slotId: 'rw1' });
+  });
+
+  it.each<[string, DownloadQuota, string | null]>([
+    ['20 of 20 watched', { remainingDownloads: 3, remainingWatchCount: '20/20' }, 'Q1'],
+    ['no invite code', { remainingDownloads: 3, remainingWatchCount: '0/20' }, null],
+  ])('with %s the video is never offered', async (_name, quota, inviteCode) => {
+    setUp({}, { ...args, quota, inviteCode });
+    await act(async () => undefined);
+    expect(watchButton().disabled).toBe(true);
+    select('第1话 启程', '第2话', '第4话', '第5话');
+    expect([confirm().textContent, confirm().disabled]).toEqual(['配额不足', true]);
+  });
+
+  it('a reply that does not match the deduction shows 下载配额不足, queues nothing and shows the returned count', async () => {
+    const { deps } = setUp({ deductRewardDownloadQuota: vi.fn(async () => 0) });
+    await waitFor(() => expect(row('番外').disabled).toBe(true));
+    select('第1话 启程', '第2话');
+    fireEvent.click(confirm());
+    await waitFor(() => expect(deps.showMessage).toHaveBeenCalledWith('下载配额不足'));
+    expect(deps.enqueueChapters).not.toHaveBeenCalled();
+    expect(quotaRow()).toContain('剩余 0 话');
+    expect(confirm().textContent).toBe('配额不足，看广告获取配额');
+  });
+
+  it.each<[string, () => Promise<number>, string]>([
+    ['refused', async () => Promise.reject(new ApiException('配额已过期', 200)), '配额已过期'],
+    ['failing otherwise', async () => Promise.reject(new Error('boom')), '扣除下载配额失败：boom'],
+  ])('a deduction %s shows its text and keeps the selection', async (_name, deduct, text) => {
+    const { deps } = setUp({ deductRewardDownloadQuota: deduct });
+    await waitFor(() => expect(row('番外').disabled).toBe(true));
+    select('第1话 启程');
+    fireEvent.click(confirm());
+    await waitFor(() => expect(deps.showMessage).toHaveBeenCalledWith(text));
+    expect([confirm().textContent, confirm().disabled]).toEqual(['确认', false]);
+  });
+
+  it('without an invite code the start says so and deducts nothing', async () => {
+    const { deps } = setUp({}, { ...args, inviteCode: '  ' });
+    await waitFor(() => expect(row('番外').disabled).toBe(true));
+    select('第1话 启程');
+    fireEvent.click(confirm());
+    expect(deps.showMessage).toHaveBeenCalledWith('无法获取邀请码，请重新登录后重试');
+    expect(deps.deductRewardDownloadQuota).not.toHaveBeenCalled();
+  });
+
+  it('a watched video is credited once: the quota updates with 下载配额获取成功!', async () => {
+    const { deps } = setUp();
+    await waitFor(() => expect(watchButton().disabled).toBe(false));
+    fireEvent.click(watchButton());
+    expect(confirm().textContent).toBe('广告加载中…');
+    await waitFor(() => expect(deps.showMessage).toHaveBeenCalledWith('下载配额获取成功!'));
+    await waitFor(() => expect(confirm().textContent).toBe('请先选择章节'));
+    expect(deps.updateDownloadCount).toHaveBeenCalledTimes(1);
+    expect(quotaRow()).toContain('剩余 8 话');
+  });
+
   it('says 暂无章节 for an empty list', () => {
     setUp({}, { ...args, chapters: [] });
     expect(screen.getByText('暂无章节')).toBeTruthy();
@@ -119,7 +242,16 @@ describe('openChapterDownloadSheet', () => {
     const showSheet = vi.fn(async () => undefined);
     const showLogin = vi.fn(async () => undefined);
     const showMessage = vi.fn();
-    await openChapterDownloadSheet(source(fields), '#fff', { showMessage, showSheet, showLogin, hasAccessToken: () => signedIn });
+    const openLoadingDialog = vi.fn(() => ({ close: vi.fn() }) as never);
+    await openChapterDownloadSheet(source(fields), '#fff', {
+      showMessage,
+      showSheet,
+      showLogin,
+      hasAccessToken: () => signedIn,
+      getRewardDownloadQuota: async () => args.quota,
+      openLoadingDialog,
+    });
+    expect(openLoadingDialog).toHaveBeenCalledTimes(message === '漫画信息未加载完成' ? 1 : 0);
     expect(showSheet).not.toHaveBeenCalled();
     expect(showLogin).toHaveBeenCalledTimes(signedIn ? 0 : 1);
     expect(showMessage.mock.calls).toEqual(message === null ? [] : [[message]]);
@@ -127,12 +259,54 @@ describe('openChapterDownloadSheet', () => {
 
   it('takes the loaded detail\'s id, title and cover, else the card\'s', async () => {
     const showSheet = vi.fn(async (_options: ShowChapterDownloadSheetArgs) => undefined);
-    const deps = { showMessage: vi.fn(), showSheet, hasAccessToken: () => true };
+    const deps = {
+      showMessage: vi.fn(),
+      showSheet,
+      hasAccessToken: () => true,
+      getRewardDownloadQuota: async () => args.quota,
+      openLoadingDialog: () => ({ close: () => undefined }) as never,
+    };
     await openChapterDownloadSheet(source(), '#abc', deps);
     await openChapterDownloadSheet(source({ state: { detail: { id: 30, title: '详情标题', coverUrl: ' d.jpg' } } }), '#abc', deps);
     expect(showSheet.mock.calls.map(([a]) => [a.mangaId, a.mangaTitle, a.coverUrl, a.chapters.length])).toEqual([
-      [12, '卡片标题', 'card.jpg', 3],
-      [30, '详情标题', 'd.jpg', 3],
+      [12, '卡片标题', 'card.jpg', 6],
+      [30, '详情标题', 'd.jpg', 6],
     ]);
+  });
+
+  it('fetches the quota of the stored code behind the loading dialog, closed by its own handle', async () => {
+    resetLoginStateForTests();
+    currentUserInfo.value = { id: 1, inviteCode: ' U7 ' } as never;
+    const close = vi.fn();
+    const getRewardDownloadQuota = vi.fn(async () => args.quota);
+    const showSheet = vi.fn(async (_options: ShowChapterDownloadSheetArgs) => undefined);
+    await openChapterDownloadSheet(source(), '#abc', {
+      showMessage: vi.fn(),
+      showSheet,
+      hasAccessToken: () => true,
+      getRewardDownloadQuota,
+      openLoadingDialog: () => ({ close }) as never,
+    });
+    expect(getRewardDownloadQuota).toHaveBeenCalledWith('U7');
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(showSheet.mock.calls[0][0]).toMatchObject({ quota: args.quota, inviteCode: 'U7' });
+    resetLoginStateForTests();
+  });
+
+  it('a failing quota request closes the dialog and shows the mapped text', async () => {
+    resetLoginStateForTests();
+    currentUserInfo.value = { id: 1, inviteCode: 'U7' } as never;
+    const close = vi.fn();
+    const showMessage = vi.fn();
+    const showSheet = vi.fn(async () => undefined);
+    await openChapterDownloadSheet(source(), '#abc', {
+      showMessage,
+      showSheet,
+      hasAccessToken: () => true,
+      getRewardDownloadQuota: async () => Promise.reject(new ApiException('无法连接服务器')),
+      openLoadingDialog: () => ({ close }) as never,
+    });
+    expect([close.mock.calls.length, showMessage.mock.calls, showSheet.mock.calls.length]).toEqual([1, [['无法连接服务器']], 0]);
+    resetLoginStateForTests();
   });
 });

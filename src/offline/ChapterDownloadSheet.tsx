@@ -3,6 +3,12 @@ import { mdiCheck, mdiTrayArrowDown } from '@mdi/js';
 import { Icon, showModalBottomSheet, showSnack, useMessenger, useNavigator, useNotifier, type Navigator } from '../toolkit';
 import { relativeLuminance } from '../core/ui';
 import type { ChapterRecord } from '../core/models/manga';
+import { currentGlobalSettings, loadGlobalSettings } from '../core/state/loginState';
+import { useUserServices } from '../app/AppScope';
+import { getAdChannel, getAdSlotIds } from '../ads/hostChannels';
+import { HiddenAdView, rewardViewKey } from '../ads/adViews';
+import { HostViewType } from '../platform/host/channelNames';
+import { rewardPerAd } from '../rewards/downloadQuota';
 import { MangaOfflineDownloadService } from './downloadService';
 import { loadCachedChapterIds } from './cacheQueries';
 import { OfflineCacheDb } from './revisions';
@@ -65,16 +71,32 @@ export interface ChapterDownloadSheetProps {
   deps?: ChapterDownloadSheetDeps;
 }
 
+async function loadAdConfig(): Promise<{ slots: Record<string, string>; channel: number }> {
+  const slots = await getAdSlotIds();
+  const channel = await getAdChannel();
+  return { slots, channel };
+}
+
 export function ChapterDownloadSheet({ accentColour, args, onClose, deps }: ChapterDownloadSheetProps): ReactNode {
   const messenger = useMessenger();
   const navigator = useNavigator();
+  const services = useUserServices();
   const [controller] = useState(
     () =>
       new ChapterDownloadSheetController(
         args,
         deps ?? {
           loadCachedChapterIds,
+          wouldQueue: (mangaId, chapterId) => !MangaOfflineDownloadService.instance.isActive(mangaId, chapterId),
           enqueueChapters: (tasks) => MangaOfflineDownloadService.instance.enqueueChapters(tasks),
+          deductRewardDownloadQuota: (n, code) => services.deductRewardDownloadQuota(n, code),
+          updateDownloadCount: (code) => services.updateDownloadCount(code),
+          loadAdConfig,
+          perAd: () => rewardPerAd(currentGlobalSettings.value),
+          reloadPerAd: async () => {
+            await loadGlobalSettings();
+            return rewardPerAd(currentGlobalSettings.value);
+          },
           subscribeCacheRevision: (listener) => OfflineCacheDb.revision.addListener(listener),
           showMessage: (text) => showSnack(messenger, { content: text, durationMs: 4000 }),
           closeAndOpenMyCache: () => {
@@ -88,7 +110,7 @@ export function ChapterDownloadSheet({ accentColour, args, onClose, deps }: Chap
 
   useEffect(() => {
     controller.attach();
-    const frame = requestAnimationFrame(() => void controller.reloadCachedIds());
+    const frame = requestAnimationFrame(() => controller.afterFirstFrame());
     return () => {
       cancelAnimationFrame(frame);
       controller.detach();
@@ -97,12 +119,36 @@ export function ChapterDownloadSheet({ accentColour, args, onClose, deps }: Chap
 
   const enabled = controller.confirmEnabled;
   const onAccent = relativeLuminance(accentColour) > 0.55 ? '#1a1a1a' : '#ffffff';
+  const { quota, perAd, adChannel, rewardViewNonce } = controller.state;
+  const slot = controller.rewardSlotId;
+  const canWatch = controller.canWatchRewardAd;
   return (
     <div className={styles.panel} data-testid="chapter-download-sheet">
+      {adChannel !== 1 && rewardViewNonce > 0 && slot !== '' ? (
+        <HiddenAdView
+          viewType={HostViewType.reward}
+          codeId={slot}
+          viewKey={rewardViewKey('manga_cache_chapters_rw_', slot, rewardViewNonce)}
+        />
+      ) : null}
       <div className={styles.header}>
         <h2 className={styles.title}>{SHEET_TITLE}</h2>
         <button type="button" className={styles.textButton} style={{ color: accentColour }} onClick={onClose}>
           取消
+        </button>
+      </div>
+      <div className={styles.quotaRow} data-testid="cache-quota-row">
+        <span className={styles.quotaText} style={{ color: accentColour }}>
+          {`剩余 ${quota.remainingDownloads} 话 | 已选 ${controller.selectedCount} 话`}
+        </span>
+        <button
+          type="button"
+          className={styles.textButton}
+          style={{ color: canWatch ? accentColour : '#6b6b78' }}
+          disabled={!canWatch}
+          onClick={() => controller.openRewardVideoForQuota()}
+        >
+          {`看广告 +${perAd}`}
         </button>
       </div>
       <div className={styles.divider} />
@@ -124,9 +170,10 @@ export function ChapterDownloadSheet({ accentColour, args, onClose, deps }: Chap
       <button
         type="button"
         className={styles.confirm}
+        data-testid="cache-confirm"
         disabled={!enabled}
         style={enabled ? { background: accentColour, color: onAccent } : undefined}
-        onClick={() => void controller.startCaching()}
+        onClick={() => controller.tapConfirm()}
       >
         <Icon path={mdiTrayArrowDown} size={20} />
         {controller.confirmLabel}

@@ -3,10 +3,13 @@
 import { ApiException } from '../core/net/apiException';
 import { parseMangaId, type ChapterRecord, type MangaDetailRecord } from '../core/models/manga';
 import type { MangaCard } from '../core/models/mangaCard';
-import { currentAccessToken } from '../core/state/loginState';
+import { EMPTY_DOWNLOAD_QUOTA, type DownloadQuota } from '../core/models/reward';
+import { currentAccessToken, loadGlobalSettings } from '../core/state/loginState';
 import { showLoginModal } from '../account/AuthModal';
-import type { Navigator } from '../toolkit';
+import type { ModalHandle, Navigator } from '../toolkit';
+import { resolveQuotaInviteCode } from '../rewards/downloadQuota';
 import { showChapterDownloadSheet } from './ChapterDownloadSheet';
+import { openQuotaLoadingDialog } from './QuotaLoadingDialog';
 
 export const NO_CHAPTERS_TO_CACHE = '暂无章节可缓存';
 export const MANGA_NOT_LOADED = '漫画信息未加载完成';
@@ -25,6 +28,9 @@ export interface OpenDownloadSheetDeps {
   hasAccessToken?: () => boolean;
   showLogin?: () => Promise<void>;
   showSheet?: typeof showChapterDownloadSheet;
+  /** The quota of the code (the user bundle's call). */
+  getRewardDownloadQuota(inviteCode: string): Promise<DownloadQuota>;
+  openLoadingDialog?: (navigator?: Navigator) => ModalHandle<unknown>;
   navigator?: Navigator;
 }
 
@@ -39,8 +45,14 @@ export async function openChapterDownloadSheet(page: DownloadSheetSource, accent
     deps.showMessage(NO_CHAPTERS_TO_CACHE);
     return;
   }
+  const loading = (deps.openLoadingDialog ?? openQuotaLoadingDialog)(deps.navigator);
   try {
-    // The download quota, once there is one, is fetched here behind its loading dialog.
+    await loadGlobalSettings();
+    const code = (await resolveQuotaInviteCode()) ?? '';
+    const quota = code !== '' ? await deps.getRewardDownloadQuota(code) : EMPTY_DOWNLOAD_QUOTA;
+    if (!page.isActive) return;
+    // Closed by its own handle: a back press may have closed it already.
+    loading.close();
     const detail = page.state.detail;
     // A detail without a usable id (read as 0) falls back to the card's, like a detail not loaded yet.
     const mangaId = detail !== null && detail.id > 0 ? detail.id : parseMangaId(page.summary.id);
@@ -57,10 +69,13 @@ export async function openChapterDownloadSheet(page: DownloadSheetSource, accent
       coverUrl: cover,
       mangaId,
       mangaTitle: title,
+      quota,
+      inviteCode: code === '' ? null : code,
       navigator: deps.navigator,
     });
   } catch (error) {
     if (!page.isActive) return;
+    loading.close();
     deps.showMessage(error instanceof ApiException ? error.message : error instanceof Error ? error.message : String(error));
   }
 }

@@ -40,7 +40,10 @@ export function createMangaDetailDeps(
       loadAdSlot('feed', { setSlot: (id) => page.setFeedSlot(id), clearSlot: () => page.clearFeedSlot() }),
     openDownloadSheet: (page, accent) => {
       const showMessage = (text: string) => showSnack(messenger, { content: text, durationMs: 4000 });
-      openChapterDownloadSheet(page, accent, { showMessage }).catch((error: unknown) =>
+      openChapterDownloadSheet(page, accent, {
+        showMessage,
+        getRewardDownloadQuota: (code) => userServices.getRewardDownloadQuota(code),
+      }).catch((error: unknown) =>
         console.warn('MangaDetailPage: download sheet failed', error instanceof Error ? error.message : String(error)),
       );
     },
