@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MyCachePage } from './MyCachePage';
+import { MyCachePage as Page } from './MyCachePage';
+import { AppScope } from '../app/AppScope';
+import { MangaServices } from '../core/services/mangaServices';
+import { UserServices } from '../core/services/userServices';
 import type { MyCacheDeps } from './myCacheController';
 import type { OfflineCacheSeries } from './cacheQueries';
 import { summary, task } from './testSupport';
@@ -11,6 +14,15 @@ vi.mock('../core/ui/MangaCoverImage', () => ({
 }));
 
 afterEach(cleanup);
+
+const services = { mangaServices: MangaServices.create(), userServices: UserServices.create() };
+function MyCachePage(props: Parameters<typeof Page>[0]) {
+  return (
+    <AppScope.Provider value={services}>
+      <Page {...props} />
+    </AppScope.Provider>
+  );
+}
 
 function deps(series: OfflineCacheSeries[], overrides: Partial<MyCacheDeps> = {}): MyCacheDeps {
   return {
@@ -27,6 +39,11 @@ function deps(series: OfflineCacheSeries[], overrides: Partial<MyCacheDeps> = {}
     deleteCachedSeries: async () => undefined,
     confirmDeleteSeries: async () => false,
     showMessage: () => undefined,
+    reloadPerAd: async () => 5,
+    resolveQuotaInviteCode: async () => 'Q1',
+    getRewardDownloadQuota: async () => ({ remainingDownloads: 4, remainingWatchCount: '1/20' }),
+    updateDownloadCount: async () => ({ remainingDownloads: 9, remainingWatchCount: '2/20' }),
+    loadAdConfig: async () => ({ slots: { reward: 'rw' }, channel: 3 }),
     ...overrides,
   };
 }
@@ -38,6 +55,8 @@ describe('MyCachePage', () => {
     render(<MyCachePage deps={deps([seven])} />);
     await screen.findByText('大海');
     expect(screen.getByText('已使用 0.1 MB')).toBeTruthy();
+    await screen.findByText('剩余 4 话 | 今日广告 1/20 次');
+    expect((screen.getByRole('button', { name: '看广告 +5' }) as HTMLButtonElement).disabled).toBe(false);
     expect(screen.getByText('1话下载中 · 1话下载失败 · 1话待下载 · 1话已下载')).toBeTruthy();
     const toggle = screen.getByRole('button', { name: /^大海 / });
     expect(toggle.getAttribute('aria-expanded')).toBe('false');

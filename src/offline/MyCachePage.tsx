@@ -2,6 +2,13 @@ import { createElement, useEffect, useState, type ReactNode } from 'react';
 import { mdiAlertCircle, mdiArrowLeft, mdiCheckCircle, mdiChevronDown, mdiChevronUp, mdiClockOutline, mdiDeleteOutline } from '@mdi/js';
 import { Icon, Spinner, buildAppRoute, rootNavigator, showDialog, showSnack, useMessenger, useNavigator, useNotifier, type Navigator } from '../toolkit';
 import { MangaCoverImage } from '../core/ui';
+import { currentGlobalSettings, loadGlobalSettings } from '../core/state/loginState';
+import type { UserServices } from '../core/services/userServices';
+import { useUserServices } from '../app/AppScope';
+import { getAdChannel, getAdSlotIds } from '../ads/hostChannels';
+import { HiddenAdView, rewardViewKey } from '../ads/adViews';
+import { HostViewType } from '../platform/host/channelNames';
+import { resolveQuotaInviteCode, rewardPerAd } from '../rewards/downloadQuota';
 import { MangaOfflineDownloadService } from './downloadService';
 import { loadCachedSeries, loadQueueSummaries, totalCacheSize } from './cacheQueries';
 import { deleteCachedChapter, deleteCachedSeries } from './cacheDeletion';
@@ -160,10 +167,53 @@ function subscribeRevisions(listener: () => void): () => void {
   return () => removals.forEach((remove) => remove());
 }
 
+/** The quota and the "看广告 +N" pill. */
+function DownloadQuotaCard({ controller }: { controller: MyCacheController }): ReactNode {
+  const enabled = controller.canWatchRewardAd;
+  return (
+    <section className={styles.quotaCard} aria-label="下载配额" data-testid="download-quota-card">
+      <span className={styles.quotaTextBlock}>
+        <span className={styles.quotaTitle}>下载配额</span>
+        <span className={styles.quotaLine}>{controller.quotaText}</span>
+      </span>
+      <button
+        type="button"
+        className={styles.quotaPill}
+        disabled={!enabled}
+        style={enabled ? undefined : { opacity: 0.45 }}
+        onClick={() => controller.openRewardVideoForQuota()}
+      >
+        {`看广告 +${controller.state.perAd}`}
+      </button>
+    </section>
+  );
+}
+
+function quotaDeps(services: UserServices): Pick<
+  MyCacheDeps,
+  'reloadPerAd' | 'resolveQuotaInviteCode' | 'getRewardDownloadQuota' | 'updateDownloadCount' | 'loadAdConfig'
+> {
+  return {
+    reloadPerAd: async () => {
+      await loadGlobalSettings();
+      return rewardPerAd(currentGlobalSettings.value);
+    },
+    resolveQuotaInviteCode,
+    getRewardDownloadQuota: (code) => services.getRewardDownloadQuota(code),
+    updateDownloadCount: (code) => services.updateDownloadCount(code),
+    loadAdConfig: async () => {
+      const slots = await getAdSlotIds();
+      const channel = await getAdChannel();
+      return { slots, channel };
+    },
+  };
+}
+
 /** "我的缓存": committed chapters, the queue and the queued tasks, one row per manga. */
 export function MyCachePage({ deps }: MyCachePageProps = {}): ReactNode {
   const messenger = useMessenger();
   const navigator = useNavigator();
+  const services = useUserServices();
   const [controller] = useState(
     () =>
       new MyCacheController(
@@ -178,6 +228,7 @@ export function MyCachePage({ deps }: MyCachePageProps = {}): ReactNode {
           deleteCachedSeries,
           confirmDeleteSeries,
           showMessage: (text) => showSnack(messenger, { content: text, durationMs: 4000 }),
+          ...quotaDeps(services),
         },
       ),
   );
@@ -185,17 +236,24 @@ export function MyCachePage({ deps }: MyCachePageProps = {}): ReactNode {
 
   useEffect(() => {
     controller.attach();
-    const frame = requestAnimationFrame(() => void controller.initialLoad());
+    const frame = requestAnimationFrame(() => {
+      controller.initialLoad().catch((error: unknown) => console.debug('MyCachePage: 首次加载失败', error instanceof Error ? error.message : String(error)));
+      controller.loadAdConfig().catch((error: unknown) => console.debug('MyCachePage: 广告配置加载失败', error instanceof Error ? error.message : String(error)));
+    });
     return () => {
       cancelAnimationFrame(frame);
       controller.detach();
     };
   }, [controller]);
 
-  const { loading, usedBytes } = controller.state;
+  const { loading, usedBytes, adChannel, rewardViewNonce } = controller.state;
   const groups = controller.groups;
+  const slot = controller.rewardSlotId;
   return (
     <div className={styles.page} data-testid="my-cache-page">
+      {adChannel !== 1 && rewardViewNonce > 0 && slot !== '' ? (
+        <HiddenAdView viewType={HostViewType.reward} codeId={slot} viewKey={rewardViewKey('manga_my_cache_rw_', slot, rewardViewNonce)} />
+      ) : null}
       <header className={styles.appBar}>
         <button type="button" className={styles.iconButton} aria-label="返回" onClick={() => void navigator.maybePop()}>
           <Icon path={mdiArrowLeft} size={24} />
@@ -208,7 +266,7 @@ export function MyCachePage({ deps }: MyCachePageProps = {}): ReactNode {
         </div>
       ) : (
         <div className={styles.list}>
-          {/* The download quota card, once there is one, stands above the used space. */}
+          <DownloadQuotaCard controller={controller} />
           <p className={styles.used}>{`已使用 ${formatCacheSize(usedBytes)}`}</p>
           {groups.length === 0 ? (
             <div className={styles.empty}>

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OfflineCacheSeries, QueuedChapterSummary } from './cacheQueries';
-import { MyCacheController, deleteSeriesText, type MyCacheDeps } from './myCacheController';
+import { MyCacheController, deleteSeriesText, quotaText, type MyCacheDeps } from './myCacheController';
+import { ApiException } from '../core/net/apiException';
 import { summary, task } from './testSupport';
 import type { DownloadTask } from './downloadTypes';
 
@@ -32,6 +33,11 @@ function setUp(sources: Sources, overrides: Partial<MyCacheDeps> = {}) {
     deleteCachedSeries: vi.fn(async () => undefined),
     confirmDeleteSeries: vi.fn(async () => false),
     showMessage: (text) => messages.push(text),
+    reloadPerAd: async () => 6,
+    resolveQuotaInviteCode: async () => 'Q1',
+    getRewardDownloadQuota: vi.fn(async () => ({ remainingDownloads: 4, remainingWatchCount: '1/20' })),
+    updateDownloadCount: vi.fn(async () => ({ remainingDownloads: 9, remainingWatchCount: '2/20' })),
+    loadAdConfig: async () => ({ slots: { reward: 'rw' }, channel: 3 }),
     ...overrides,
   };
   const controller = new MyCacheController(deps);
@@ -117,5 +123,48 @@ describe('MyCacheController', () => {
     await controller.redownloadChapter(group!, group!.chapters[0]!);
     expect(deps.redownloadChapter).toHaveBeenCalledWith({ mangaId: 7, chapterId: 3, mangaTitle: '队列标题', coverUrl: 'q.jpg', chapterTitle: '第3话', chapOrder: '3' });
     expect(messages).toEqual(['已开始重新下载 第3话']);
+  });
+});
+
+describe('the quota card', () => {
+  it.each<[string, Parameters<typeof quotaText>[0], string]>([
+    ['a load failure', { inviteCode: 'Q1', quota: { remainingDownloads: 4, remainingWatchCount: '1/20' }, quotaError: '服务器繁忙' }, '配额加载失败：服务器繁忙'],
+    ['no quota with a code', { inviteCode: ' Q1 ', quota: null, quotaError: null }, '剩余 0 话 | 今日广告 0/20 次'],
+    ['no quota without a code', { inviteCode: null, quota: null, quotaError: null }, '请登陆后获取下载配额'],
+    ['a quota', { inviteCode: 'Q1', quota: { remainingDownloads: 4, remainingWatchCount: '1/20' }, quotaError: null }, '剩余 4 话 | 今日广告 1/20 次'],
+  ])('%s', (_name, state, text) => {
+    expect(quotaText(state)).toBe(text);
+  });
+
+  it('loads the quota after the first refresh; a refused load keeps the old quota and shows the error', async () => {
+    const getRewardDownloadQuota = vi
+      .fn()
+      .mockResolvedValueOnce({ remainingDownloads: 4, remainingWatchCount: '1/20' })
+      .mockRejectedValueOnce(new ApiException('服务器繁忙', 200));
+    const { controller } = setUp({ series: [], queue: [], tasks: [] }, { getRewardDownloadQuota });
+    await controller.initialLoad();
+    expect([controller.quotaText, controller.state.perAd]).toEqual(['剩余 4 话 | 今日广告 1/20 次', 6]);
+    await controller.loadQuota();
+    expect([controller.quotaText, controller.state.quota?.remainingDownloads]).toEqual(['配额加载失败：服务器繁忙', 4]);
+    controller.setQuota({ remainingDownloads: 5, remainingWatchCount: '2/20' });
+    expect(controller.quotaText).toBe('剩余 5 话 | 今日广告 2/20 次');
+  });
+
+  it('without a stored code asks nothing and reads 请登陆后获取下载配额', async () => {
+    const { controller, deps } = setUp({ series: [], queue: [], tasks: [] }, { resolveQuotaInviteCode: async () => null });
+    await controller.initialLoad();
+    expect(deps.getRewardDownloadQuota).not.toHaveBeenCalled();
+    expect(controller.quotaText).toBe('请登陆后获取下载配额');
+  });
+
+  it('the pill waits for the ad configuration and is off for a used-up day', async () => {
+    const { controller } = setUp({ series: [], queue: [], tasks: [] }, {
+      getRewardDownloadQuota: async () => ({ remainingDownloads: 0, remainingWatchCount: '20/20' }),
+    });
+    expect(controller.canWatchRewardAd).toBe(false);
+    await controller.loadAdConfig();
+    expect(controller.canWatchRewardAd).toBe(true);
+    await controller.initialLoad();
+    expect(controller.canWatchRewardAd).toBe(false);
   });
 });

@@ -2,6 +2,9 @@
 // sources, expanding series, re-download and the two deletions.
 
 import { Notifier } from '../toolkit/notifier';
+import { ApiException } from '../core/net/apiException';
+import type { DownloadQuota } from '../core/models/reward';
+import { isAdQuotaExhausted, QuotaRewardFlow } from '../rewards/downloadQuota';
 import type { OfflineCacheSeries, QueuedChapterSummary } from './cacheQueries';
 import type { DownloadTask } from './downloadTypes';
 import { parseIdText } from './offlinePaths';
@@ -27,9 +30,34 @@ export interface MyCacheDeps {
   /** The series deletion dialog; true only for "删除". */
   confirmDeleteSeries(group: CachedSeriesGroup): Promise<boolean>;
   showMessage(text: string): void;
+  /** Re-reads the global settings; answers chapters per quota video. */
+  reloadPerAd(): Promise<number>;
+  /** The quota calls' code (the stored ones only). */
+  resolveQuotaInviteCode(): Promise<string | null>;
+  getRewardDownloadQuota(inviteCode: string): Promise<DownloadQuota>;
+  updateDownloadCount(inviteCode: string): Promise<DownloadQuota>;
+  loadAdConfig(): Promise<{ slots: Record<string, string>; channel: number }>;
 }
 
-export interface MyCacheState {
+export interface MyCacheQuotaState {
+  readonly inviteCode: string | null;
+  readonly quota: DownloadQuota | null;
+  readonly quotaError: string | null;
+  readonly perAd: number;
+  readonly adSlots: Readonly<Record<string, string>>;
+  readonly adChannel: number;
+  readonly adConfigLoaded: boolean;
+  readonly rewardViewNonce: number;
+}
+
+/** The quota card's line. */
+export function quotaText(state: Pick<MyCacheQuotaState, 'inviteCode' | 'quota' | 'quotaError'>): string {
+  if (state.quotaError !== null) return `配额加载失败：${state.quotaError}`;
+  if (state.quota === null) return (state.inviteCode ?? '').trim() !== '' ? '剩余 0 话 | 今日广告 0/20 次' : '请登陆后获取下载配额';
+  return `剩余 ${state.quota.remainingDownloads} 话 | 今日广告 ${state.quota.remainingWatchCount} 次`;
+}
+
+export interface MyCacheState extends MyCacheQuotaState {
   readonly loading: boolean;
   readonly expandedSeriesIds: ReadonlySet<string>;
   readonly cachedSeries: readonly OfflineCacheSeries[];
@@ -50,14 +78,62 @@ export class MyCacheController extends Notifier {
     queueSummaries: [],
     pendingTasks: [],
     usedBytes: 0,
+    inviteCode: null,
+    quota: null,
+    quotaError: null,
+    perAd: 5,
+    adSlots: {},
+    adChannel: 0,
+    adConfigLoaded: false,
+    rewardViewNonce: 0,
   };
   private shown = false;
+  private removeAttemptListener: (() => void) | null = null;
+  readonly quotaReward: QuotaRewardFlow;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private removeListener: (() => void) | null = null;
   private groupsOf: { state: MyCacheState; groups: CachedSeriesGroup[] } | null = null;
 
   constructor(private readonly deps: MyCacheDeps) {
     super();
+    this.quotaReward = new QuotaRewardFlow({
+      isShown: () => this.shown,
+      inviteCode: () => this.current.inviteCode,
+      quota: () => this.current.quota,
+      adConfigLoaded: () => this.current.adConfigLoaded,
+      rewardSlotId: () => this.rewardSlotId,
+      adChannel: () => this.current.adChannel,
+      setQuota: (quota) => this.setQuota(quota),
+      bumpRewardViewNonce: () => this.update({ rewardViewNonce: this.current.rewardViewNonce + 1 }),
+      showMessage: (text) => this.deps.showMessage(text),
+      updateDownloadCount: (code) => this.deps.updateDownloadCount(code),
+    });
+  }
+
+  get adLoading(): boolean {
+    return this.quotaReward.adLoading;
+  }
+
+  /** The "reward" slot, "" when none. */
+  get rewardSlotId(): string {
+    return this.current.adSlots.reward ?? '';
+  }
+
+  get quotaText(): string {
+    return quotaText(this.current);
+  }
+
+  /** The "看广告 +N" pill is enabled (no quota counts as not used up). */
+  get canWatchRewardAd(): boolean {
+    return this.current.adConfigLoaded && !this.adLoading && !isAdQuotaExhausted(this.current.quota);
+  }
+
+  setQuota(quota: DownloadQuota): void {
+    this.update({ quota, quotaError: null });
+  }
+
+  openRewardVideoForQuota(): void {
+    this.quotaReward.openRewardVideoForQuota();
   }
 
   get state(): MyCacheState {
@@ -86,19 +162,46 @@ export class MyCacheController extends Notifier {
     if (this.shown) return;
     this.shown = true;
     this.removeListener = this.deps.subscribeRevisions(() => this.scheduleRefresh());
+    this.removeAttemptListener = this.quotaReward.attempt.addListener(() => this.shown && this.notify());
   }
 
   detach(): void {
     this.shown = false;
+    this.removeAttemptListener?.();
+    this.removeAttemptListener = null;
+    this.quotaReward.dispose();
     this.removeListener?.();
     this.removeListener = null;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
 
-  /** After the first frame. */
-  initialLoad(): Promise<void> {
-    return this.refresh(true);
+  /** After the first frame (with `loadAdConfig`, neither waiting for the other). */
+  async initialLoad(): Promise<void> {
+    await this.refresh(true);
+    await this.loadQuota();
+  }
+
+  async loadQuota(): Promise<void> {
+    if (!this.shown) return;
+    const code = await this.deps.resolveQuotaInviteCode();
+    if (!this.shown) return;
+    if (code === null || code.trim() === '') {
+      this.update({ inviteCode: code, quota: null, quotaError: null });
+      return;
+    }
+    try {
+      const quota = await this.deps.getRewardDownloadQuota(code);
+      this.update({ inviteCode: code, quota, quotaError: null });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.update({ inviteCode: code, quotaError: error.message });
+    }
+  }
+
+  async loadAdConfig(): Promise<void> {
+    const { slots, channel } = await this.deps.loadAdConfig();
+    this.update({ adSlots: slots, adChannel: channel, adConfigLoaded: true });
   }
 
   /** One refresh 300 ms after the last of a burst of changes. */
@@ -114,6 +217,8 @@ export class MyCacheController extends Notifier {
     if (!this.shown) return;
     if (showSpinner) this.update({ loading: true });
     try {
+      const perAd = await this.deps.reloadPerAd();
+      const inviteCode = await this.deps.resolveQuotaInviteCode();
       const cachedSeries = await this.deps.loadCachedSeries();
       const queue = await this.deps.loadQueueSummaries();
       const pendingTasks = this.deps.pendingTasks();
@@ -129,6 +234,8 @@ export class MyCacheController extends Notifier {
         queueSummaries: queue.filter((summary) => !isCompleteSummary(summary)),
         pendingTasks,
         usedBytes,
+        inviteCode,
+        perAd,
         loading: false,
         expandedSeriesIds: new Set([...this.current.expandedSeriesIds].filter((id) => known.has(id))),
       });
