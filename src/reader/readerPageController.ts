@@ -153,6 +153,7 @@ export class ReaderPageController extends Notifier {
     isShown: () => this.shown,
     exitReader: () => this.deps.pop(),
     showMessage: (text) => this.deps.showMessage(text),
+    rewardSlots: () => ({ ready: this.adSlotsReady, rewardCodeId: this.rewardCodeId, adChannel: this.adChannel }),
   };
 
   constructor(
