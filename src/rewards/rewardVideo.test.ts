@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetHostForTests } from '../platform/host/bridge';
+import { RewardCallbackChannel, resetHostChannelsForTests } from '../ads/hostChannels';
+import { RewardVideoAttempt, resetRewardVideoForTests, type RewardVideoCallbacks } from './rewardVideo';
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  resetHostForTests();
+  resetHostChannelsForTests();
+  resetRewardVideoForTests();
+});
+afterEach(() => {
+  resetHostForTests();
+  vi.restoreAllMocks();
+});
+
+function attempt(holdUntilEnded: boolean) {
+  const log: string[] = [];
+  const callbacks: RewardVideoCallbacks = {
+    showHiddenView: () => void log.push('view'),
+    earned: () => void log.push('earned'),
+    failed: (reason) => void log.push(`failed:${reason}`),
+    openFailed: () => void log.push('openFailed'),
+  };
+  return { video: new RewardVideoAttempt(callbacks, { holdUntilEnded }), log };
+}
+
+const channel = () => RewardCallbackChannel.instance;
+
+describe('RewardVideoAttempt', () => {
+  it('reports the first earned event once, whichever comes first', () => {
+    for (const order of [['reward', 'complete'], ['complete', 'reward']]) {
+      const { video, log } = attempt(true);
+      video.start(3);
+      for (const event of order) {
+        if (event === 'reward') channel().reward.publish({ valid: true });
+        else channel().finished.publish({ slotId: 's', reason: 'complete' });
+      }
+      expect(log).toEqual(['view', 'earned']);
+      expect(video.pending).toBe(true);
+      video.end();
+      expect(video.pending).toBe(false);
+    }
+  });
+
+  it('an invalid reward does not count; "closed" ends silently, another reason is a failure', () => {
+    const { video, log } = attempt(false);
+    video.start(0);
+    channel().reward.publish({ valid: false });
+    channel().finished.publish({ slotId: 's', reason: 'closed' });
+    video.start(0);
+    channel().finished.publish({ slotId: 's', reason: '' });
+    expect(log).toEqual(['view', 'view', 'failed:']);
+    expect(video.pending).toBe(false);
+  });
+
+  it('starting a video on another screen ends the pending one; only the current attempt hears events', () => {
+    const reader = attempt(true);
+    const plaza = attempt(true);
+    reader.video.start(3);
+    plaza.video.start(3);
+    expect([reader.video.pending, plaza.video.pending]).toEqual([false, true]);
+    channel().reward.publish({ valid: true });
+    channel().finished.publish({ slotId: 's', reason: 'complete' });
+    expect([reader.log, plaza.log]).toEqual([['view'], ['view', 'earned']]);
+  });
+
+  it('a second start while pending is ignored', () => {
+    const { video, log } = attempt(false);
+    expect([video.start(3), video.start(3)]).toEqual([true, false]);
+    expect(log).toEqual(['view']);
+  });
+});
