@@ -42,6 +42,8 @@ export const config = {
   /** Application version and build number (package.json unless set). */
   appVersion: text('VITE_APP_VERSION', typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0'),
   buildNumber: text('VITE_APP_BUILD_NUMBER', '1'),
+  /** Template of the invitation's share text ("{code}" is replaced by the code); empty by default. */
+  inviteShareTemplate: text('VITE_INVITE_SHARE_TEMPLATE', ''),
   appName: '漫画',
   packageName: 'cn.yunyuedao.app',
   /** Test builds only: debug hooks for the browser tests. */

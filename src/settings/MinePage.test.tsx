@@ -33,9 +33,26 @@ import { showUpdateDialog } from '../update/UpdateDialog';
 import { openInboxPage } from '../messages/InboxPage';
 import { UpdateInfo } from '../update/updateInfo';
 import { openMyCachePage } from '../offline/MyCachePage';
+import { checkInStatusText } from '../rewards/dailySignIn';
+import { openTaskPlazaPage } from '../rewards/TaskPlazaPage';
+import { openInvitePage } from '../rewards/InvitePage';
 
 vi.mock('../account/AuthModal', () => ({ showLoginModal: vi.fn(async () => undefined) }));
 vi.mock('../offline/MyCachePage', () => ({ openMyCachePage: vi.fn(async () => undefined) }));
+vi.mock('../rewards/dailySignIn', () => ({ checkInStatusText: vi.fn(async () => '签到领奖励') }));
+vi.mock('../rewards/TaskPlazaPage', () => ({ openTaskPlazaPage: vi.fn(async () => undefined) }));
+vi.mock('../rewards/InvitePage', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../rewards/InvitePage')>()),
+  openInvitePage: vi.fn(async () => undefined),
+}));
+vi.mock('../rewards/DailySignInDialog', () => ({
+  DailySignInDialog: ({ close }: { close: (signedIn: boolean) => void }) => (
+    <div>
+      <button onClick={() => close(true)}>signed</button>
+      <button onClick={() => close(false)}>later</button>
+    </div>
+  ),
+}));
 vi.mock('../account/ChangePasswordDialog', () => ({ showChangePasswordDialog: vi.fn(async () => false) }));
 vi.mock('../update/UpdateDialog', () => ({ showUpdateDialog: vi.fn(async () => undefined) }));
 vi.mock('../messages/InboxPage', () => ({ openInboxPage: vi.fn(async () => undefined) }));
@@ -86,6 +103,9 @@ beforeEach(async () => {
   changePasswordDialog.mockReset().mockResolvedValue(false);
   hostInviteCode.mockReset().mockResolvedValue('');
   updateDialog.mockClear();
+  vi.mocked(checkInStatusText).mockReset().mockResolvedValue('签到领奖励');
+  vi.mocked(openTaskPlazaPage).mockClear();
+  vi.mocked(openInvitePage).mockClear();
   updates = resetAppUpdateServiceForTests();
 });
 
@@ -171,7 +191,7 @@ describe('profile header', () => {
   ])('after the auth dialog, %s', async (_case, signIn, reads) => {
     hostInviteCode.mockResolvedValue('H1');
     const checkIn = vi.fn(async () => '签到领奖励');
-    mineEntries.checkInStatusText = checkIn;
+    vi.mocked(checkInStatusText).mockImplementation(checkIn);
     loginModal.mockImplementation(async () => {
       if (signIn) await saveAccessToken('tok-2');
     });
@@ -228,7 +248,7 @@ describe('logout', () => {
       throw new Error('bookshelf locked');
     };
     const checkIn = vi.fn(async () => '签到领奖励');
-    mineEntries.checkInStatusText = checkIn;
+    vi.mocked(checkInStatusText).mockImplementation(checkIn);
     await saveAccessToken('tok-1');
     await saveCachedInviteCode('C1');
     renderPage();
@@ -255,7 +275,7 @@ describe('change password', () => {
 
   it("opens the dialog with the record's username and refreshes the page after a change", async () => {
     const checkIn = vi.fn(async () => '签到领奖励');
-    mineEntries.checkInStatusText = checkIn;
+    vi.mocked(checkInStatusText).mockImplementation(checkIn);
     changePasswordDialog.mockResolvedValue(true);
     await saveAccessToken('tok-1');
     await saveUserInfo(user({ username: 'reader' }));
@@ -270,7 +290,7 @@ describe('entry rows', () => {
   it('shows the subtitles from their sources, "加载中…" while the sign-in text is pending', async () => {
     const check = vi.spyOn(updates, 'checkForUpdate');
     let answer!: (text: string) => void;
-    mineEntries.checkInStatusText = () => new Promise<string>((resolve) => (answer = resolve));
+    vi.mocked(checkInStatusText).mockImplementation(() => new Promise<string>((resolve) => (answer = resolve)));
     await KelvoKvDatabase.setString('sex', 'female');
     renderPage();
 
@@ -290,15 +310,21 @@ describe('entry rows', () => {
     expect(check).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['漫画历史', 'openHistory'],
-    ['任务广场', 'openTaskPlaza'],
-  ] as const)('"%s" opens its page through mineEntries.%s, also for a guest', async (title, hook) => {
+  it('"漫画历史" opens its page through mineEntries.openHistory, also for a guest', async () => {
     const open = vi.fn();
-    mineEntries[hook] = open;
+    mineEntries.openHistory = open;
     renderPage();
-    fireEvent.click(row(title));
+    fireEvent.click(row('漫画历史'));
     await waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+  });
+
+  it('"任务广场" and the banner\'s "去邀请" open their pages, also for a guest', async () => {
+    renderPage();
+    fireEvent.click(row('任务广场'));
+    await waitFor(() => expect(vi.mocked(openTaskPlazaPage)).toHaveBeenCalledTimes(1));
+    expect(screen.getByText('邀请好友，免阅读页激励')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '去邀请' }));
+    await waitFor(() => expect(vi.mocked(openInvitePage)).toHaveBeenCalledTimes(1));
   });
 
   it('"消息通知" opens the inbox as the home bell does, also for a guest', async () => {
@@ -337,13 +363,7 @@ describe('entry rows', () => {
 
   it('re-reads the sign-in text only when the sign-in dialog closes with true', async () => {
     const checkIn = vi.fn(async () => '签到领奖励');
-    mineEntries.checkInStatusText = checkIn;
-    mineEntries.renderDailySignInDialog = (close) => (
-      <div>
-        <button onClick={() => close(true)}>signed</button>
-        <button onClick={() => close(false)}>later</button>
-      </div>
-    );
+    vi.mocked(checkInStatusText).mockImplementation(checkIn);
     renderPage();
     await waitFor(() => expect(checkIn).toHaveBeenCalledTimes(1));
 

@@ -52,6 +52,10 @@ import { openFindMangaPage, openSystemFeedbackPage } from '../feedback/FeedbackP
 import { appUpdateService } from '../update/appUpdateService';
 import { showUpdateDialog } from '../update/UpdateDialog';
 import { openMyCachePage } from '../offline/MyCachePage';
+import { checkInStatusText } from '../rewards/dailySignIn';
+import { DailySignInDialog } from '../rewards/DailySignInDialog';
+import { openTaskPlazaPage } from '../rewards/TaskPlazaPage';
+import { InviteBanner, openInvitePage } from '../rewards/InvitePage';
 import {
   ERROR_SNACK_COLOR,
   MINE_SNACK_MS,
@@ -336,7 +340,7 @@ export function MinePage(): ReactNode {
   const [headerGeneration, setHeaderGeneration] = useState(0);
 
   const [genderPreference, reloadGender] = useLatestRead<string>(() => loadGenderPreference());
-  const [checkInText, reloadCheckInText] = useLatestRead<string>(() => mineEntries.checkInStatusText?.() ?? null);
+  const [checkInText, reloadCheckInText] = useLatestRead<string>(() => checkInStatusText());
   useEffect(() => {
     reloadGender();
     reloadCheckInText();
@@ -348,9 +352,7 @@ export function MinePage(): ReactNode {
   }, [reloadCheckInText]);
 
   const openDailySignIn = async () => {
-    const render = mineEntries.renderDailySignInDialog;
-    if (!render) return;
-    const signedIn = await showDialog<boolean>((close) => render((value) => close(value === true)), {
+    const signedIn = await showDialog<boolean>((close) => <DailySignInDialog close={(value) => close(value === true)} />, {
       navigator,
       barrierDismissible: true,
       barrierColor: DIALOG_BARRIER,
@@ -407,7 +409,7 @@ export function MinePage(): ReactNode {
     { icon: mdiBellOutline, color: '#FF9800', title: '消息通知', subtitle: '追更提醒与活动推送', onTap: openInboxPage },
     { icon: mdiHistory, color: '#5C6BC0', title: '漫画历史', subtitle: '继续上次的漫画', onTap: () => runMineEntry('打开历史页', mineEntries.openHistory) },
     { icon: mdiDownloadBoxOutline, color: '#29B6F6', title: '我的缓存', subtitle: '离线阅读管理', onTap: () => runMineEntry('打开缓存页', () => openMyCachePage()) },
-    { icon: mdiGiftOutline, color: '#FF8F00', title: '任务广场', subtitle: '看视频免漫画阅读页激励', onTap: () => runMineEntry('打开任务广场', mineEntries.openTaskPlaza) },
+    { icon: mdiGiftOutline, color: '#FF8F00', title: '任务广场', subtitle: '看视频免漫画阅读页激励', onTap: () => runMineEntry('打开任务广场', () => openTaskPlazaPage(navigator)) },
   ];
   const secondCard: MineEntryRowProps[] = [
     {
@@ -440,7 +442,6 @@ export function MinePage(): ReactNode {
     },
   ];
 
-  const InviteBanner = mineEntries.renderInviteBanner;
   return (
     <div className={styles.page}>
       <header className={styles.topBar} style={{ background: gradient }}>
@@ -457,11 +458,9 @@ export function MinePage(): ReactNode {
       </header>
       <div className={styles.scroll}>
         <ProfileHeader key={headerGeneration} onChanged={refresh} />
-        {InviteBanner ? (
-          <div className={styles.banner}>
-            {InviteBanner({ background: 'var(--color-accent, #FF4D4D)', onInvite: () => runMineEntry('打开邀请页', mineEntries.openInvitations) })}
-          </div>
-        ) : null}
+        <div className={styles.banner}>
+          <InviteBanner background="var(--color-accent, #FF4D4D)" onInvite={() => runMineEntry('打开邀请页', () => openInvitePage(navigator))} />
+        </div>
         <MineGroupCard rows={firstCard} />
         <MineGroupCard rows={secondCard} />
         <MineGroupCard rows={thirdCard} />
