@@ -47,7 +47,7 @@ describe('the reward ledger', () => {
     expect(await get('/api/reward/isReward?inviteCode=A')).toMatchObject({ data: true });
     await post('/__demo/rewards', { forceIsReward: null, day: '2026-01-02' });
     expect(await get('/api/reward/get?inviteCode=A')).toMatchObject({ data: { rewardCount: 0 } });
-    const readOut = (await get('/__demo/rewards')).data;
+    const readOut = (await get('/__demo/rewards')).data as { codes: Record<string, { days: Record<string, unknown> }> };
     expect(readOut.codes.A.days['2026-01-01']).toEqual({ rewardCount: 5, readerCount: 1, pureCount: 0, quotaWatched: 0 });
   });
 
@@ -73,7 +73,7 @@ describe('the reward ledger', () => {
     expect(await get('/api/reward/getRewardTaskValidity?inviteCode=P')).toMatchObject({ data: '2099-01-01 00:00:00' });
     expect(await get('/api/codeInstall/getShareCodeCount?inviteCode=P')).toMatchObject({ data: '12' });
     expect(await get('/api/user/shareDownloadLink?inviteCode=P&share=true')).toMatchObject({ data: { shareUrl: '  ' } });
-    expect((await get('/api/user/shareDownloadLink?inviteCode=X&share=true')).data.shareUrl).toMatch(/\/download\?inviteCode=X$/);
+    expect(((await get('/api/user/shareDownloadLink?inviteCode=X&share=true')).data as { shareUrl: string }).shareUrl).toMatch(/\/download\?inviteCode=X$/);
     expect((await get('/api/reward/get')).code).not.toBe(0);
   });
 });
