@@ -1,35 +1,20 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AppScope } from '../app/AppScope';
 import { MangaServices } from '../core/services/mangaServices';
 import { UserServices } from '../core/services/userServices';
 import { ApiException } from '../core/net/apiException';
 import type { DownloadQuota } from '../core/models/reward';
-import { resetHostForTests } from '../platform/host/bridge';
 import { currentUserInfo, resetLoginStateForTests } from '../core/state/loginState';
-import type { SimulatedHost } from '../platform/host/simulatedHost';
-import { RewardCallbackChannel, resetHostChannelsForTests } from '../ads/hostChannels';
-import { resetRewardVideoForTests } from '../rewards/rewardVideo';
+import { setUpRewardVideoHost } from '../rewards/testSupport';
 import { ChapterDownloadSheet, type ShowChapterDownloadSheetArgs } from './ChapterDownloadSheet';
 import type { ChapterDownloadSheetArgs, ChapterDownloadSheetDeps } from './chapterDownloadSheetModel';
 import { openChapterDownloadSheet, type DownloadSheetSource } from './openChapterDownloadSheet';
 import { NOT_CONFIGURED_MESSAGE } from './downloadService';
 
-let host: SimulatedHost;
-beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  host = resetHostForTests()!;
-  host.configurePlayback({ shownDelayMs: 1, rewardDelayMs: 1, finishedDelayMs: 1 });
-  resetHostChannelsForTests();
-  resetRewardVideoForTests();
-  RewardCallbackChannel.instance.ensureHandler();
-});
-afterEach(() => {
-  cleanup();
-  resetHostForTests();
-  vi.restoreAllMocks();
-});
+const bed = setUpRewardVideoHost();
+afterEach(cleanup);
 
 const args: ChapterDownloadSheetArgs = {
   mangaId: 12,
@@ -159,8 +144,8 @@ describe('ChapterDownloadSheet', () => {
     expect([confirm().textContent, confirm().disabled]).toEqual(['配额不足，看广告获取配额', false]);
     fireEvent.click(confirm());
     fireEvent.click(confirm());
-    await waitFor(() => expect(host.views.map((view) => view.key)).toEqual(['manga_cache_chapters_rw_rw1_1']));
-    expect(host.views[0].params).toEqual({ codeId: 'rw1', slotId: 'rw1' });
+    await waitFor(() => expect(bed.host.views.map((view) => view.key)).toEqual(['manga_cache_chapters_rw_rw1_1']));
+    expect(bed.host.views[0].params).toEqual({ codeId: 'rw1', slotId: 'rw1' });
   });
 
   it.each<[string, DownloadQuota, string | null]>([

@@ -3,12 +3,11 @@ import { mdiCheck, mdiTrayArrowDown } from '@mdi/js';
 import { Icon, showModalBottomSheet, showSnack, useMessenger, useNavigator, useNotifier, type Navigator } from '../toolkit';
 import { relativeLuminance } from '../core/ui';
 import type { ChapterRecord } from '../core/models/manga';
-import { currentGlobalSettings, loadGlobalSettings } from '../core/state/loginState';
+import { currentGlobalSettings } from '../core/state/loginState';
 import { useUserServices } from '../app/AppScope';
-import { getAdChannel, getAdSlotIds } from '../ads/hostChannels';
 import { HiddenAdView, rewardViewKey } from '../ads/adViews';
 import { HostViewType } from '../platform/host/channelNames';
-import { rewardPerAd } from '../rewards/downloadQuota';
+import { loadRewardAdConfig, reloadRewardPerAd, rewardPerAd } from '../rewards/downloadQuota';
 import { MangaOfflineDownloadService } from './downloadService';
 import { loadCachedChapterIds } from './cacheQueries';
 import { OfflineCacheDb } from './revisions';
@@ -71,12 +70,6 @@ export interface ChapterDownloadSheetProps {
   deps?: ChapterDownloadSheetDeps;
 }
 
-async function loadAdConfig(): Promise<{ slots: Record<string, string>; channel: number }> {
-  const slots = await getAdSlotIds();
-  const channel = await getAdChannel();
-  return { slots, channel };
-}
-
 export function ChapterDownloadSheet({ accentColour, args, onClose, deps }: ChapterDownloadSheetProps): ReactNode {
   const messenger = useMessenger();
   const navigator = useNavigator();
@@ -91,12 +84,9 @@ export function ChapterDownloadSheet({ accentColour, args, onClose, deps }: Chap
           enqueueChapters: (tasks) => MangaOfflineDownloadService.instance.enqueueChapters(tasks),
           deductRewardDownloadQuota: (n, code) => services.deductRewardDownloadQuota(n, code),
           updateDownloadCount: (code) => services.updateDownloadCount(code),
-          loadAdConfig,
+          loadAdConfig: loadRewardAdConfig,
           perAd: () => rewardPerAd(currentGlobalSettings.value),
-          reloadPerAd: async () => {
-            await loadGlobalSettings();
-            return rewardPerAd(currentGlobalSettings.value);
-          },
+          reloadPerAd: reloadRewardPerAd,
           subscribeCacheRevision: (listener) => OfflineCacheDb.revision.addListener(listener),
           showMessage: (text) => showSnack(messenger, { content: text, durationMs: 4000 }),
           closeAndOpenMyCache: () => {

@@ -2,13 +2,11 @@ import { createElement, useEffect, useState, type ReactNode } from 'react';
 import { mdiAlertCircle, mdiArrowLeft, mdiCheckCircle, mdiChevronDown, mdiChevronUp, mdiClockOutline, mdiDeleteOutline } from '@mdi/js';
 import { Icon, Spinner, buildAppRoute, rootNavigator, showDialog, showSnack, useMessenger, useNavigator, useNotifier, type Navigator } from '../toolkit';
 import { MangaCoverImage } from '../core/ui';
-import { currentGlobalSettings, loadGlobalSettings } from '../core/state/loginState';
 import type { UserServices } from '../core/services/userServices';
 import { useUserServices } from '../app/AppScope';
-import { getAdChannel, getAdSlotIds } from '../ads/hostChannels';
 import { HiddenAdView, rewardViewKey } from '../ads/adViews';
 import { HostViewType } from '../platform/host/channelNames';
-import { resolveQuotaInviteCode, rewardPerAd } from '../rewards/downloadQuota';
+import { loadRewardAdConfig, reloadRewardPerAd, resolveQuotaInviteCode } from '../rewards/downloadQuota';
 import { MangaOfflineDownloadService } from './downloadService';
 import { loadCachedSeries, loadQueueSummaries, totalCacheSize } from './cacheQueries';
 import { deleteCachedChapter, deleteCachedSeries } from './cacheDeletion';
@@ -194,18 +192,11 @@ function quotaDeps(services: UserServices): Pick<
   'reloadPerAd' | 'resolveQuotaInviteCode' | 'getRewardDownloadQuota' | 'updateDownloadCount' | 'loadAdConfig'
 > {
   return {
-    reloadPerAd: async () => {
-      await loadGlobalSettings();
-      return rewardPerAd(currentGlobalSettings.value);
-    },
+    reloadPerAd: reloadRewardPerAd,
     resolveQuotaInviteCode,
     getRewardDownloadQuota: (code) => services.getRewardDownloadQuota(code),
     updateDownloadCount: (code) => services.updateDownloadCount(code),
-    loadAdConfig: async () => {
-      const slots = await getAdSlotIds();
-      const channel = await getAdChannel();
-      return { slots, channel };
-    },
+    loadAdConfig: loadRewardAdConfig,
   };
 }
 

@@ -2,32 +2,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { NavigatorHost, Route, rootNavigator } from '../toolkit';
-import { resetHostForTests } from '../platform/host/bridge';
-import type { SimulatedHost } from '../platform/host/simulatedHost';
 import { HostChannel } from '../platform/host/channelNames';
-import { RewardCallbackChannel, resetHostChannelsForTests } from '../ads/hostChannels';
+import { RewardCallbackChannel } from '../ads/hostChannels';
 import { ApiException } from '../core/net/apiException';
 import { ReadingProtectionDialog } from '../rewards/ReadingProtectionDialog';
-import { resetRewardVideoForTests } from '../rewards/rewardVideo';
+import { setUpRewardVideoHost } from '../rewards/testSupport';
 import { deferred } from '../test/deferred';
 import { chapterOrderAsInt, MangaReaderRewardGateResult, readerRewardGateOf, type ReaderGateDeps, type ReaderGateHost } from './readerGate';
 
-let host: SimulatedHost;
+const bed = setUpRewardVideoHost();
 beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  host = resetHostForTests()!;
-  host.configurePlayback({ shownDelayMs: 1, rewardDelayMs: 1, finishedDelayMs: 1 });
-  resetHostChannelsForTests();
-  resetRewardVideoForTests();
-  RewardCallbackChannel.instance.ensureHandler();
   rootNavigator.resetForTests();
   void rootNavigator.push(new Route(() => <p>reader</p>, { name: 'reader' }));
 });
 afterEach(() => {
   cleanup();
   rootNavigator.resetForTests();
-  resetHostForTests();
-  vi.restoreAllMocks();
 });
 
 function setUp(overrides: Partial<ReaderGateDeps> = {}, slots = { ready: true, rewardCodeId: 'rw', adChannel: 1 }) {
@@ -83,7 +73,7 @@ describe('evaluateRewardGate', () => {
     await done;
     expect(deps.completeReward).toHaveBeenCalledTimes(1);
     expect(deps.completeReward).toHaveBeenCalledWith('G1', 0);
-    expect(host.callsOf(HostChannel.native, 'openRewardVideoDemo')).toHaveLength(1);
+    expect(bed.host.callsOf(HostChannel.native, 'openRewardVideoDemo')).toHaveLength(1);
     expect([gate.protectionDialogShowing, rootNavigator.routes.length]).toEqual([false, 1]);
   });
 
@@ -97,14 +87,14 @@ describe('evaluateRewardGate', () => {
   });
 
   it('"closed" ends the video without a message and the dialog stays; a failure reason is shown', async () => {
-    host.configurePlayback({ rewardEvent: false, rewardReason: 'closed' });
+    bed.host.configurePlayback({ rewardEvent: false, rewardReason: 'closed' });
     const { gate, messages, deps } = setUp();
     void gate.evaluate(entry('11'));
     await vi.waitFor(() => expect(gate.protectionDialogShowing).toBe(true));
     gate.onWatchVideoTapped();
     await vi.waitFor(() => expect(gate.videoPending).toBe(false));
     expect([messages, gate.protectionDialogShowing]).toEqual([[], true]);
-    host.configurePlayback({ rewardReason: 'no_fill' });
+    bed.host.configurePlayback({ rewardReason: 'no_fill' });
     gate.onWatchVideoTapped();
     await vi.waitFor(() => expect(messages).toEqual(['激励视频未完成：no_fill']));
     expect([gate.protectionDialogShowing, deps.completeReward]).toEqual([true, deps.completeReward]);
@@ -115,21 +105,21 @@ describe('evaluateRewardGate', () => {
     ['a host error', { error: { code: 'NO_AD' } }],
     ['a host without the method', { error: { code: 'notImplemented' } }],
   ])('channel 1 with %s shows 激励视频打开失败 and a retap works', async (_name, answer) => {
-    host.setAnswer(HostChannel.native, 'openRewardVideoDemo', answer);
+    bed.host.setAnswer(HostChannel.native, 'openRewardVideoDemo', answer);
     const { gate, messages, deps } = setUp();
     const done = gate.evaluate(entry('11'));
     await vi.waitFor(() => expect(gate.protectionDialogShowing).toBe(true));
     gate.onWatchVideoTapped();
     await vi.waitFor(() => expect(messages).toEqual(['激励视频打开失败']));
     expect(gate.videoPending).toBe(false);
-    host.clearAnswer(HostChannel.native, 'openRewardVideoDemo');
+    bed.host.clearAnswer(HostChannel.native, 'openRewardVideoDemo');
     gate.onWatchVideoTapped();
     await done;
     expect(deps.completeReward).toHaveBeenCalledTimes(1);
   });
 
   it('channel 3 mounts the hidden view "reader_rw_<slot>_0", then re-creates it under the next nonce', async () => {
-    host.configurePlayback({ rewardEvent: false, rewardReason: 'closed' });
+    bed.host.configurePlayback({ rewardEvent: false, rewardReason: 'closed' });
     const { gate } = setUp({}, { ready: true, rewardCodeId: 'rw', adChannel: 3 });
     void gate.evaluate(entry('11'));
     await vi.waitFor(() => expect(gate.protectionDialogShowing).toBe(true));

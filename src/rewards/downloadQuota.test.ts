@@ -1,29 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetHostForTests } from '../platform/host/bridge';
-import type { SimulatedHost } from '../platform/host/simulatedHost';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostChannel } from '../platform/host/channelNames';
-import { RewardCallbackChannel, resetHostChannelsForTests } from '../ads/hostChannels';
 import { apiClient, resetApiClientForTests } from '../core/net/apiClient';
 import { FAKE_API_BASE } from '../core/services/fakeApiServer';
 import { UserServices } from '../core/services/userServices';
 import type { DownloadQuota } from '../core/models/reward';
 import { isAdQuotaExhausted, QuotaRewardFlow, type QuotaRewardScreen } from './downloadQuota';
-import { resetRewardVideoForTests } from './rewardVideo';
+import { setUpRewardVideoHost } from './testSupport';
 
-let host: SimulatedHost;
-beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  host = resetHostForTests()!;
-  host.configurePlayback({ shownDelayMs: 1, rewardDelayMs: 1, finishedDelayMs: 1 });
-  resetHostChannelsForTests();
-  resetRewardVideoForTests();
-  RewardCallbackChannel.instance.ensureHandler();
-});
-afterEach(() => {
-  resetHostForTests();
-  resetApiClientForTests();
-  vi.restoreAllMocks();
-});
+const bed = setUpRewardVideoHost();
+afterEach(() => resetApiClientForTests());
 
 describe('isAdQuotaExhausted', () => {
   it.each<[string, boolean]>([
@@ -90,7 +75,7 @@ describe('the quota video', () => {
     flow.openRewardVideoForQuota();
     flow.openRewardVideoForQuota();
     expect([nonce(), flow.adLoading]).toEqual([1, true]);
-    expect(host.callsOf(HostChannel.native, 'openRewardVideoDemo')).toHaveLength(0);
+    expect(bed.host.callsOf(HostChannel.native, 'openRewardVideoDemo')).toHaveLength(0);
     flow.dispose();
 
     const native = screenWith({ adChannel: () => 1 });
@@ -98,7 +83,7 @@ describe('the quota video', () => {
     nativeFlow.openRewardVideoForQuota();
     nativeFlow.openRewardVideoForQuota();
     await vi.waitFor(() => expect(native.messages).toEqual(['下载配额获取成功!']));
-    expect(host.callsOf(HostChannel.native, 'openRewardVideoDemo')).toHaveLength(1);
+    expect(bed.host.callsOf(HostChannel.native, 'openRewardVideoDemo')).toHaveLength(1);
     expect([native.nonce(), nativeFlow.adLoading, native.quota()?.remainingDownloads]).toEqual([0, false, 7]);
   });
 
@@ -107,7 +92,7 @@ describe('the quota video', () => {
     ['closed', { rewardEvent: false, rewardReason: 'closed' }, []],
     ['a failure reason', { rewardEvent: false, rewardReason: 'no_fill' }, ['激励广告失败：no_fill']],
   ])('%s', async (_name, playback, expected) => {
-    host.configurePlayback(playback);
+    bed.host.configurePlayback(playback);
     const update = vi.fn(async () => ({ remainingDownloads: 7, remainingWatchCount: '2/20' }));
     const { screen, messages } = screenWith({ adChannel: () => 1, updateDownloadCount: update });
     const flow = new QuotaRewardFlow(screen);
@@ -119,13 +104,13 @@ describe('the quota video', () => {
   });
 
   it('a host error on the native call shows 调用失败 and a retap works', async () => {
-    host.setAnswer(HostChannel.native, 'openRewardVideoDemo', { error: { code: 'NO_AD' } });
+    bed.host.setAnswer(HostChannel.native, 'openRewardVideoDemo', { error: { code: 'NO_AD' } });
     const { screen, messages } = screenWith({ adChannel: () => 1 });
     const flow = new QuotaRewardFlow(screen);
     flow.openRewardVideoForQuota();
     await vi.waitFor(() => expect(messages).toEqual(['调用失败: openRewardVideoDemo']));
     expect(flow.adLoading).toBe(false);
-    host.clearAnswer(HostChannel.native, 'openRewardVideoDemo');
+    bed.host.clearAnswer(HostChannel.native, 'openRewardVideoDemo');
     flow.openRewardVideoForQuota();
     await vi.waitFor(() => expect(messages).toContain('下载配额获取成功!'));
   });

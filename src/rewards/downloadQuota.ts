@@ -5,7 +5,8 @@
 import { ApiException } from '../core/net/apiException';
 import type { DownloadQuota } from '../core/models/reward';
 import type { GlobalSettings } from '../core/models/user';
-import { cachedInviteCode, currentUserInfo, loadCachedInviteCode } from '../core/state/loginState';
+import { cachedInviteCode, currentGlobalSettings, currentUserInfo, loadCachedInviteCode, loadGlobalSettings } from '../core/state/loginState';
+import { getAdChannel, getAdSlotIds } from '../ads/hostChannels';
 import { logText } from '../core/logText';
 import { RewardVideoAttempt } from './rewardVideo';
 
@@ -35,6 +36,19 @@ export function isAdQuotaExhausted(quota: DownloadQuota | null): boolean {
 export function rewardPerAd(settings: GlobalSettings | null): number {
   const count = settings?.rewardDownloadCount ?? null;
   return count === null || count < 1 ? DEFAULT_PER_AD : count;
+}
+
+/** Re-reads the cached global settings; answers chapters per quota video. */
+export async function reloadRewardPerAd(): Promise<number> {
+  await loadGlobalSettings();
+  return rewardPerAd(currentGlobalSettings.value);
+}
+
+/** The host's slot ids, then its ad channel. */
+export async function loadRewardAdConfig(): Promise<{ slots: Record<string, string>; channel: number }> {
+  const slots = await getAdSlotIds();
+  const channel = await getAdChannel();
+  return { slots, channel };
 }
 
 /** The quota calls' code: the signed-in user's, else the cached one (reloaded); never the host's. */

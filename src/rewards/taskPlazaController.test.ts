@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetHostForTests } from '../platform/host/bridge';
 import type { SimulatedHost } from '../platform/host/simulatedHost';
 import { HostChannel } from '../platform/host/channelNames';
-import { getAdChannel, getAdSlotIds, RewardCallbackChannel, resetHostChannelsForTests } from '../ads/hostChannels';
+import { getAdChannel, getAdSlotIds } from '../ads/hostChannels';
 import { PureModeStatus } from '../ads/pureModeStatus';
 import { apiClient, resetApiClientForTests, RewardApiPath } from '../core/net/apiClient';
 import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from '../core/services/fakeApiServer';
 import { UserServices } from '../core/services/userServices';
 import { cachedInviteCode, resetLoginStateForTests } from '../core/state/loginState';
-import { resetRewardVideoForTests } from './rewardVideo';
+import { setUpRewardVideoHost } from './testSupport';
 import { TaskPlazaController } from './taskPlazaController';
 
 let host: SimulatedHost;
@@ -18,13 +17,9 @@ let pure: FakeApiReply;
 let complete: FakeApiReply;
 let messages: string[];
 
+const bed = setUpRewardVideoHost();
 beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  host = resetHostForTests()!;
-  host.configurePlayback({ shownDelayMs: 1, rewardDelayMs: 1, finishedDelayMs: 1 });
-  resetHostChannelsForTests();
-  resetRewardVideoForTests();
-  RewardCallbackChannel.instance.ensureHandler();
+  host = bed.host;
   resetLoginStateForTests();
   cachedInviteCode.value = 'P1';
   PureModeStatus.resetForTests();
@@ -43,9 +38,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetApiClientForTests();
-  resetHostForTests();
   resetLoginStateForTests();
-  vi.restoreAllMocks();
 });
 
 async function openPlaza(): Promise<TaskPlazaController> {
