@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { catalogOf, type SeedManga } from '../devserver/catalog';
-import { pureModeOf } from '../devserver/routes/reward';
+import { ledgerOf, pureModeOf } from '../devserver/routes/reward';
 import { reachShell, startStack, type Stack } from './support';
 
 interface Rect {
@@ -48,6 +48,8 @@ let stack: Stack;
 
 beforeAll(async () => {
   stack = await startStack();
+  // The reader's reward gate would cover the reader's ads with its dialog.
+  ledgerOf(stack.server.state).forceIsReward = false;
 });
 afterAll(async () => {
   await stack?.close();
