@@ -77,13 +77,46 @@ describe('evaluateRewardGate', () => {
     expect([gate.protectionDialogShowing, rootNavigator.routes.length]).toEqual([false, 1]);
   });
 
-  it('a failed report is shown and the dialog still closes', async () => {
-    const { gate, messages } = setUp({ completeReward: async () => Promise.reject(new ApiException('上报失败')) });
+  it.each<[string, Error]>([
+    ['refused by the server', new ApiException('上报失败')],
+    ['failing otherwise', new TypeError('上报失败')],
+  ])('a report %s is shown and the dialog still closes', async (_name, error) => {
+    const { gate, messages } = setUp({ completeReward: async () => Promise.reject(error) });
     const done = gate.evaluate(entry('12'));
     await vi.waitFor(() => expect(gate.protectionDialogShowing).toBe(true));
     gate.onWatchVideoTapped();
     await done;
-    expect(messages).toEqual(['上报失败']);
+    expect([messages, gate.videoPending, rootNavigator.routes.length]).toEqual([['上报失败'], false, 1]);
+  });
+
+  it('the report of a dialog closed by back leaves the next dialog to its own video', async () => {
+    const late = deferred<boolean>();
+    const completeReward = vi.fn().mockReturnValueOnce(late.promise).mockResolvedValue(true);
+    const { gate } = setUp({ completeReward });
+    const first = gate.evaluate(entry('11'));
+    await vi.waitFor(() => expect(gate.protectionDialogShowing).toBe(true));
+    gate.onWatchVideoTapped();
+    await vi.waitFor(() => expect(completeReward).toHaveBeenCalledTimes(1));
+    rootNavigator.handleSystemBack();
+    await first;
+    const second = gate.evaluate(entry('12'));
+    await vi.waitFor(() => expect(gate.protectionDialogShowing).toBe(true));
+    late.resolve(true);
+    await vi.waitFor(() => expect(gate.videoPending).toBe(false));
+    expect(gate.protectionDialog).not.toBeNull();
+    gate.onWatchVideoTapped();
+    await second;
+    expect([completeReward.mock.calls.length, rootNavigator.routes.length]).toEqual([2, 1]);
+  });
+
+  it('a video reported while the task plaza stands above closes only the dialog under it', async () => {
+    const { gate } = setUp();
+    const done = gate.evaluate(entry('11'));
+    await vi.waitFor(() => expect(gate.protectionDialogShowing).toBe(true));
+    gate.onWatchVideoTapped();
+    void rootNavigator.push(new Route(() => <p>plaza</p>, { name: 'plaza' }));
+    await done;
+    expect(rootNavigator.routes.map((route) => route.name)).toEqual(['reader', 'plaza']);
   });
 
   it('"closed" ends the video without a message and the dialog stays; a failure reason is shown', async () => {

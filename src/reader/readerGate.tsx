@@ -243,22 +243,25 @@ export class ReaderRewardGate extends Notifier {
 
   async completeReaderRewardGate(): Promise<void> {
     const attempt = this.attempt;
-    const code = await this.deps.resolveInviteCode();
-    if (code !== null && code !== '') {
-      try {
+    try {
+      const code = await this.deps.resolveInviteCode();
+      if (code !== null && code !== '') {
         await this.deps.completeReward(code, 0);
         logRewardGate('阅读页激励已上报 completeReward(isTask=0)');
-      } catch (error) {
-        if (!(error instanceof ApiException)) throw error;
-        logRewardGate(`completeReward 失败: ${error.message}`);
-        if (this.reader.isShown()) this.reader.showMessage(error.message);
       }
+    } catch (error) {
+      // Any failure is shown and still ends the video: the dialog must not stay stuck on a pending one.
+      const text = error instanceof Error ? error.message : String(error);
+      logRewardGate(`completeReward 失败: ${error instanceof ApiException ? text : logText(error)}`);
+      if (this.reader.isShown()) this.reader.showMessage(text);
     }
     if (!this.reader.isShown()) return;
     logRewardGate('激励完成，关闭阅读保护弹窗');
     attempt?.end();
+    // The dialog of this video closed meanwhile (a later one may be open): leave that one alone.
+    if (attempt !== this.attempt) return;
     // Closed by its own handle: the task plaza may stand above it.
-    if (attempt === this.attempt) this.dialog?.close();
+    this.dialog?.close();
     this.dialog = null;
   }
 }
