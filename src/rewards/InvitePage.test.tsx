@@ -130,6 +130,14 @@ describe('invitation rules', () => {
     expect(buildShareText('K9', template)).toBe(text);
   });
 
+  it.each<[string, string]>([
+    ['https://d.test/dl?r={code}', 'https://d.test/dl?r=K9%26admin%3D1'],
+    ['https://d.test/dl', 'https://d.test/dl?code=K9%26admin%3D1'],
+    ['邀请码 {code}', '邀请码 K9&admin=1'],
+  ])('puts a code with link characters into the link %j encoded', (template, text) => {
+    expect(buildShareText('K9&admin=1', template)).toBe(text);
+  });
+
   it('keeps an expiry only when it lies ahead', () => {
     const now = new Date(2025, 2, 9, 8, 0);
     expect(parseRewardValidity('2025-03-09 08:05', now)?.getTime()).toBe(new Date(2025, 2, 9, 8, 5).getTime());

@@ -73,8 +73,10 @@ export async function loadRewardInfo(services: InviteServices, resolveCode = res
 
 export function buildShareText(code: string, template: string = config.inviteShareTemplate): string {
   if (template === '') return `邀请好友一起看漫画，我的邀请码：${code}\n下载安装后填写邀请码即可绑定（具体以应用内说明为准）。`;
-  if (template.includes('{code}')) return template.split('{code}').join(code);
-  return `${template}${template.includes('?') ? '&' : '?'}code=${code}`;
+  // The code comes from the server: inside a link it goes encoded, so it cannot add to the link.
+  const isLink = /^https?:\/\//i.test(template.trim());
+  if (template.includes('{code}')) return template.split('{code}').join(isLink ? encodeURIComponent(code) : code);
+  return `${template}${template.includes('?') ? '&' : '?'}code=${encodeURIComponent(code)}`;
 }
 
 export interface ShareSteps {

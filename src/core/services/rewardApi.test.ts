@@ -97,6 +97,8 @@ describe('RewardApi requests', () => {
     ['pure status refused', () => api.isPureTaskCompleted('C'), { body: { code: 1 } }, 'ApiException: 获取纯净模式任务状态失败'],
     ['share link', () => UserServices.create(apiClient).fetchShareDownloadLink('C'), okReply({ shareUrl: ' https://x/d ' }), 'https://x/d'],
     ['share link blank', () => UserServices.create(apiClient).fetchShareDownloadLink('C'), okReply({ shareUrl: '  ' }), 'ApiException: 分享链接为空'],
+    ['share link of another scheme', () => UserServices.create(apiClient).fetchShareDownloadLink('C'), okReply({ shareUrl: 'javascript:alert(1)' }), 'ApiException: 分享链接无效'],
+    ['share link not a link', () => UserServices.create(apiClient).fetchShareDownloadLink('C'), okReply({ shareUrl: 'download here' }), 'ApiException: 分享链接无效'],
     ['share link not an object', () => UserServices.create(apiClient).fetchShareDownloadLink('C'), okReply('x'), 'ApiException: data 格式异常'],
     ['share count "12"', () => UserServices.create(apiClient).fetchShareCodeCount('C'), okReply('12'), 12],
     ['share count "abc"', () => UserServices.create(apiClient).fetchShareCodeCount('C'), okReply('abc'), 0],
@@ -108,7 +110,7 @@ describe('RewardApi requests', () => {
   });
 
   it('sends the share flag with the link request', async () => {
-    reply = okReply({ shareUrl: 'u' });
+    reply = okReply({ shareUrl: 'https://x/u' });
     await UserServices.create(apiClient).fetchShareDownloadLink('C');
     expect(Object.fromEntries(server.requests[0].query)).toEqual({ inviteCode: 'C', share: 'true' });
   });

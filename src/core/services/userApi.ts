@@ -13,6 +13,17 @@ export const CHANGE_PASSWORD_PATH = '/api/user/changepassword';
 export const SHARE_DOWNLOAD_LINK_PATH = '/api/user/shareDownloadLink';
 export const SHARE_CODE_COUNT_PATH = '/api/codeInstall/getShareCodeCount';
 export const EMPTY_SHARE_LINK_MESSAGE = '分享链接为空';
+export const INVALID_SHARE_LINK_MESSAGE = '分享链接无效';
+
+/** Only a web link goes into the poster and the share sheet. */
+function isWebLink(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
 
 /** A boolean answer read by the account calls' own rule: what an absent or odd value means is `fallback`. */
 function accountBool(value: unknown, fallback: boolean): boolean {
@@ -87,7 +98,7 @@ export class UserApi extends ApiObject {
     return accountBool(data, true);
   }
 
-  /** The invitation's download link, trimmed; fails with "分享链接为空" for an empty one. */
+  /** The invitation's download link, trimmed; fails with "分享链接为空" for an empty one, "分享链接无效" for one not on the web. */
   async fetchShareDownloadLink(inviteCode: string): Promise<string> {
     const { data, status } = await apiRequest({
       client: this.client,
@@ -99,6 +110,7 @@ export class UserApi extends ApiObject {
     if (!isJsonObject(data)) throw badDataException(status);
     const link = textOf(jsonField(data, 'shareUrl')).trim();
     if (link === '') throw new ApiException(EMPTY_SHARE_LINK_MESSAGE, status);
+    if (!isWebLink(link)) throw new ApiException(INVALID_SHARE_LINK_MESSAGE, status);
     return link;
   }
 
