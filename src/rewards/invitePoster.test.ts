@@ -28,4 +28,19 @@ describe('the invite poster', () => {
     expect(code!.location.topLeftFinderPattern.x).toBeGreaterThan(POSTER_QR.x);
     expect(code!.location.bottomRightAlignmentPattern?.y ?? 0).toBeLessThan(POSTER_QR.y + POSTER_QR.size);
   });
+
+  it('uses error correction L, also for a short link that leaves room for more', () => {
+    for (const link of ['https://example.test/d', 'https://example.test/download?inviteCode=AB12CD34&share=true']) {
+      const pixels = paint(link);
+      const n = 17 + 4 * jsQR(pixels, POSTER_SIZE, POSTER_SIZE)!.version;
+      // The centre of module (column, row) of the code as painted.
+      const dark = (column: number, row: number) => {
+        const x = Math.floor(POSTER_QR.x + ((column + 0.5) * POSTER_QR.size) / n);
+        const y = Math.floor(POSTER_QR.y + ((row + 0.5) * POSTER_QR.size) / n);
+        return pixels[(y * POSTER_SIZE + x) * 4] === 0 ? 1 : 0;
+      };
+      // The two top bits of the format information beside the top-left finder, unmasked: 01 is L.
+      expect(((dark(0, 8) << 1) | dark(1, 8)) ^ 0b10).toBe(0b01);
+    }
+  });
 });

@@ -15,7 +15,7 @@ export interface PixelRect {
 export function qrModuleRects(text: string, area: { x: number; y: number; size: number }, ecc: QrErrorCorrection): PixelRect[] | null {
   let data: boolean[][];
   try {
-    data = encode(text, { ecc, border: 0 }).data;
+    data = encode(text, { ecc, border: 0, boostEcc: false }).data;
   } catch {
     return null;
   }
