@@ -72,6 +72,21 @@ describe('the sign-in cycle', () => {
     expect(await KelvoKvDatabase.getString(LEGACY_STREAK_PREFIX + 'guest')).toBeNull();
   });
 
+  it('a legacy move whose day another writer recorded first counts as done and still deletes both keys', async () => {
+    await KelvoKvDatabase.setString(LEGACY_LAST_DATE_PREFIX + 'guest', '2026-03-08');
+    await KelvoKvDatabase.setString(LEGACY_STREAK_PREFIX + 'guest', '4');
+    const getString = KelvoKvDatabase.getString.bind(KelvoKvDatabase);
+    vi.spyOn(KelvoKvDatabase, 'getString').mockImplementation(async (key) => {
+      if (key === LEGACY_STREAK_PREFIX + 'guest') await insertCheckInRecord(2, '2026-03-08', 'guest');
+      return getString(key);
+    });
+    expect(await loadCheckInStatus()).toEqual({ lastSignDate: '2026-03-08', cycleDay: 2, signedToday: false });
+    vi.mocked(KelvoKvDatabase.getString).mockRestore();
+    expect(await records()).toEqual([{ user_scope: 'guest', sign_date: '2026-03-08', cycle_day: 2 }]);
+    expect(await KelvoKvDatabase.getString(LEGACY_LAST_DATE_PREFIX + 'guest')).toBeNull();
+    expect(await KelvoKvDatabase.getString(LEGACY_STREAK_PREFIX + 'guest')).toBeNull();
+  });
+
   it('a legacy streak that is not a number counts as 1', async () => {
     await KelvoKvDatabase.setString(LEGACY_LAST_DATE_PREFIX + 'guest', '2026-03-01');
     await KelvoKvDatabase.setString(LEGACY_STREAK_PREFIX + 'guest', 'x');
