@@ -12,6 +12,8 @@ import { ChapterDownloadSheet, type ShowChapterDownloadSheetArgs } from './Chapt
 import type { ChapterDownloadSheetArgs, ChapterDownloadSheetDeps } from './chapterDownloadSheetModel';
 import { openChapterDownloadSheet, type DownloadSheetSource } from './openChapterDownloadSheet';
 import { NOT_CONFIGURED_MESSAGE } from './downloadService';
+import { Route, rootNavigator } from '../toolkit';
+import { deferred } from '../test/deferred';
 
 const bed = setUpRewardVideoHost();
 afterEach(cleanup);
@@ -275,6 +277,30 @@ describe('openChapterDownloadSheet', () => {
     expect(getRewardDownloadQuota).toHaveBeenCalledWith('U7');
     expect(close).toHaveBeenCalledTimes(1);
     expect(showSheet.mock.calls[0][0]).toMatchObject({ quota: args.quota, inviteCode: 'U7' });
+    resetLoginStateForTests();
+  });
+
+  it('a loading dialog that back already closed leaves the detail page in place; the sheet still opens', async () => {
+    resetLoginStateForTests();
+    rootNavigator.resetForTests();
+    void rootNavigator.push(new Route(() => <p>home</p>, { name: 'home' }));
+    void rootNavigator.push(new Route(() => <p>detail</p>, { name: 'detail' }));
+    currentUserInfo.value = { id: 1, inviteCode: 'U7' } as never;
+    const quota = deferred<DownloadQuota>();
+    const showSheet = vi.fn(async (_options: ShowChapterDownloadSheetArgs) => undefined);
+    const opening = openChapterDownloadSheet(source(), '#abc', {
+      showMessage: vi.fn(),
+      showSheet,
+      hasAccessToken: () => true,
+      getRewardDownloadQuota: () => quota.promise,
+      navigator: rootNavigator,
+    });
+    await vi.waitFor(() => expect(rootNavigator.routes).toHaveLength(3));
+    expect(rootNavigator.handleSystemBack()).toBe(true);
+    quota.resolve(args.quota);
+    await opening;
+    expect([rootNavigator.routes.map((route) => route.name), showSheet.mock.calls.length]).toEqual([['home', 'detail'], 1]);
+    rootNavigator.resetForTests();
     resetLoginStateForTests();
   });
 
