@@ -5,6 +5,7 @@ import { Notifier } from '../toolkit/notifier';
 import { ApiException } from '../core/net/apiException';
 import { logText } from '../core/logText';
 import type { RewardStats } from '../core/models/reward';
+import { rewardViewKey } from '../ads/adViews';
 import { RewardVideoAttempt } from './rewardVideo';
 
 export type PendingRewardTask = 'none' | 'adFree' | 'pureMode';
@@ -101,7 +102,7 @@ export class TaskPlazaController extends Notifier {
   /** The hidden reward view's key while one plays, else null. */
   get hiddenViewKey(): string | null {
     if (this.adChannel === 1 || this.rewardViewGeneration <= 0 || this.rewardSlotId === '') return null;
-    return `task_plaza_rw_${this.rewardSlotId}_${this.rewardViewGeneration}`;
+    return rewardViewKey('task_plaza_rw_', this.rewardSlotId, this.rewardViewGeneration);
   }
 
   get showsSpinner(): boolean {
