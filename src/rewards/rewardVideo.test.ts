@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetHostForTests } from '../platform/host/bridge';
+import { HostChannel } from '../platform/host/channelNames';
 import { RewardCallbackChannel, resetHostChannelsForTests } from '../ads/hostChannels';
 import { RewardVideoAttempt, resetRewardVideoForTests, type RewardVideoCallbacks } from './rewardVideo';
 
@@ -63,6 +64,20 @@ describe('RewardVideoAttempt', () => {
     channel().reward.publish({ valid: true });
     channel().finished.publish({ slotId: 's', reason: 'complete' });
     expect([reader.log, plaza.log]).toEqual([['view'], ['view', 'earned']]);
+  });
+
+  it('a late failure of an earlier native call leaves the video started after it alone', async () => {
+    const host = resetHostForTests()!;
+    host.configurePlayback({ rewardSilent: true });
+    host.setAnswer(HostChannel.native, 'openRewardVideoDemo', { error: { code: 'NO_AD' }, delayMs: 30 });
+    const reader = attempt(true);
+    const plaza = attempt(true);
+    reader.video.start(1);
+    plaza.video.start(3);
+    host.clearAnswer(HostChannel.native, 'openRewardVideoDemo');
+    reader.video.start(1);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect([reader.video.pending, reader.log]).toEqual([true, []]);
   });
 
   it('a second start while pending is ignored', () => {

@@ -42,6 +42,8 @@ let current: RewardVideoAttempt | null = null;
 export class RewardVideoAttempt extends Notifier {
   private pendingFlag = false;
   private reportedFlag = false;
+  /** Raised by every start: a late answer of an earlier start's native call is ignored. */
+  private starts = 0;
   private removers: (() => void)[] = [];
 
   constructor(
@@ -77,9 +79,10 @@ export class RewardVideoAttempt extends Notifier {
     this.reportedFlag = false;
     this.listen();
     this.notify();
+    const start = ++this.starts;
     if (adChannel === NATIVE_REWARD_CHANNEL) {
       openRewardVideoDemo().catch((error: unknown) => {
-        if (current !== this || !this.pendingFlag) return;
+        if (current !== this || !this.pendingFlag || start !== this.starts) return;
         console.debug('RewardVideo: 打开激励视频失败', logText(error));
         this.finish();
         this.callbacks.openFailed(error);
