@@ -1,13 +1,16 @@
-// Key-value round trips per second through the database worker (setString then getString) against the
-// same two statements run inside the worker, in headless Chromium. Run: npx tsx bench/kv-roundtrip.ts
+// Key-value calls through the database worker in headless Chromium, against the floor of one message
+// round trip to the worker (an echo, no statement): medians and p95 of single getString and setString
+// calls, as ratios to the echo, plus the same statements run inside the worker.
+// Run: npx tsx bench/kv-roundtrip.ts
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import type { StoreDebug } from '../src/core/store/debug';
+import { chromiumPath } from '../e2e/support';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = Number(process.env.KV_BENCH_ROUNDS ?? 1000);
@@ -21,18 +24,16 @@ const MIME: Record<string, string> = {
   '.css': 'text/css',
 };
 
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+interface Summary {
+  median: number;
+  p95: number;
+  mean: number;
+}
+
+function summary(values: number[]): Summary {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: at(0.5), p95: at(0.95), mean: values.reduce((a, b) => a + b, 0) / values.length };
 }
 
 function serve(root: string): Promise<{ server: Server; url: string }> {
@@ -43,7 +44,12 @@ function serve(root: string): Promise<{ server: Server; url: string }> {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' });
+    // Cross-origin isolation gives performance.now() microsecond resolution for single round trips.
+    res.writeHead(200, {
+      'content-type': MIME[path.extname(file)] ?? 'application/octet-stream',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+    });
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => {
@@ -81,28 +87,23 @@ async function main(): Promise<void> {
     await page.goto(served.url);
     await page.waitForFunction(() => Boolean((window as unknown as { kelvoDebug?: unknown }).kelvoDebug));
     const measure = (rounds: number) =>
-      page.evaluate(
-        (n) =>
-          (
-            window as unknown as {
-              kelvoDebug: { store: { measureRoundTrips(n: number): Promise<{ kvMs: number; rawMs: number; readKvMs: number; readRawMs: number }> } };
-            }
-          ).kelvoDebug.store.measureRoundTrips(n),
-        rounds,
-      );
+      page.evaluate((n) => (window as unknown as { kelvoDebug: { store: StoreDebug } }).kelvoDebug.store.measureRoundTrips(n), rounds);
     await measure(WARMUP);
     const result = await measure(ROUNDS);
-    const kvPerSecond = ROUNDS / (result.kvMs / 1000);
-    const rawPerSecond = ROUNDS / (result.rawMs / 1000);
-    console.log(`rounds: ${ROUNDS} (each: one write and one read of the same key)`);
-    console.log(`key-value store through the worker: ${kvPerSecond.toFixed(0)} round trips/s (${result.kvMs.toFixed(1)} ms)`);
-    console.log(`raw statements inside the worker:   ${rawPerSecond.toFixed(0)} round trips/s (${result.rawMs.toFixed(1)} ms)`);
-    console.log(`ratio raw / key-value store: ${(rawPerSecond / kvPerSecond).toFixed(2)}x`);
-    // Each write commits on its own, so the file system's flush dominates the pair; reads alone show the
-    // cost of the lock and the worker message.
-    const readKv = ROUNDS / (result.readKvMs / 1000);
-    const readRaw = ROUNDS / (result.readRawMs / 1000);
-    console.log(`reads only: key-value store ${readKv.toFixed(0)}/s, raw ${readRaw.toFixed(0)}/s, ratio ${(readRaw / readKv).toFixed(2)}x`);
+    const echo = summary(result.echoMs);
+    const read = summary(result.readMs);
+    const write = summary(result.writeMs);
+    const row = (name: string, s: Summary) =>
+      `${name.padEnd(9)} median ${s.median.toFixed(3).padStart(7)} ms   p95 ${s.p95.toFixed(3).padStart(7)} ms   ${(1000 / s.mean).toFixed(0).padStart(6)}/s`;
+    console.log(`single calls from the page, ${ROUNDS} each (timer resolution ${await page.evaluate(() => (crossOriginIsolated ? 'fine' : 'coarse'))}):`);
+    console.log(row('echo', echo));
+    console.log(row('getString', read));
+    console.log(row('setString', write));
+    console.log(`read ÷ echo: median ${(read.median / echo.median).toFixed(2)}x, p95 ${(read.p95 / echo.p95).toFixed(2)}x`);
+    console.log(`write ÷ echo: median ${(write.median / echo.median).toFixed(2)}x, p95 ${(write.p95 / echo.p95).toFixed(2)}x`);
+    console.log(
+      `the same statements inside the worker: read ${((result.rawReadTotalMs / ROUNDS) * 1000).toFixed(1)} µs, write ${((result.rawWriteTotalMs / ROUNDS) * 1000).toFixed(1)} µs`,
+    );
   } finally {
     await browser.close().catch(() => undefined);
     server?.close();

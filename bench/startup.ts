@@ -1,12 +1,14 @@
 // App start in headless Chromium: navigation to the tab shell's first frame, cold (fresh browser process,
-// stored data kept) and warm (reload), against a blank React page built the same way, as ratios in one run;
-// plus the initial JavaScript size. Run: npx tsx bench/startup.ts
+// stored data kept) and warm (reload), against two floors built the same way, as ratios in one run: a blank
+// React page, and a page that also starts the database worker, opens the same file and reads one key before
+// it paints. Prints the time of each start-up step and the initial JavaScript size.
+// Run: npx tsx bench/startup.ts
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { startDemoServer } from '../devserver/server';
@@ -46,6 +48,39 @@ async function buildApp(outDir: string): Promise<void> {
   await build({ root, mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 }
 
+// With the app's own configuration (worker format, engine handling), from a page of its own.
+async function buildFloor(outDir: string): Promise<void> {
+  await build({
+    root,
+    mode: 'test',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(here, 'startup-floor.html') } },
+  });
+}
+
+const STEPS = ['worker-spawn', 'worker-ready', 'database-open', 'state-loaded', 'render'] as const;
+type Steps = Record<string, number>;
+
+/** The "kelvo:" marks of the page and of the database worker, in milliseconds from navigation start. */
+async function readSteps(page: Page): Promise<Steps> {
+  const readMarks = () => ({
+    origin: performance.timeOrigin,
+    marks: performance.getEntriesByType('mark').map((m) => [m.name, m.startTime] as [string, number]),
+  });
+  const steps: Steps = {};
+  const pageMarks = await page.evaluate(readMarks);
+  for (const [name, at] of pageMarks.marks) if (name.startsWith('kelvo:')) steps[name.slice(6)] ??= at;
+  for (const worker of page.workers()) {
+    if (!worker.url().includes('sqliteWorker')) continue;
+    const workerMarks = await worker.evaluate(readMarks).catch(() => null);
+    if (!workerMarks) continue;
+    for (const [name, at] of workerMarks.marks) {
+      if (name.startsWith('kelvo:')) steps[name.slice(6)] ??= workerMarks.origin + at - pageMarks.origin;
+    }
+  }
+  return steps;
+}
+
 function initialScriptBytes(dir: string, html: string): { raw: number; gzip: number } {
   const refs = new Set<string>();
   for (const match of html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)) refs.add(match[1]);
@@ -59,9 +94,18 @@ function initialScriptBytes(dir: string, html: string): { raw: number; gzip: num
   return { raw, gzip };
 }
 
-async function measure(userDataDir: string, url: string, prepare?: (ctx: BrowserContext) => Promise<void>): Promise<{ cold: number[]; warm: number[] }> {
+interface Measured {
+  cold: number[];
+  warm: number[];
+  coldSteps: Steps[];
+  warmSteps: Steps[];
+}
+
+async function measure(userDataDir: string, url: string, prepare?: (ctx: BrowserContext) => Promise<void>): Promise<Measured> {
   const cold: number[] = [];
   const warm: number[] = [];
+  const coldSteps: Steps[] = [];
+  const warmSteps: Steps[] = [];
   const launch = () =>
     chromium.launchPersistentContext(userDataDir, {
       executablePath: chromiumPath(),
@@ -80,12 +124,22 @@ async function measure(userDataDir: string, url: string, prepare?: (ctx: Browser
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __shellFrameAt?: number }).__shellFrameAt !== undefined, null, { timeout: 30000 });
     cold.push(await page.evaluate(() => (window as unknown as { __shellFrameAt: number }).__shellFrameAt));
+    coldSteps.push(await readSteps(page));
     await page.reload();
     await page.waitForFunction(() => (window as unknown as { __shellFrameAt?: number }).__shellFrameAt !== undefined, null, { timeout: 30000 });
     warm.push(await page.evaluate(() => (window as unknown as { __shellFrameAt: number }).__shellFrameAt));
+    warmSteps.push(await readSteps(page));
     await ctx.close();
   }
-  return { cold, warm };
+  return { cold, warm, coldSteps, warmSteps };
+}
+
+function stepLine(label: string, runs: Steps[], frames: number[]): string {
+  const parts = STEPS.map((step) => {
+    const values = runs.map((r) => r[step]).filter((v): v is number => typeof v === 'number');
+    return `${step} ${values.length ? median(values).toFixed(0) : '-'}`;
+  });
+  return `  ${label.padEnd(12)} ${parts.join('  ')}  first-frame ${median(frames).toFixed(0)}`;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -94,10 +148,14 @@ async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'kelvo-startup-bench-'));
   const appDir = path.join(work, 'app');
   const blankDir = path.join(work, 'blank');
+  const floorDir = path.join(work, 'floor');
   await buildApp(appDir);
   await buildBlank(blankDir);
+  await buildFloor(floorDir);
   const appServer = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: appDir });
   const blankServer = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: blankDir });
+  const floorServer = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: floorDir });
+  const floorUrl = new URL('bench/startup-floor.html', floorServer.url).href;
   try {
     const app = await measure(path.join(work, 'profile-app'), appServer.url, async (ctx) => {
       // A first start asks for the gender; choose it once so every measured start shows the tab shell.
@@ -107,17 +165,31 @@ async function main(): Promise<void> {
       await page.locator('nav[aria-label="主导航"]').waitFor();
     });
     const blank = await measure(path.join(work, 'profile-blank'), new URL('startup-blank.html', blankServer.url).href);
+    // The floor's first start creates the file, so the measured ones open an existing file as the app's do.
+    const floor = await measure(path.join(work, 'profile-floor'), floorUrl, async (ctx) => {
+      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      await page.goto(floorUrl);
+      await page.locator('nav[aria-label="主导航"]').waitFor();
+    });
     const appJs = initialScriptBytes(appDir, readFileSync(path.join(appDir, 'index.html'), 'utf8'));
     const blankJs = initialScriptBytes(blankDir, readFileSync(path.join(blankDir, 'startup-blank.html'), 'utf8'));
-    const row = (name: string, a: number[], b: number[]) =>
-      `${name.padEnd(6)} app ${median(a).toFixed(1).padStart(7)} ms   blank ${median(b).toFixed(1).padStart(7)} ms   ratio ${(median(a) / median(b)).toFixed(2)}`;
+    const ms = (values: number[]) => median(values).toFixed(1).padStart(7);
+    const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2).padStart(5);
+    const row = (name: string, a: number[], b: number[], f: number[]) =>
+      `${name.padEnd(6)} app ${ms(a)} ms   blank ${ms(b)} ms   database floor ${ms(f)} ms   app ÷ blank ${ratio(a, b)}   app ÷ floor ${ratio(a, f)}`;
     console.log(`start to the tab shell's first frame, median of ${RUNS}:`);
-    console.log(row('cold', app.cold, blank.cold));
-    console.log(row('warm', app.warm, blank.warm));
+    console.log(row('cold', app.cold, blank.cold, floor.cold));
+    console.log(row('warm', app.warm, blank.warm, floor.warm));
+    console.log('steps, median ms from navigation start:');
+    console.log(stepLine('app cold', app.coldSteps, app.cold));
+    console.log(stepLine('app warm', app.warmSteps, app.warm));
+    console.log(stepLine('floor cold', floor.coldSteps, floor.cold));
+    console.log(stepLine('floor warm', floor.warmSteps, floor.warm));
     console.log(`initial JavaScript: app ${(appJs.raw / 1024).toFixed(1)} KiB (${(appJs.gzip / 1024).toFixed(1)} KiB gzip), blank ${(blankJs.raw / 1024).toFixed(1)} KiB (${(blankJs.gzip / 1024).toFixed(1)} KiB gzip)`);
   } finally {
     await appServer.close();
     await blankServer.close();
+    await floorServer.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -20,6 +20,7 @@ import { shellHooks } from './shellHooks';
 import { readerSettings } from '../reader/readerSettings';
 import { prepareOfflineRoot } from '../offline/offlinePaths';
 import { logText } from '../core/logText';
+import { markStartup } from '../platform/startupMarks';
 
 let root: Root | null = null;
 let toolkitBound = false;
@@ -75,11 +76,13 @@ async function startUp(): Promise<void> {
   bindToolkit();
   try {
     await KelvoKvDatabase.ensureInitialized();
+    markStartup('database-open');
     ignoreFailure('prepareOfflineRoot', prepareOfflineRoot);
     await loadAccessToken();
     await loadUserInfo();
     await loadCachedInviteCode();
     await loadGlobalSettings();
+    markStartup('state-loaded');
   } catch (error) {
     // Only a database failure reaches here; nothing stored is touched, "重试" runs the start-up again.
     console.warn('startup: 本地数据初始化失败', logText(error));
@@ -99,5 +102,6 @@ async function startUp(): Promise<void> {
     const { installDebugHooks } = await import('./debugHooks');
     installDebugHooks();
   }
+  markStartup('render');
   runRootApp();
 }

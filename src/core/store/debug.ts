@@ -40,25 +40,38 @@ export const storeDebug = {
   resetDatabase: () => replaceKvDatabaseFileForTests((driver, name) => driver.deleteDatabase(name)),
 
   /**
-   * Times `rounds` setString+getString pairs, and `rounds` getString calls alone, against the same
-   * statements run inside the driver.
+   * Times `rounds` single calls each: an echo round trip to the database worker (no statement),
+   * getString, and setString; plus the same read and write run `rounds` times inside the driver.
+   * Answers every call's milliseconds, and the in-driver totals.
    */
-  async measureRoundTrips(rounds: number): Promise<{ rounds: number; kvMs: number; rawMs: number; readKvMs: number; readRawMs: number }> {
+  async measureRoundTrips(rounds: number): Promise<{
+    echoMs: number[];
+    readMs: number[];
+    writeMs: number[];
+    rawReadTotalMs: number;
+    rawWriteTotalMs: number;
+  }> {
+    const driver = getSqlDriver();
+    const echo = driver.echo ? (value: number) => driver.echo!(value) : async (value: number) => value;
     const write = { sql: 'INSERT OR REPLACE INTO app_kv (k, v) VALUES (?, ?)', params: [BENCH_KEY, BENCH_VALUE] };
     const read = { sql: 'SELECT v FROM app_kv WHERE k = ? LIMIT 1', params: [BENCH_KEY] };
-    let started = performance.now();
-    for (let i = 0; i < rounds; i++) {
-      await KelvoKvDatabase.setString(BENCH_KEY, BENCH_VALUE);
-      await KelvoKvDatabase.getString(BENCH_KEY);
-    }
-    const kvMs = performance.now() - started;
-    started = performance.now();
-    for (let i = 0; i < rounds; i++) await KelvoKvDatabase.getString(BENCH_KEY);
-    const readKvMs = performance.now() - started;
-    const raw = await KelvoKvDatabase.withDatabase((db) => repeatStatements(db, [write, read], rounds));
+    const timeEach = async (step: (i: number) => Promise<unknown>): Promise<number[]> => {
+      const times: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const started = performance.now();
+        await step(i);
+        times.push(performance.now() - started);
+      }
+      return times;
+    };
+    await KelvoKvDatabase.setString(BENCH_KEY, BENCH_VALUE);
+    const echoMs = await timeEach((i) => echo(i));
+    const readMs = await timeEach(() => KelvoKvDatabase.getString(BENCH_KEY));
+    const writeMs = await timeEach((i) => KelvoKvDatabase.setString(BENCH_KEY, `${BENCH_VALUE}${i}`));
     const rawRead = await KelvoKvDatabase.withDatabase((db) => repeatStatements(db, [read], rounds));
+    const rawWrite = await KelvoKvDatabase.withDatabase((db) => repeatStatements(db, [write], rounds));
     await KelvoKvDatabase.setString(BENCH_KEY, null);
-    return { rounds, kvMs, rawMs: raw.elapsedMs, readKvMs, readRawMs: rawRead.elapsedMs };
+    return { echoMs, readMs, writeMs, rawReadTotalMs: rawRead.elapsedMs, rawWriteTotalMs: rawWrite.elapsedMs };
   },
 };
 

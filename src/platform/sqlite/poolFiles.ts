@@ -2,6 +2,7 @@
 // a Web Lock taken before the pool is installed and held for the worker's life makes a second tab wait.
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { alreadyOpenError, type DatabaseFiles } from './databaseFiles';
+import { markStartup } from '../startupMarks';
 import { checkDatabaseName, EngineConnection, loadSqlite, prepareDatabaseImage, type Sqlite3 } from './engine';
 
 /** The pool's OPFS folder is ".kelvo-sahpool"; nothing else may write there. */
@@ -46,6 +47,7 @@ export function createPoolDatabaseFiles(): DatabaseFiles {
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+      markStartup('worker-ready');
     })().catch((error: unknown) => {
       readying = null;
       throw error;

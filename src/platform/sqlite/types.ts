@@ -41,6 +41,8 @@ export interface SqlDriver {
   importDatabase(name: string, bytes: Uint8Array): Promise<void>;
   /** Removes the named database. The name must not be open. */
   deleteDatabase(name: string): Promise<void>;
+  /** A round trip to where the statements run, running none (benchmarks: the cost of the message alone). */
+  echo?(value: number): Promise<number>;
 }
 
 /** An error reported by the SQLite engine (`resultCode` is SQLite's result code when known). */

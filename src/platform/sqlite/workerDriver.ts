@@ -3,6 +3,7 @@ import { SerializedSqlDatabase, type SqlBackend } from './database';
 import type { SqlRow } from './engine';
 import { SqliteError, type SqlDriver, type SqlExecuteResult } from './types';
 import type { WorkerRequestBody, WorkerResponse } from './workerProtocol';
+import { markStartup } from '../startupMarks';
 
 export interface WorkerLike {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -12,6 +13,7 @@ export interface WorkerLike {
 }
 
 export function spawnDatabaseWorker(): WorkerLike {
+  markStartup('worker-spawn');
   return new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module', name: 'kelvo-sqlite' });
 }
 
@@ -138,5 +140,6 @@ export function createWorkerSqlDriver(spawn: () => WorkerLike = spawnDatabaseWor
     exportDatabase: (name) => client.call<Uint8Array | null>({ op: 'export', name }),
     importDatabase: (name, bytes) => client.call<void>({ op: 'import', name, bytes }),
     deleteDatabase: (name) => client.call<void>({ op: 'delete', name }),
+    echo: (value) => client.call<number>({ op: 'echo', value }),
   };
 }

@@ -10,7 +10,8 @@ export type WorkerRequestBody =
   | { op: 'close'; conn: number }
   | { op: 'export'; name: string }
   | { op: 'import'; name: string; bytes: Uint8Array }
-  | { op: 'delete'; name: string };
+  | { op: 'delete'; name: string }
+  | { op: 'echo'; value: number };
 
 export type WorkerRequest = WorkerRequestBody & { id: number };
 

@@ -67,6 +67,8 @@ export function serveSqlRequests(endpoint: MessageEndpoint, files: DatabaseFiles
         await files.ready();
         files.deleteFile(request.name);
         return { result: null };
+      case 'echo':
+        return { result: request.value };
       default:
         throw new Error(`unknown database request: ${(request as { op?: unknown }).op}`);
     }
