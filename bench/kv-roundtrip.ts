@@ -64,7 +64,10 @@ function serve(root: string): Promise<{ server: Server; url: string }> {
 async function main(): Promise<void> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'kelvo-kv-bench-'));
   let server: Server | null = null;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  // A profile on disk, as the app's: an off-the-record context keeps the origin's files in the browser
+  // process's memory, where one file write cost about 1 ms here against microseconds on disk.
+  const profile = mkdtempSync(path.join(tmpdir(), 'kelvo-kv-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     await build({
       configFile: false,
@@ -108,6 +111,7 @@ async function main(): Promise<void> {
     await browser.close().catch(() => undefined);
     server?.close();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -44,6 +44,23 @@ const pageDatabase = {
   query: (sql: string, params: SqlValue[] = []) => store('query', sql, params),
 } as unknown as SqlDatabase;
 
+/** The settings the connection runs with, read from the connection itself. */
+async function connectionSettings(): Promise<Record<string, unknown>> {
+  const settings: Record<string, unknown> = {};
+  for (const name of ['journal_mode', 'locking_mode', 'synchronous', 'secure_delete']) {
+    const rows = await store<Record<string, unknown>[]>('query', `PRAGMA ${name}`);
+    settings[name] = rows[0]?.[name];
+  }
+  return settings;
+}
+
+// Write-ahead log on the exclusively locked file, commits without a flush (NORMAL = 1), deleted rows overwritten.
+const FAST_SAFE_SETTINGS = { journal_mode: 'wal', locking_mode: 'exclusive', synchronous: 1, secure_delete: 1 };
+
+function includesText(bytes: number[] | null, text: string): boolean {
+  return bytes !== null && Buffer.from(bytes).includes(Buffer.from(text));
+}
+
 beforeAll(async () => {
   stack = await startStack();
   await stack.page.goto(stack.baseUrl);
@@ -68,6 +85,37 @@ describe('local database in the browser', () => {
     expect(await store('tables')).toEqual(SEVEN_TABLES);
   });
 
+  it('commits through the write-ahead log of the locked file, which a file of the previous settings turns into', async () => {
+    expect(await connectionSettings()).toEqual(FAST_SAFE_SETTINGS);
+    // The file the start-up opened was created with a rollback journal; an imported one is too.
+    await store('importDatabase', Array.from(await buildLegacyDatabaseBytes(5)));
+    expect(await connectionSettings()).toEqual(FAST_SAFE_SETTINGS);
+    await store('setString', 'e2e_wal', '日志');
+    expect(includesText(await store('storedBytes', '-wal'), '日志')).toBe(true);
+  });
+
+  it('leaves no byte of a token moved out of the plain table in the file or its log', async () => {
+    const token = 'legacy-token-7f3a9c1e5b';
+    // As an older version left it: the token in the file itself, then written again (a copy in the log).
+    const bytes = await buildLegacyDatabaseBytes(5);
+    await store('importDatabase', Array.from(bytes));
+    await store('setString', 'kelvo_access_token', token);
+    await store('query', 'PRAGMA wal_checkpoint(TRUNCATE)');
+    await store('setString', 'kelvo_access_token', token);
+    await store('setString', 'e2e_neighbour', 'x'.repeat(64));
+    expect(includesText(await store('storedBytes'), token)).toBe(true);
+    expect(includesText(await store('storedBytes', '-wal'), token)).toBe(true);
+
+    // The start-up moves it to protected storage and deletes it from the table.
+    await stack.page.reload();
+    await storeReady(stack.page);
+    expect(await stack.page.evaluate(() => (window as unknown as { kelvoDebug: { login: { secureHasToken(): Promise<boolean> } } }).kelvoDebug.login.secureHasToken())).toBe(true);
+    expect(await store('getString', 'kelvo_access_token')).toBeNull();
+    expect(includesText(await store('storedBytes'), token)).toBe(false);
+    expect(includesText(await store('storedBytes', '-wal'), token)).toBe(false);
+    expect(await store('getString', 'e2e_neighbour')).toBe('x'.repeat(64));
+  });
+
   it('keeps a value written through setString across a page reload', async () => {
     await store('setString', 'e2e_persisted', '重新加载后仍在');
     await stack.page.reload();
@@ -76,7 +124,7 @@ describe('local database in the browser', () => {
     expect(await store('userVersion')).toBe(5);
   });
 
-  it.each([1, 2, 3, 4] as LegacyVersion[])('upgrades a version-%i file to the same schema without losing rows', async (version) => {
+  it.each([1, 2, 3, 4, 5] as LegacyVersion[])('opens a version-%i file at the new schema without losing rows', async (version) => {
     const bytes = await buildLegacyDatabaseBytes(version);
     await store('importDatabase', Array.from(bytes));
     expect(await store('userVersion')).toBe(5);
@@ -118,6 +166,7 @@ describe('local database in the browser', () => {
     await store('setString', 'e2e_after_crash', '崩溃之后');
     expect(await store('getString', 'e2e_after_crash')).toBe('崩溃之后');
     expect(await store('getString', 'e2e_before_crash')).toBe('崩溃之前');
+    expect(await connectionSettings()).toEqual(FAST_SAFE_SETTINGS);
     expect(stack.page.workers().filter((w) => w.url().includes('sqliteWorker'))).toHaveLength(1);
   });
 

@@ -71,7 +71,7 @@ export async function loadAccessToken(): Promise<void> {
   }
   const legacy = await KelvoKvDatabase.getString(ACCESS_TOKEN_KEY);
   if (stored !== null && stored !== '') {
-    if (legacy !== null) await KelvoKvDatabase.setString(ACCESS_TOKEN_KEY, null);
+    if (legacy !== null) await KelvoKvDatabase.eraseString(ACCESS_TOKEN_KEY);
     currentAccessToken.value = stored;
     return;
   }
@@ -88,7 +88,7 @@ export async function loadAccessToken(): Promise<void> {
     }
   }
   // The plain table never keeps a token, moved or not.
-  await KelvoKvDatabase.setString(ACCESS_TOKEN_KEY, null);
+  await KelvoKvDatabase.eraseString(ACCESS_TOKEN_KEY);
   currentAccessToken.value = legacy;
 }
 

@@ -36,6 +36,12 @@ export const storeDebug = {
       return bytes ? Array.from(bytes) : null;
     }),
 
+  /** The bytes storage holds for the database file (suffix "" ) or its "-wal" / "-journal" beside it. */
+  storedBytes: async (suffix: '' | '-wal' | '-journal' = '') => {
+    const bytes = await getSqlDriver().storedBytes?.(KELVO_DATABASE_NAME + suffix);
+    return bytes ? Array.from(bytes) : null;
+  },
+
   /** Deletes the database file and opens a new one. */
   resetDatabase: () => replaceKvDatabaseFileForTests((driver, name) => driver.deleteDatabase(name)),
 

@@ -99,6 +99,15 @@ describe('schema of a new file', () => {
     await insert();
     await expect(insert()).rejects.toThrow(/UNIQUE constraint failed/);
   });
+
+  it('keeps full flushes where the write-ahead log is not available (a database in memory)', async () => {
+    await KelvoKvDatabase.ensureInitialized();
+    const pragma = async (name: string) => (await db().query<Record<string, unknown>>(`PRAGMA ${name}`))[0]?.[name];
+    expect(await pragma('journal_mode')).toBe('memory');
+    expect(await pragma('synchronous')).toBe(2);
+    expect(await pragma('locking_mode')).toBe('exclusive');
+    expect(await pragma('secure_delete')).toBe(1);
+  });
 });
 
 describe('upgrading older files', () => {
@@ -107,6 +116,7 @@ describe('upgrading older files', () => {
     [2, [...SEVEN_TABLES.filter((t) => t !== 'app_kv' && t !== 'reading_resume'), ...NAMED_INDEXES]],
     [3, [...SEVEN_TABLES.filter((t) => t !== 'app_kv' && t !== 'reading_resume'), ...NAMED_INDEXES]],
     [4, ['daily_check_in_record', 'idx_daily_check_in_scope_date']],
+    [5, []],
   ] as [LegacyVersion, string[]][])('version %i reaches the new schema, adds only what it lacked and keeps its rows', async (version, added) => {
     const expectedSchema = await freshSchema();
     let before: string[] = [];

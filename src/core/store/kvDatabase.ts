@@ -98,6 +98,19 @@ export const KelvoKvDatabase = {
     });
   },
 
+  /**
+   * Deletes the key leaving none of its bytes in storage: the row is overwritten in its page, and the
+   * log, which may still hold earlier versions of that page, is written into the file and emptied.
+   */
+  eraseString(key: string): Promise<void> {
+    return withLock(async () => {
+      await openIfNeeded();
+      const db = openDatabase();
+      await writeKv(db, key, null);
+      await db.query('PRAGMA wal_checkpoint(TRUNCATE)');
+    });
+  },
+
   /** A non-empty text, or null. */
   getString(key: string): Promise<string | null> {
     return withLock(async () => {

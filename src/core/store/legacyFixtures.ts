@@ -1,9 +1,9 @@
-// Test fixtures: kelvo_local.db files as older app versions left them, with rows in them.
+// Test fixtures: kelvo_local.db files as older app versions (and this one, at version 5) left them, with rows in them.
 // The old table definitions are written out here on purpose, apart from the current schema code.
 import { createMemorySqlDriver } from '../../platform/sqlite/memoryDriver';
 import type { SqlDatabase, SqlValue } from '../../platform/sqlite';
 
-export type LegacyVersion = 1 | 2 | 3 | 4;
+export type LegacyVersion = 1 | 2 | 3 | 4 | 5;
 
 export interface LegacyOptions {
   /** Leave reading_resume out (a damaged version-2 or -3 file). */
@@ -55,11 +55,19 @@ const V4_OFFLINE = [
     "VALUES (101, 1001, 0, 'manga_offline/101/1001/0.jpg', 2048)",
 ];
 
+const V5_CHECK_IN = [
+  'CREATE TABLE daily_check_in_record (id INTEGER PRIMARY KEY AUTOINCREMENT, user_scope TEXT NOT NULL, sign_date TEXT NOT NULL, ' +
+    'cycle_day INTEGER NOT NULL, created_at INTEGER NOT NULL, UNIQUE(user_scope, sign_date), CHECK(cycle_day >= 1 AND cycle_day <= 7))',
+  'CREATE INDEX idx_daily_check_in_scope_date ON daily_check_in_record(user_scope, sign_date DESC)',
+  "INSERT INTO daily_check_in_record (user_scope, sign_date, cycle_day, created_at) VALUES ('u7', '2024-05-01', 3, 1700000004000)",
+];
+
 /** Writes the tables and rows of a file at `version` into an empty database. */
 export async function buildLegacyDatabase(db: SqlDatabase, version: LegacyVersion, options: LegacyOptions = {}): Promise<void> {
   const statements = [...V1];
   if (version >= 2 && !options.withoutReadingResume) statements.push(...(version === 2 ? V2_READING : V3_READING));
   if (version >= 4) statements.push(...V4_OFFLINE);
+  if (version >= 5) statements.push(...V5_CHECK_IN);
   for (const sql of statements) await db.execute(sql);
   await db.execute(`PRAGMA user_version = ${version}`);
 }
@@ -106,6 +114,9 @@ export function legacyRowsAfterUpgrade(version: LegacyVersion, options: LegacyOp
     rows.manga_cache_page = [
       { manga_id: 101, chapter_id: 1001, page_index: 0, local_path: 'manga_offline/101/1001/0.jpg', source_url: null, file_size: 2048 },
     ];
+  }
+  if (version >= 5) {
+    rows.daily_check_in_record = [{ id: 1, user_scope: 'u7', sign_date: '2024-05-01', cycle_day: 3, created_at: 1700000004000 }];
   }
   return rows;
 }

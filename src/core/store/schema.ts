@@ -3,9 +3,21 @@ import type { SqlDatabase } from '../../platform/sqlite';
 
 export const KELVO_SCHEMA_VERSION = 5;
 
-/** Settings of every connection: deleted rows are overwritten, so a moved token leaves no bytes behind. */
+/**
+ * Settings of every connection (a reopened one too). Deleted rows are overwritten, so a moved token leaves
+ * no bytes behind. The store is the file's only connection (the worker holds the pool's Web Lock), so it
+ * keeps the file locked: the page cache lasts between transactions, and the write-ahead log works without
+ * shared memory (without the lock it silently stays a rollback journal). In that log a commit appends and
+ * goes on without waiting for the storage flush; an acknowledged commit still survives a crash of the app,
+ * and the log is flushed at each checkpoint. Where the log is not available (a database in memory) the
+ * journal keeps its full flushes.
+ */
 export async function configureDatabase(db: SqlDatabase): Promise<void> {
   await db.execute('PRAGMA secure_delete = ON');
+  await db.execute('PRAGMA locking_mode = EXCLUSIVE');
+  const rows = await db.query<{ journal_mode: unknown }>('PRAGMA journal_mode = WAL');
+  const mode = String(rows[0]?.journal_mode ?? '').toLowerCase();
+  if (mode === 'wal') await db.execute('PRAGMA synchronous = NORMAL');
 }
 
 const CREATE_APP_KV = 'CREATE TABLE app_kv (k TEXT NOT NULL PRIMARY KEY, v TEXT)';

@@ -12,6 +12,8 @@ export interface DatabaseFiles {
   exportFile(name: string): Uint8Array | null;
   importFile(name: string, bytes: Uint8Array): Promise<void>;
   deleteFile(name: string): void;
+  /** The bytes storage holds under `name` (a database or its journal or log), open or not; null when none. */
+  storedBytes(name: string): Uint8Array | null;
 }
 
 export function alreadyOpenError(name: string): SqliteError {
@@ -78,6 +80,12 @@ export function createMemoryDatabaseFiles(): DatabaseFiles {
       checkDatabaseName(name);
       if (open.has(name)) throw alreadyOpenError(name);
       images.delete(name);
+    },
+
+    // Open files live in the engine's memory; storage holds the image of their last close.
+    storedBytes(name) {
+      checkDatabaseName(name);
+      return images.get(name)?.slice() ?? null;
     },
   };
 }

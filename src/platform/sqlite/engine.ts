@@ -47,7 +47,8 @@ export function prepareDatabaseImage(bytes: Uint8Array): Uint8Array {
   const ok = bytes instanceof Uint8Array && bytes.length >= 512 && [...magic].every((c, i) => bytes[i] === c.charCodeAt(0));
   if (!ok) throw new SqliteError('not an SQLite database file', SQLITE_NOTADB);
   const copy = bytes.slice();
-  // Bytes 18 and 19 are the write and read format versions: 2 means WAL, which neither storage supports.
+  // Bytes 18 and 19 are the write and read format versions: 2 means WAL. An image comes without its log,
+  // so it is stored as a rollback-journal file; a connection may switch it to WAL again.
   copy[18] = 1;
   copy[19] = 1;
   return copy;

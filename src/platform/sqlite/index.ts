@@ -28,6 +28,7 @@ function lazyMemoryDriver(): SqlDriver {
     exportDatabase: async (name) => (await driver()).exportDatabase(name),
     importDatabase: async (name, bytes) => (await driver()).importDatabase(name, bytes),
     deleteDatabase: async (name) => (await driver()).deleteDatabase(name),
+    storedBytes: async (name) => (await driver()).storedBytes!(name),
   };
 }
 

@@ -33,5 +33,9 @@ export function createMemorySqlDriver(files: DatabaseFiles = createMemoryDatabas
       await files.ready();
       files.deleteFile(name);
     },
+    async storedBytes(name) {
+      await files.ready();
+      return files.storedBytes(name);
+    },
   };
 }

@@ -26,6 +26,12 @@ function holdLockForever(): Promise<void> {
   });
 }
 
+/** The rollback journal and the write-ahead log that belong to `file`. */
+function unlinkSideFiles(pool: SAHPoolUtil, file: string): void {
+  pool.unlink(`${file}-journal`);
+  pool.unlink(`${file}-wal`);
+}
+
 export function createPoolDatabaseFiles(): DatabaseFiles {
   let lock: Promise<void> | null = null;
   let readying: Promise<void> | null = null;
@@ -86,16 +92,22 @@ export function createPoolDatabaseFiles(): DatabaseFiles {
       if (open.has(name)) throw alreadyOpenError(name);
       const { pool: p } = installed();
       const image = prepareDatabaseImage(bytes);
-      // A journal left beside the old file would be replayed onto the new one.
-      p.unlink(`${file}-journal`);
+      // A journal or log left beside the old file would be replayed onto the new one.
+      unlinkSideFiles(p, file);
       await p.importDb(file, image);
+    },
+
+    storedBytes(name) {
+      const file = path(name);
+      const { pool: p } = installed();
+      return p.getFileNames().includes(file) ? p.exportFile(file) : null;
     },
 
     deleteFile(name) {
       const file = path(name);
       if (open.has(name)) throw alreadyOpenError(name);
       const { pool: p } = installed();
-      p.unlink(`${file}-journal`);
+      unlinkSideFiles(p, file);
       p.unlink(file);
     },
   };

@@ -41,6 +41,8 @@ export interface SqlDriver {
   importDatabase(name: string, bytes: Uint8Array): Promise<void>;
   /** Removes the named database. The name must not be open. */
   deleteDatabase(name: string): Promise<void>;
+  /** The bytes storage holds under `name` (a database file, or its "-journal" or "-wal"), open or not (tests). */
+  storedBytes?(name: string): Promise<Uint8Array | null>;
   /** A round trip to where the statements run, running none (benchmarks: the cost of the message alone). */
   echo?(value: number): Promise<number>;
 }

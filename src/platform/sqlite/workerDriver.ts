@@ -140,6 +140,7 @@ export function createWorkerSqlDriver(spawn: () => WorkerLike = spawnDatabaseWor
     exportDatabase: (name) => client.call<Uint8Array | null>({ op: 'export', name }),
     importDatabase: (name, bytes) => client.call<void>({ op: 'import', name, bytes }),
     deleteDatabase: (name) => client.call<void>({ op: 'delete', name }),
+    storedBytes: (name) => client.call<Uint8Array | null>({ op: 'stored', name }),
     echo: (value) => client.call<number>({ op: 'echo', value }),
   };
 }

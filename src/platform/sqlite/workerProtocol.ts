@@ -11,6 +11,7 @@ export type WorkerRequestBody =
   | { op: 'export'; name: string }
   | { op: 'import'; name: string; bytes: Uint8Array }
   | { op: 'delete'; name: string }
+  | { op: 'stored'; name: string }
   | { op: 'echo'; value: number };
 
 export type WorkerRequest = WorkerRequestBody & { id: number };

@@ -67,6 +67,11 @@ export function serveSqlRequests(endpoint: MessageEndpoint, files: DatabaseFiles
         await files.ready();
         files.deleteFile(request.name);
         return { result: null };
+      case 'stored': {
+        await files.ready();
+        const bytes = files.storedBytes(request.name);
+        return { result: bytes, transfer: bytes ? transferable(bytes) : [] };
+      }
       case 'echo':
         return { result: request.value };
       default:
