@@ -5,6 +5,7 @@ import { markStartup } from '../src/platform/startupMarks';
 // The database floor of the start-up benchmark: the same React and the same database worker, which
 // opens the app's file and reads one key before the first paint, and nothing else.
 async function start(): Promise<void> {
+  markStartup('main');
   await KelvoKvDatabase.ensureInitialized();
   markStartup('database-open');
   const gender = await KelvoKvDatabase.getString('sex');

@@ -58,7 +58,7 @@ async function buildFloor(outDir: string): Promise<void> {
   });
 }
 
-const STEPS = ['worker-spawn', 'worker-ready', 'database-open', 'state-loaded', 'render'] as const;
+const STEPS = ['worker-spawn', 'main', 'worker-ready', 'database-open', 'state-loaded', 'render'] as const;
 type Steps = Record<string, number>;
 
 /** The "kelvo:" marks of the page and of the database worker, in milliseconds from navigation start. */
@@ -81,20 +81,32 @@ async function readSteps(page: Page): Promise<Steps> {
   return steps;
 }
 
-function initialScriptBytes(dir: string, html: string): { raw: number; gzip: number } {
-  const refs = new Set<string>();
-  for (const match of html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)) refs.add(match[1]);
+/** Size of the page's scripts fetched before its first frame (the worker's own scripts not included). */
+function initialScriptBytes(dir: string, urls: string[]): { raw: number; gzip: number; files: number } {
   let raw = 0;
   let gzip = 0;
-  for (const ref of refs) {
-    const bytes = readFileSync(path.join(dir, ref.replace(/^\.\//, '')));
+  for (const url of urls) {
+    const bytes = readFileSync(path.join(dir, decodeURIComponent(new URL(url).pathname)));
     raw += bytes.length;
     gzip += gzipSync(bytes).length;
   }
-  return { raw, gzip };
+  return { raw, gzip, files: urls.length };
+}
+
+/** The scripts the page itself fetched up to its first frame. */
+function scriptsBeforeFirstFrame(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const frameAt = (window as unknown as { __shellFrameAt: number }).__shellFrameAt;
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= frameAt && /\.m?js$/.test(new URL(entry.name).pathname) && !/sqliteWorker/.test(entry.name))
+      .map((entry) => entry.name);
+  });
 }
 
 interface Measured {
+  /** Scripts of the first cold start, fetched before its first frame. */
+  scripts: string[];
   cold: number[];
   warm: number[];
   coldSteps: Steps[];
@@ -106,6 +118,7 @@ async function measure(userDataDir: string, url: string, prepare?: (ctx: Browser
   const warm: number[] = [];
   const coldSteps: Steps[] = [];
   const warmSteps: Steps[] = [];
+  let scripts: string[] = [];
   const launch = () =>
     chromium.launchPersistentContext(userDataDir, {
       executablePath: chromiumPath(),
@@ -125,13 +138,14 @@ async function measure(userDataDir: string, url: string, prepare?: (ctx: Browser
     await page.waitForFunction(() => (window as unknown as { __shellFrameAt?: number }).__shellFrameAt !== undefined, null, { timeout: 30000 });
     cold.push(await page.evaluate(() => (window as unknown as { __shellFrameAt: number }).__shellFrameAt));
     coldSteps.push(await readSteps(page));
+    if (i === 0) scripts = await scriptsBeforeFirstFrame(page);
     await page.reload();
     await page.waitForFunction(() => (window as unknown as { __shellFrameAt?: number }).__shellFrameAt !== undefined, null, { timeout: 30000 });
     warm.push(await page.evaluate(() => (window as unknown as { __shellFrameAt: number }).__shellFrameAt));
     warmSteps.push(await readSteps(page));
     await ctx.close();
   }
-  return { cold, warm, coldSteps, warmSteps };
+  return { scripts, cold, warm, coldSteps, warmSteps };
 }
 
 function stepLine(label: string, runs: Steps[], frames: number[]): string {
@@ -171,8 +185,8 @@ async function main(): Promise<void> {
       await page.goto(floorUrl);
       await page.locator('nav[aria-label="主导航"]').waitFor();
     });
-    const appJs = initialScriptBytes(appDir, readFileSync(path.join(appDir, 'index.html'), 'utf8'));
-    const blankJs = initialScriptBytes(blankDir, readFileSync(path.join(blankDir, 'startup-blank.html'), 'utf8'));
+    const appJs = initialScriptBytes(appDir, app.scripts);
+    const blankJs = initialScriptBytes(blankDir, blank.scripts);
     const ms = (values: number[]) => median(values).toFixed(1).padStart(7);
     const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2).padStart(5);
     const row = (name: string, a: number[], b: number[], f: number[]) =>
@@ -185,7 +199,9 @@ async function main(): Promise<void> {
     console.log(stepLine('app warm', app.warmSteps, app.warm));
     console.log(stepLine('floor cold', floor.coldSteps, floor.cold));
     console.log(stepLine('floor warm', floor.warmSteps, floor.warm));
-    console.log(`initial JavaScript: app ${(appJs.raw / 1024).toFixed(1)} KiB (${(appJs.gzip / 1024).toFixed(1)} KiB gzip), blank ${(blankJs.raw / 1024).toFixed(1)} KiB (${(blankJs.gzip / 1024).toFixed(1)} KiB gzip)`);
+    const size = (js: { raw: number; gzip: number; files: number }) =>
+      `${(js.raw / 1024).toFixed(1)} KiB (${(js.gzip / 1024).toFixed(1)} KiB gzip) in ${js.files} file(s)`;
+    console.log(`initial JavaScript (the page's scripts fetched before its first frame): app ${size(appJs)}, blank ${size(blankJs)}`);
   } finally {
     await appServer.close();
     await blankServer.close();

@@ -36,7 +36,7 @@ afterEach(() => {
 describe('start-up when the local database fails', () => {
   it.each([
     ['cannot be opened', () => vi.spyOn(KelvoKvDatabase, 'ensureInitialized').mockRejectedValueOnce(new Error('OPFS locked'))],
-    ['fails while the login state loads', () => vi.spyOn(KelvoKvDatabase, 'getString').mockRejectedValueOnce(new Error('disk I/O error'))],
+    ['fails while the login state loads', () => vi.spyOn(KelvoKvDatabase, 'getStrings').mockRejectedValueOnce(new Error('disk I/O error'))],
   ])('shows the failure with a retry when it %s; the retry starts the app and nothing stored is lost', async (_name, arrange) => {
     await KelvoKvDatabase.setString('sex', 'female');
     await KelvoKvDatabase.setString('kelvo_access_token', 'legacy-token');

@@ -7,7 +7,9 @@ import {
   loadCachedInviteCode,
   loadGlobalSettings,
   loadUserInfo,
+  readLoginRecords,
   refreshGlobalSettings,
+  startProtectedTokenRead,
   refreshInviteCodeAtStartup,
   syncReadingHistoryAtStartup,
 } from '../core/state';
@@ -73,15 +75,20 @@ export function main(): Promise<void> {
 }
 
 async function startUp(): Promise<void> {
+  markStartup('main');
   bindToolkit();
+  // The protected storage answers while the database opens; the token is still loaded in its turn.
+  const protectedToken = startProtectedTokenRead();
   try {
     await KelvoKvDatabase.ensureInitialized();
     markStartup('database-open');
     ignoreFailure('prepareOfflineRoot', prepareOfflineRoot);
-    await loadAccessToken();
-    await loadUserInfo();
-    await loadCachedInviteCode();
-    await loadGlobalSettings();
+    // The four loads, in this order, over records read in one round trip.
+    const records = await readLoginRecords();
+    await loadAccessToken(records, protectedToken);
+    await loadUserInfo(records);
+    await loadCachedInviteCode(records);
+    await loadGlobalSettings(records);
     markStartup('state-loaded');
   } catch (error) {
     // Only a database failure reaches here; nothing stored is touched, "重试" runs the start-up again.

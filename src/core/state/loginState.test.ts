@@ -18,6 +18,7 @@ import {
   loadCurrentUserId,
   loadGlobalSettings,
   loadUserInfo,
+  readLoginRecords,
   resetLoginStateForTests,
   saveAccessToken,
   saveCachedInviteCode,
@@ -167,6 +168,33 @@ describe('stored records', () => {
     expect(currentGlobalSettings.value).toEqual(settings);
     expect(await loadCurrentUserId()).toBe(42);
     expect(JSON.parse((await KelvoKvDatabase.getString(GLOBAL_SETTINGS_KEY))!)).toEqual(settings);
+  });
+
+  it('loads the same state from the four records read ahead in one round trip, reading no key again', async () => {
+    const settings = { adFreeTime: null, adFreeChapter: 2, readPageSticky: null, adType: null, rewardDownloadCount: 5, rewardWatchCount: null };
+    await KelvoKvDatabase.setString(ACCESS_TOKEN_KEY, 'legacy-token');
+    await saveUserInfo(user);
+    await saveCachedInviteCode('C1');
+    await saveGlobalSettings(settings);
+    resetLoginStateForTests();
+
+    const getStrings = vi.spyOn(KelvoKvDatabase, 'getStrings');
+    const records = await readLoginRecords();
+    const getString = vi.spyOn(KelvoKvDatabase, 'getString');
+    await loadAccessToken(records);
+    await loadUserInfo(records);
+    await loadCachedInviteCode(records);
+    await loadGlobalSettings(records);
+
+    expect(getStrings).toHaveBeenCalledTimes(1);
+    expect(getString).not.toHaveBeenCalled();
+    expect(currentAccessToken.value).toBe('legacy-token');
+    expect(await secure.read(ACCESS_TOKEN_KEY)).toBe('legacy-token');
+    expect(currentUserInfo.value).toEqual(user);
+    expect(cachedInviteCode.value).toBe('C1');
+    expect(currentGlobalSettings.value).toEqual(settings);
+    getString.mockRestore();
+    expect(await KelvoKvDatabase.getString(ACCESS_TOKEN_KEY)).toBeNull();
   });
 
   it.each([

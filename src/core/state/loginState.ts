@@ -20,6 +20,18 @@ export const currentUserInfo = new ValueNotifier<UserInfo | null>(null);
 export const cachedInviteCode = new ValueNotifier<string | null>(null);
 export const currentGlobalSettings = new ValueNotifier<GlobalSettings | null>(null);
 
+/** Records read ahead in one step (`readLoginRecords`); a load given them reads its key from there. */
+export type StoredRecords = ReadonlyMap<string, string | null>;
+
+/** The four records start-up loads, read in one round trip. */
+export function readLoginRecords(): Promise<StoredRecords> {
+  return KelvoKvDatabase.getStrings([ACCESS_TOKEN_KEY, USER_INFO_KEY, CACHED_INVITE_CODE_KEY, GLOBAL_SETTINGS_KEY]);
+}
+
+function readStored(key: string, records?: StoredRecords): Promise<string | null> {
+  return records?.has(key) ? Promise.resolve(records.get(key) ?? null) : KelvoKvDatabase.getString(key);
+}
+
 /** Decodes a stored JSON object with `read`; null for absent text or any failure. */
 function decodeStored<T>(text: string | null, read: (json: Record<string, unknown>) => T): T | null {
   if (text === null) return null;
@@ -53,23 +65,34 @@ function readSecureWithin(name: string, ms: number): Promise<string | null> {
   });
 }
 
+/** The protected token's read, settled either way; start-up starts it while the database opens. */
+export type ProtectedTokenRead = Promise<{ value: string | null } | { error: unknown }>;
+
+export function startProtectedTokenRead(): ProtectedTokenRead {
+  return readSecureWithin(ACCESS_TOKEN_KEY, SECURE_READ_TIMEOUT_MS).then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
 /**
- * Loads the token from protected storage. A token still in the plain table (earlier versions) is
+ * Loads the token from protected storage (`protectedRead`, started now unless given). A token still in the plain table (earlier versions) is
  * moved to protected storage when that holds none, and is removed from the table in every case,
  * even when the move fails (it is then used for this run only).
  * A failing protected storage, or one silent for 5 s, leaves the app signed out for this run rather
  * than stopping start-up; nothing in it is deleted.
  */
-export async function loadAccessToken(): Promise<void> {
+export async function loadAccessToken(records?: StoredRecords, protectedRead: ProtectedTokenRead = startProtectedTokenRead()): Promise<void> {
   let stored: string | null = null;
   let secureReadable = true;
-  try {
-    stored = await readSecureWithin(ACCESS_TOKEN_KEY, SECURE_READ_TIMEOUT_MS);
-  } catch (error) {
+  const read = await protectedRead;
+  if ('error' in read) {
     secureReadable = false;
-    console.warn('LoginState: protected storage unreadable', logText(error));
+    console.warn('LoginState: protected storage unreadable', logText(read.error));
+  } else {
+    stored = read.value;
   }
-  const legacy = await KelvoKvDatabase.getString(ACCESS_TOKEN_KEY);
+  const legacy = await readStored(ACCESS_TOKEN_KEY, records);
   if (stored !== null && stored !== '') {
     if (legacy !== null) await KelvoKvDatabase.eraseString(ACCESS_TOKEN_KEY);
     currentAccessToken.value = stored;
@@ -136,8 +159,8 @@ export async function saveUserInfo(user: UserInfo): Promise<void> {
 }
 
 /** Unreadable records (bad JSON, not an object, no id, a field of the wrong kind) load as none. */
-export async function loadUserInfo(): Promise<void> {
-  const text = await KelvoKvDatabase.getString(USER_INFO_KEY);
+export async function loadUserInfo(records?: StoredRecords): Promise<void> {
+  const text = await readStored(USER_INFO_KEY, records);
   currentUserInfo.value = decodeStored(text, UserInfo.fromJson);
 }
 
@@ -148,8 +171,8 @@ export async function clearUserInfo(): Promise<void> {
 
 // ---- cached invite code ----
 
-export async function loadCachedInviteCode(): Promise<void> {
-  cachedInviteCode.value = await KelvoKvDatabase.getString(CACHED_INVITE_CODE_KEY);
+export async function loadCachedInviteCode(records?: StoredRecords): Promise<void> {
+  cachedInviteCode.value = await readStored(CACHED_INVITE_CODE_KEY, records);
 }
 
 /** Stores the trimmed code; an absent or blank code clears the entry. */
@@ -170,8 +193,8 @@ export async function clearCachedInviteCode(): Promise<void> {
 
 // ---- global settings ----
 
-export async function loadGlobalSettings(): Promise<void> {
-  const text = await KelvoKvDatabase.getString(GLOBAL_SETTINGS_KEY);
+export async function loadGlobalSettings(records?: StoredRecords): Promise<void> {
+  const text = await readStored(GLOBAL_SETTINGS_KEY, records);
   currentGlobalSettings.value = decodeStored(text, GlobalSettings.fromJson);
 }
 

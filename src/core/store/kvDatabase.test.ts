@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setSqlDriverForTests, SqliteError, type SqlDatabase, type SqlDriver } from '../../platform/sqlite';
 import { createMemorySqlDriver } from '../../platform/sqlite/memoryDriver';
 import { KELVO_DATABASE_NAME, KelvoKvDatabase, replaceKvDatabaseFileForTests } from './kvDatabase';
@@ -181,6 +181,16 @@ describe('key-value entries', () => {
     expect(await KelvoKvDatabase.getString('missing')).toBeNull();
     expect(await KelvoKvDatabase.getString('null')).toBeNull();
     expect(await KelvoKvDatabase.getString('empty')).toBeNull();
+  });
+
+  it('reads several keys in one statement, by the same rules, repeated keys once', async () => {
+    await KelvoKvDatabase.ensureInitialized();
+    await db().execute("INSERT INTO app_kv (k, v) VALUES ('a', 'x'), ('zero', '0'), ('null', NULL), ('empty', '')");
+    const query = vi.spyOn(db(), 'query');
+    const found = await KelvoKvDatabase.getStrings(['a', 'zero', 'null', 'empty', 'missing', 'a']);
+    expect(Object.fromEntries(found)).toEqual({ a: 'x', zero: '0', null: null, empty: null, missing: null });
+    expect(query).toHaveBeenCalledTimes(1);
+    expect(Object.fromEntries(await KelvoKvDatabase.getStrings([]))).toEqual({});
   });
 
   it('passes a failed write on unchanged and keeps the previous value', async () => {

@@ -121,6 +121,24 @@ export const KelvoKvDatabase = {
     });
   },
 
+  /** Several keys read at one moment in one statement: for each, a non-empty text or null. */
+  getStrings(keys: readonly string[]): Promise<Map<string, string | null>> {
+    return withLock(async () => {
+      await openIfNeeded();
+      const unique = [...new Set(keys)];
+      const found = new Map<string, string | null>(unique.map((key) => [key, null]));
+      if (unique.length === 0) return found;
+      const rows = await openDatabase().query<{ k: unknown; v: unknown }>(
+        `SELECT k, v FROM app_kv WHERE k IN (${unique.map(() => '?').join(', ')})`,
+        unique,
+      );
+      for (const { k, v } of rows) {
+        if (typeof k === 'string' && typeof v === 'string' && v.length > 0) found.set(k, v);
+      }
+      return found;
+    });
+  },
+
   /** Runs `action` under the lock with the open database; it must not call the locked operations itself. */
   withDatabase<T>(action: (db: SqlDatabase) => Promise<T>): Promise<T> {
     return withLock(async () => {

@@ -1,7 +1,6 @@
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryDatabaseFiles } from './databaseFiles';
-import { createMemorySqlDriver } from './memoryDriver';
+import { createMemoryDatabaseFiles, createMemorySqlDriver } from './memoryDriver';
 import { SqliteError, type SqlDatabase, type SqlDriver } from './types';
 import { createWorkerSqlDriver, type WorkerLike } from './workerDriver';
 import { isDatabaseOpen } from './database';

@@ -10,12 +10,14 @@ const SQLITE_RANGE = 25;
 const SQLITE_MISUSE = 21;
 const SQLITE_NOTADB = 26;
 
+export type SqliteModule = typeof import('@sqlite.org/sqlite-wasm');
+
 let enginePromise: Promise<Sqlite3> | null = null;
 
-/** Loads and initialises the engine once per JavaScript context. */
-export function loadSqlite(): Promise<Sqlite3> {
+/** Loads and initialises the engine once per JavaScript context (`load` fetches the engine's module). */
+export function loadSqlite(load: () => Promise<SqliteModule>): Promise<Sqlite3> {
   if (!enginePromise) {
-    enginePromise = import('@sqlite.org/sqlite-wasm')
+    enginePromise = load()
       .then((module) => {
         // The engine warns about every failed step; the failure reaches the caller as an error anyway.
         (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {

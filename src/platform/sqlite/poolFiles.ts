@@ -3,7 +3,7 @@
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { alreadyOpenError, type DatabaseFiles } from './databaseFiles';
 import { markStartup } from '../startupMarks';
-import { checkDatabaseName, EngineConnection, loadSqlite, prepareDatabaseImage, type Sqlite3 } from './engine';
+import { checkDatabaseName, EngineConnection, prepareDatabaseImage, type Sqlite3 } from './engine';
 
 /** The pool's OPFS folder is ".kelvo-sahpool"; nothing else may write there. */
 export const SQLITE_POOL_NAME = 'kelvo-sahpool';
@@ -32,7 +32,7 @@ function unlinkSideFiles(pool: SAHPoolUtil, file: string): void {
   pool.unlink(`${file}-wal`);
 }
 
-export function createPoolDatabaseFiles(): DatabaseFiles {
+export function createPoolDatabaseFiles(loadEngine: () => Promise<Sqlite3>): DatabaseFiles {
   let lock: Promise<void> | null = null;
   let readying: Promise<void> | null = null;
   let sqlite3: Sqlite3 | null = null;
@@ -45,8 +45,11 @@ export function createPoolDatabaseFiles(): DatabaseFiles {
         lock = null;
         throw error;
       });
+      // The engine loads while the lock is awaited; only the pool must wait for it.
+      const engine = sqlite3 ? Promise.resolve(sqlite3) : loadEngine();
+      engine.catch(() => undefined);
       await lock;
-      sqlite3 ??= await loadSqlite();
+      sqlite3 ??= await engine;
       pool = await sqlite3.installOpfsSAHPoolVfs({
         name: SQLITE_POOL_NAME,
         // A failed start must never wipe the pool, and a later attempt must really try again.

@@ -2,20 +2,10 @@
 import { SerializedSqlDatabase, type SqlBackend } from './database';
 import type { SqlRow } from './engine';
 import { SqliteError, type SqlDriver, type SqlExecuteResult } from './types';
-import type { WorkerRequestBody, WorkerResponse } from './workerProtocol';
-import { markStartup } from '../startupMarks';
+import type { WorkerLike, WorkerRequestBody, WorkerResponse } from './workerProtocol';
+import { takeOrSpawnDatabaseWorker } from './workerSpawn';
 
-export interface WorkerLike {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-  addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
-  terminate(): void;
-}
-
-export function spawnDatabaseWorker(): WorkerLike {
-  markStartup('worker-spawn');
-  return new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module', name: 'kelvo-sqlite' });
-}
+export type { WorkerLike } from './workerProtocol';
 
 function rebuildError(info: { name: string; message: string; resultCode: number | null }): Error {
   if (info.name === 'SqliteError' || info.resultCode !== null) return new SqliteError(info.message, info.resultCode);
@@ -124,7 +114,7 @@ function workerBackend(client: WorkerClient, worker: WorkerLike, conn: number): 
   };
 }
 
-export function createWorkerSqlDriver(spawn: () => WorkerLike = spawnDatabaseWorker): SqlDriver {
+export function createWorkerSqlDriver(spawn: () => WorkerLike = takeOrSpawnDatabaseWorker): SqlDriver {
   const client = new WorkerClient(spawn);
   return {
     async open(name) {

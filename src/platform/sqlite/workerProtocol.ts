@@ -26,6 +26,14 @@ export type WorkerResponse =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: WorkerErrorInfo };
 
+/** The page's side of the database worker. */
+export interface WorkerLike {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
 /** What both a worker scope and a MessagePort offer. */
 export interface MessageEndpoint {
   postMessage(message: unknown, transfer?: Transferable[]): void;
