@@ -5,10 +5,12 @@ module.exports = {
   forbidden: [
     {
       name: 'no-circular',
-      comment: 'No import cycles, between features or inside one (type-only imports vanish when compiled).',
+      comment:
+        'No import cycles, between features or inside one (type-only imports vanish when compiled; a lazily ' +
+        'loaded screen may reach its own opener again, since its module loads only after the opener ran).',
       severity: 'error',
       from: {},
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only', 'dynamic-import'] } },
     },
     {
       name: 'core-imports-no-feature',

@@ -9,9 +9,9 @@ import {
   mdiHome,
   mdiHomeOutline,
 } from '@mdi/js';
-import { Icon, Offstage, useMounted, useSnackBarInset } from '../toolkit';
+import { Icon, Offstage, preloadLazyModules, useMounted, useSnackBarInset } from '../toolkit';
 import { BookshelfTabPage, DiscoverTabPage, HomeTabPage, MineTabPage } from './tabPages';
-import { checkUpdateOnce } from '../update/UpdateDialog';
+import { checkUpdateOnce } from '../update/openUpdateDialog';
 import styles from './MainTabShell.module.css';
 
 export const BOTTOM_BAR_HEIGHT = 60;
@@ -40,6 +40,8 @@ export function MainTabShell(): ReactNode {
   useEffect(() => {
     // Once per shell, after its first frame.
     const frame = requestAnimationFrame(() => {
+      // Screens opened from here load while the page is idle, so their first opening shows them at once.
+      preloadLazyModules();
       if (updateChecked.current) return;
       updateChecked.current = true;
       checkUpdateOnce(mounted).catch((error: unknown) => console.debug('MainTabShell: 检查更新失败', error instanceof Error ? error.message : typeof error));

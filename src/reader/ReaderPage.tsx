@@ -21,7 +21,7 @@ import { logText } from '../core/logText';
 import type { MangaServices } from '../core/services/mangaServices';
 import { useMangaServices } from '../app/AppScope';
 import { isFavorite, toggleFavoriteForUser } from '../library/bookshelf/favorites';
-import { openBookErrorPage } from '../feedback/FeedbackPages';
+import { openBookErrorPage } from '../feedback/openFeedbackPages';
 import { loadReadingProgress, saveReadingProgress } from '../library/history/readingProgress';
 import { screenControls } from '../platform/screen';
 import { ChapterListDrawer } from './ChapterListDrawer';

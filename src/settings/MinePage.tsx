@@ -38,19 +38,18 @@ import { useLoginState, getLoginStateSnapshot } from '../core/state/hooks';
 import { logout } from '../core/services/account';
 import { useUserServices } from '../app/AppScope';
 import { getInviteCode } from '../ads/hostChannels';
-import { showLoginModal } from '../account/AuthModal';
-import { showChangePasswordDialog } from '../account/ChangePasswordDialog';
+import { showChangePasswordDialog, showLoginModal } from '../account/openAccountDialogs';
 import { createWebImagePicker, uploadAvatarAndRefresh, type AvatarSource, type ImagePicker } from '../account/avatarUpload';
-import { AboutPage } from './AboutPage';
+import { openAboutPage } from './openAboutPage';
 import { AppVersionText } from './AppVersionText';
 import { GenderPage } from './GenderPage';
 import { loadGenderPreference } from './genderPreference';
 import { showAccentSheet, SHEET_BACKGROUND } from './AccentColorSheet';
 import { mineEntries, runMineEntry } from './mineEntries';
 import { openInboxPage } from '../catalog/home/homeHooks';
-import { openFindMangaPage, openSystemFeedbackPage } from '../feedback/FeedbackPages';
+import { openFindMangaPage, openSystemFeedbackPage } from '../feedback/openFeedbackPages';
 import { appUpdateService } from '../update/appUpdateService';
-import { showUpdateDialog } from '../update/UpdateDialog';
+import { showUpdateDialog } from '../update/openUpdateDialog';
 import { openMyCachePage } from '../offline/MyCachePage';
 import { checkInStatusText } from '../rewards/dailySignIn';
 import { DailySignInDialog } from '../rewards/DailySignInDialog';
@@ -438,7 +437,7 @@ export function MinePage(): ReactNode {
       color: '#78909C',
       title: '关于我们',
       subtitle: '了解更多',
-      onTap: () => void navigator.push(buildAppRoute(() => <AboutPage />, { name: 'about' })),
+      onTap: () => void openAboutPage(navigator),
     },
   ];
 

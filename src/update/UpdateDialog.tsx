@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { QrCode, showDialog, showSnack, useMessenger, useMounted, useNotifier } from '../toolkit';
+import { showDialog, showSnack, useMessenger, useMounted, useNotifier } from '../toolkit';
+import { QrCode } from '../toolkit/QrCode';
 import { exitApp } from '../ads/hostChannels';
 import { logText } from '../core/logText';
 import { appUpdateService, type AppUpdateService } from './appUpdateService';

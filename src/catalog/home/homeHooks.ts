@@ -4,7 +4,7 @@
 import { useSyncExternalStore } from 'react';
 import { openRankingsPage } from '../rankings/openRankingsPage';
 import { inboxStore } from '../../messages/inboxStore';
-import { openInboxPage as pushInboxPage } from '../../messages/InboxPage';
+import { openInboxPage as pushInboxPage } from '../../messages/openInboxPage';
 
 export type RankingsInitialTab = 'popularity' | 'newBooks';
 

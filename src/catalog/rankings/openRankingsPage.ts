@@ -1,12 +1,15 @@
 import { createElement } from 'react';
-import { buildAppRoute, rootNavigator, type Navigator } from '../../toolkit';
-import { MangaRankingTab } from './rankingsPageController';
-import { RankingsPage } from './RankingsPage';
+import { buildAppRoute, lazyModule, rootNavigator, type Navigator } from '../../toolkit';
+import type { MangaRankingTab } from './rankingsPageController';
+
+const rankingsPage = lazyModule('rankings page', () => import('./RankingsPage'));
 
 /** Pushes the rankings page showing `initialTab` first. */
 export function openRankingsPage(
-  initialTab: MangaRankingTab = MangaRankingTab.popularity,
+  initialTab: MangaRankingTab = 'popularity',
   navigator: Navigator = rootNavigator,
 ): Promise<unknown> {
-  return navigator.push(buildAppRoute(() => createElement(RankingsPage, { initialTab }), { name: 'rankings' }));
+  return rankingsPage.open(({ RankingsPage }) =>
+    navigator.push(buildAppRoute(() => createElement(RankingsPage, { initialTab }), { name: 'rankings' })),
+  );
 }

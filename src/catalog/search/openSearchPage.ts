@@ -1,8 +1,9 @@
 import { createElement } from 'react';
-import { buildAppRoute, rootNavigator, type Navigator } from '../../toolkit';
-import { SearchPage } from './SearchPage';
+import { buildAppRoute, lazyModule, rootNavigator, type Navigator } from '../../toolkit';
+
+const searchPage = lazyModule('search page', () => import('./SearchPage'));
 
 /** Pushes the search page; resolves when it is closed. */
 export function openSearchPage(navigator: Navigator = rootNavigator): Promise<unknown> {
-  return navigator.push(buildAppRoute(() => createElement(SearchPage), { name: 'search' }));
+  return searchPage.open(({ SearchPage }) => navigator.push(buildAppRoute(() => createElement(SearchPage), { name: 'search' })));
 }

@@ -15,7 +15,7 @@ import { useHeaderGradient } from '../../core/ui/useHeaderGradient';
 import { MangaGridTile } from '../../core/ui/MangaTiles';
 import type { MangaCard } from '../../core/models/mangaCard';
 import { useUserServices } from '../../app/AppScope';
-import { openMangaDetail } from '../detail/MangaDetailPage';
+import { openMangaDetail } from '../detail/openMangaDetail';
 import { BookshelfPageModel, DELETE_DIALOG_TITLE, READ_FAILED_MESSAGE, deleteDialogText } from './bookshelfPageModel';
 import styles from './BookshelfPage.module.css';
 

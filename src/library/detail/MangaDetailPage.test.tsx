@@ -8,7 +8,7 @@ import { ApiException } from '../../core/net/apiException';
 import type { MangaDetailRecord } from '../../core/models/manga';
 import { rootMessenger, rootNavigator } from '../../toolkit';
 import { MangaDetailPage } from './MangaDetailPage';
-import { openMangaDetail } from './MangaDetailPage';
+import { openMangaDetail } from './openMangaDetail';
 import { FeedAdView } from '../../ads/adViews';
 import type { MangaDetailDeps } from './mangaDetailController';
 import { card, chapter, chapters, detail } from './testFixtures';

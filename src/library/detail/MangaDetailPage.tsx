@@ -1,4 +1,4 @@
-import { createElement, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   mdiArrowLeft,
   mdiBookOpenPageVariantOutline,
@@ -8,9 +8,10 @@ import {
   mdiHeart,
   mdiHeartOutline,
 } from '@mdi/js';
-import { Icon, Spinner, ValueNotifier, buildAppRoute, rootMessenger, rootNavigator, showSnack, useMessenger, useNavigator, useNotifier, type Messenger } from '../../toolkit';
+import { Icon, Spinner, ValueNotifier, useMessenger, useNavigator, useNotifier } from '../../toolkit';
 import { MangaCoverImage, useAccentColor, useHeaderGradient } from '../../core/ui';
-import { parseMangaId, type ChapterRecord } from '../../core/models/manga';
+import type { ChapterRecord } from '../../core/models/manga';
+import { openMangaDetail } from './openMangaDetail';
 import type { MangaCard } from '../../core/models/mangaCard';
 import { useMangaServices, useUserServices } from '../../app/AppScope';
 import { formatCount } from '../../catalog/format';
@@ -317,17 +318,3 @@ function MangaDetailPageView({ card, deps }: MangaDetailPageProps): ReactNode {
 
 /** The manga detail page; `sortedChapters` gives its chapters in display order. */
 export const MangaDetailPage = Object.assign(MangaDetailPageView, { sortedChapters });
-
-export const MISSING_MANGA_ID_MESSAGE = '无法打开该漫画（缺少有效 ID）';
-
-/**
- * Opens a manga's detail page from any list; a card without a usable id shows a short message on
- * `messenger` (the root one by default) and opens nothing. Resolves when the page is closed.
- */
-export async function openMangaDetail(card: MangaCard, messenger: Messenger | null = rootMessenger): Promise<void> {
-  if (parseMangaId(card.id) === null) {
-    showSnack(messenger, { content: MISSING_MANGA_ID_MESSAGE, durationMs: 4000 });
-    return;
-  }
-  await rootNavigator.push(buildAppRoute(() => createElement(MangaDetailPage, { card }), { name: 'manga-detail' }));
-}

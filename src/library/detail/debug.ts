@@ -2,7 +2,7 @@
 // (`window.kelvoDebug.detail`).
 
 import { mangaCardFromJson } from '../../core/models/mangaCard';
-import { openMangaDetail } from './MangaDetailPage';
+import { openMangaDetail } from './openMangaDetail';
 import {
   listReadingHistory,
   loadReadingProgress,
@@ -11,7 +11,7 @@ import {
   type ReadingProgress,
   type SaveReadingProgressArgs,
 } from '../history/readingProgress';
-import { openReadingHistoryPage } from '../history/ReadingHistoryPage';
+import { openReadingHistoryPage } from '../history/openReadingHistoryPage';
 
 export const detailDebug = {
   /** Opens the detail page of a stored-form card (not awaited); false when it is not a valid card. */

@@ -13,7 +13,7 @@ import {
   useNotifier,
 } from '../../toolkit';
 import { MangaCoverImage } from '../../core/ui';
-import { openMangaDetail } from '../detail/MangaDetailPage';
+import { openMangaDetail } from '../detail/openMangaDetail';
 import { clearReadingHistory, listReadingHistory } from './readingProgress';
 import {
   ReadingHistoryController,

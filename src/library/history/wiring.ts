@@ -4,7 +4,7 @@ import { sessionSteps } from '../../core/services/sessionSteps';
 import { setReadingHistoryUploader } from '../../core/state/historyUpload';
 import { mineEntries } from '../../settings/mineEntries';
 import { runHistoryUpload, uploadHistory } from './historyUpload';
-import { openReadingHistoryPage } from './ReadingHistoryPage';
+import { openReadingHistoryPage } from './openReadingHistoryPage';
 
 export function installHistoryWiring(): void {
   // UserServices.uploadHistory (start-up) holds the bundle's lock around the installed steps.

@@ -1,0 +1,89 @@
+// Code that is not needed for the first frame: loaded on first use, and ahead of use once the first
+// frame is on screen. A screen's opener lives in a small module of its own and opens the screen through
+// `open`, so the route or dialog is pushed only when its code is there: never an empty frame.
+
+export interface LazyModule<T> {
+  /** The module once it has loaded, else null. */
+  readonly loaded: T | null;
+  /** Loads it once; a failed load is tried again by the next call. */
+  load(): Promise<T>;
+  /**
+   * Runs `step` with the module: in this same task when it has loaded, else once it has. A module that
+   * cannot be loaded opens nothing: the failure is logged and the result is undefined.
+   */
+  open<R>(step: (module: T) => R | Promise<R>): Promise<R | undefined>;
+}
+
+const registered: LazyModule<unknown>[] = [];
+let preloading = false;
+
+/** A module loaded by `loader` on first use; listed for `preloadLazyModules`. */
+export function lazyModule<T>(name: string, loader: () => Promise<T>): LazyModule<T> {
+  let loaded: T | null = null;
+  let loading: Promise<T> | null = null;
+  const module: LazyModule<T> = {
+    get loaded() {
+      return loaded;
+    },
+    load() {
+      if (loaded !== null) return Promise.resolve(loaded);
+      loading ??= loader().then(
+        (value) => {
+          loaded = value;
+          return value;
+        },
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    },
+    open<R>(step: (value: T) => R | Promise<R>): Promise<R | undefined> {
+      if (loaded !== null) {
+        try {
+          return Promise.resolve(step(loaded));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      }
+      return module.load().then(step, (error: unknown) => {
+        console.warn(`[lazy] ${name} 加载失败`, error instanceof Error ? error.message : String(error));
+        return undefined;
+      });
+    },
+  };
+  registered.push(module as LazyModule<unknown>);
+  if (preloading) void module.load().catch(() => undefined);
+  return module;
+}
+
+function whenIdle(step: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(step, { timeout: 500 });
+  else setTimeout(step, 16);
+}
+
+/**
+ * Loads every listed module, one after another while the page is idle (called once the first frame
+ * is on screen). Modules listed later load as they are listed. A failed load is left for first use.
+ */
+export function preloadLazyModules(): void {
+  if (preloading) return;
+  preloading = true;
+  let next = 0;
+  const step = () => {
+    const module = registered[next++];
+    if (!module) return;
+    module.load().then(
+      () => whenIdle(step),
+      () => whenIdle(step),
+    );
+  };
+  whenIdle(step);
+}
+
+/** Tests only: forget that preloading started. */
+export function resetLazyPreloadForTests(): void {
+  preloading = false;
+}
