@@ -83,7 +83,8 @@ export function preloadLazyModules(): void {
   whenIdle(step);
 }
 
-/** Tests only: forget that preloading started. */
+/** Tests only: forget the listed modules and that preloading started. */
 export function resetLazyPreloadForTests(): void {
   preloading = false;
+  registered.length = 0;
 }

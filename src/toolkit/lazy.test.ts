@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { lazyModule, preloadLazyModules, resetLazyPreloadForTests } from './lazy';
+
+function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  resetLazyPreloadForTests();
+});
+
+describe('lazyModule', () => {
+  it('opens only once the code is there, loading it once for every opener waiting', async () => {
+    const code = deferred<{ page: string }>();
+    const loader = vi.fn(() => code.promise);
+    const module = lazyModule('page', loader);
+    const opened: string[] = [];
+
+    const first = module.open((m) => opened.push(`first ${m.page}`));
+    const second = module.open((m) => opened.push(`second ${m.page}`));
+    await Promise.resolve();
+    expect(opened).toEqual([]);
+
+    code.resolve({ page: 'P' });
+    await Promise.all([first, second]);
+    expect(opened).toEqual(['first P', 'second P']);
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens a loaded module in the same task, so no frame passes before the screen is pushed', async () => {
+    const module = lazyModule('page', async () => ({ page: 'P' }));
+    await module.load();
+    let pushed = false;
+    const result = module.open(() => {
+      pushed = true;
+      return 'route result';
+    });
+    expect(pushed).toBe(true);
+    await expect(result).resolves.toBe('route result');
+  });
+
+  it('opens nothing when the code cannot be loaded, logs it, and tries again on the next opening', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const loader = vi.fn<() => Promise<{ page: string }>>().mockRejectedValueOnce(new Error('chunk missing')).mockResolvedValue({ page: 'P' });
+    const module = lazyModule('search page', loader);
+    const step = vi.fn((m: { page: string }) => m.page);
+
+    await expect(module.open(step)).resolves.toBeUndefined();
+    expect(step).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith('[lazy] search page 加载失败', 'chunk missing');
+
+    await expect(module.open(step)).resolves.toBe('P');
+    expect(loader).toHaveBeenCalledTimes(2);
+  });
+
+  it('passes the screen’s own failure on', async () => {
+    const module = lazyModule('page', async () => ({}));
+    await expect(module.open(() => Promise.reject(new Error('push failed')))).rejects.toThrow('push failed');
+    await expect(module.open(() => {
+      throw new Error('thrown');
+    })).rejects.toThrow('thrown');
+  });
+});
+
+describe('preloadLazyModules', () => {
+  it('loads the listed modules one after another, past a failing one, and modules listed later too', async () => {
+    vi.useFakeTimers();
+    const loads: string[] = [];
+    const gates = [deferred<object>(), deferred<object>()];
+    lazyModule('a', () => {
+      loads.push('a');
+      return gates[0].promise;
+    });
+    lazyModule('b', () => {
+      loads.push('b');
+      return gates[1].promise;
+    });
+    const c = lazyModule('c', async () => {
+      loads.push('c');
+      return { c: true };
+    });
+
+    preloadLazyModules();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(loads).toEqual(['a']);
+    gates[0].reject(new Error('offline'));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(loads).toEqual(['a', 'b']);
+    gates[1].resolve({});
+    await vi.advanceTimersByTimeAsync(20);
+    expect(loads).toEqual(['a', 'b', 'c']);
+    expect(c.loaded).toEqual({ c: true });
+
+    const late = lazyModule('late', async () => ({ late: true }));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(late.loaded).toEqual({ late: true });
+  });
+});
