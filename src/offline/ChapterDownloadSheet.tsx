@@ -19,7 +19,7 @@ import {
   type ChapterDownloadSheetArgs,
   type ChapterDownloadSheetDeps,
 } from './chapterDownloadSheetModel';
-import { openMyCachePage } from './MyCachePage';
+import { openMyCachePage } from './openMyCachePage';
 import styles from './ChapterDownloadSheet.module.css';
 
 function Marker({ state, accent }: { state: CacheRowState; accent: string }): ReactNode {

@@ -8,7 +8,7 @@ import { sniffImageExtension } from '../reader/pageImageBytes';
 import { cachedPagePaths } from './cacheQueries';
 import { MangaOfflineDownloadService } from './downloadService';
 import { chapterDirectory, OFFLINE_ROOT } from './offlinePaths';
-import { openMyCachePage } from './MyCachePage';
+import { openMyCachePage } from './openMyCachePage';
 import type { DownloadTask } from './downloadTypes';
 
 function quotaError(): Error {

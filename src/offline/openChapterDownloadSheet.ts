@@ -5,11 +5,18 @@ import { parseMangaId, type ChapterRecord, type MangaDetailRecord } from '../cor
 import type { MangaCard } from '../core/models/mangaCard';
 import { EMPTY_DOWNLOAD_QUOTA, type DownloadQuota } from '../core/models/reward';
 import { currentAccessToken, loadGlobalSettings } from '../core/state/loginState';
-import { showLoginModal } from '../account/AuthModal';
-import type { ModalHandle, Navigator } from '../toolkit';
+import { showLoginModal } from '../account/openAccountDialogs';
+import { lazyModule, type ModalHandle, type Navigator } from '../toolkit';
 import { resolveQuotaInviteCode } from '../rewards/downloadQuota';
-import { showChapterDownloadSheet } from './ChapterDownloadSheet';
+import type { ShowChapterDownloadSheetArgs, showChapterDownloadSheet } from './ChapterDownloadSheet';
 import { openQuotaLoadingDialog } from './QuotaLoadingDialog';
+
+// The sheet's code loads on first use (see toolkit/lazy.ts).
+const downloadSheet = lazyModule('download sheet', () => import('./ChapterDownloadSheet'));
+
+async function showSheetLazily(args: ShowChapterDownloadSheetArgs): Promise<void> {
+  await downloadSheet.open((sheet) => sheet.showChapterDownloadSheet(args));
+}
 
 export const NO_CHAPTERS_TO_CACHE = '暂无章节可缓存';
 export const MANGA_NOT_LOADED = '漫画信息未加载完成';
@@ -63,7 +70,7 @@ export async function openChapterDownloadSheet(page: DownloadSheetSource, accent
     const title = detail !== null && detail.title !== '' ? detail.title : page.summary.title;
     const detailCover = detail?.coverUrl ?? '';
     const cover = (detailCover !== '' ? detailCover : page.summary.coverUrl).trim();
-    await (deps.showSheet ?? showChapterDownloadSheet)({
+    await (deps.showSheet ?? showSheetLazily)({
       accentColour,
       chapters: [...chapters],
       coverUrl: cover,

@@ -22,23 +22,25 @@ import { createMemorySecureStorage, setSecureStorageForTests } from '../platform
 import { MessengerHost, rootMessenger } from '../toolkit/messenger';
 import { NavigatorHost } from '../toolkit/NavigatorHost';
 import { rootNavigator } from '../toolkit/navigator';
-import { showLoginModal } from '../account/AuthModal';
-import { showChangePasswordDialog } from '../account/ChangePasswordDialog';
+import { showChangePasswordDialog, showLoginModal } from '../account/openAccountDialogs';
 import { getInviteCode } from '../ads/hostChannels';
 import { mineEntries, type MineEntries } from './mineEntries';
 import { resetAvatarVersionForTests } from './mineLogic';
 import { MinePage } from './MinePage';
 import { resetAppUpdateServiceForTests, type AppUpdateService } from '../update/appUpdateService';
-import { showUpdateDialog } from '../update/UpdateDialog';
-import { openInboxPage } from '../messages/InboxPage';
+import { showUpdateDialog } from '../update/openUpdateDialog';
+import { openInboxPage } from '../messages/openInboxPage';
 import { UpdateInfo } from '../update/updateInfo';
-import { openMyCachePage } from '../offline/MyCachePage';
+import { openMyCachePage } from '../offline/openMyCachePage';
 import { checkInStatusText } from '../rewards/dailySignIn';
 import { openTaskPlazaPage } from '../rewards/TaskPlazaPage';
 import { openInvitePage } from '../rewards/InvitePage';
 
-vi.mock('../account/AuthModal', () => ({ showLoginModal: vi.fn(async () => undefined) }));
-vi.mock('../offline/MyCachePage', () => ({ openMyCachePage: vi.fn(async () => undefined) }));
+vi.mock('../account/openAccountDialogs', () => ({
+  showLoginModal: vi.fn(async () => undefined),
+  showChangePasswordDialog: vi.fn(async () => false),
+}));
+vi.mock('../offline/openMyCachePage', () => ({ openMyCachePage: vi.fn(async () => undefined) }));
 vi.mock('../rewards/dailySignIn', () => ({ checkInStatusText: vi.fn(async () => '签到领奖励') }));
 vi.mock('../rewards/TaskPlazaPage', () => ({ openTaskPlazaPage: vi.fn(async () => undefined) }));
 vi.mock('../rewards/InvitePage', async (importOriginal) => ({
@@ -53,9 +55,8 @@ vi.mock('../rewards/DailySignInDialog', () => ({
     </div>
   ),
 }));
-vi.mock('../account/ChangePasswordDialog', () => ({ showChangePasswordDialog: vi.fn(async () => false) }));
-vi.mock('../update/UpdateDialog', () => ({ showUpdateDialog: vi.fn(async () => undefined) }));
-vi.mock('../messages/InboxPage', () => ({ openInboxPage: vi.fn(async () => undefined) }));
+vi.mock('../update/openUpdateDialog', () => ({ showUpdateDialog: vi.fn(async () => undefined) }));
+vi.mock('../messages/openInboxPage', () => ({ openInboxPage: vi.fn(async () => undefined) }));
 vi.mock('../ads/hostChannels', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../ads/hostChannels')>()),
   getInviteCode: vi.fn(async () => ''),

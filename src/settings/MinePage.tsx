@@ -50,7 +50,7 @@ import { openInboxPage } from '../catalog/home/homeHooks';
 import { openFindMangaPage, openSystemFeedbackPage } from '../feedback/openFeedbackPages';
 import { appUpdateService } from '../update/appUpdateService';
 import { showUpdateDialog } from '../update/openUpdateDialog';
-import { openMyCachePage } from '../offline/MyCachePage';
+import { openMyCachePage } from '../offline/openMyCachePage';
 import { checkInStatusText } from '../rewards/dailySignIn';
 import { DailySignInDialog } from '../rewards/DailySignInDialog';
 import { openTaskPlazaPage } from '../rewards/TaskPlazaPage';

@@ -11,11 +11,11 @@ import { openMangaDetail } from '../openMangaDetail';
 import { HomePage, PAGE_LIMIT_TEXT } from './HomePage';
 import { homeHooks, type RankingsInitialTab } from './homeHooks';
 import { InboxStore, resetInboxStoreForTests } from '../../messages/inboxStore';
-import { openInboxPage } from '../../messages/InboxPage';
+import { openInboxPage } from '../../messages/openInboxPage';
 import { loadAdSlot } from '../../ads/adSlots';
 
 vi.mock('../openMangaDetail', () => ({ openMangaDetail: vi.fn(() => Promise.resolve(undefined)) }));
-vi.mock('../../messages/InboxPage', () => ({ openInboxPage: vi.fn(() => Promise.resolve(undefined)) }));
+vi.mock('../../messages/openInboxPage', () => ({ openInboxPage: vi.fn(() => Promise.resolve(undefined)) }));
 vi.mock('../../core/ui/MangaCoverImage', () => ({
   MangaCoverImage: ({ url }: { url: string | null }) => <span data-cover={url ?? ''} />,
 }));
