@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type UserConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -15,9 +15,30 @@ function checkPageMaskTable(mode: string): void {
   }
 }
 
+/**
+ * The entry starts the database worker and then imports the app's main chunk; a preload link lets the
+ * page fetch that chunk while the entry itself still loads.
+ */
+function preloadMainChunk(): Plugin {
+  return {
+    name: 'kelvo-preload-main-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (item) => item.type === 'chunk' && item.isDynamicEntry && (item.facadeModuleId ?? '').endsWith('/src/app/main.tsx'),
+        );
+        if (!chunk) return [];
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 const config = {
   base: './',
-  plugins: [react()],
+  plugins: [react(), preloadMainChunk()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

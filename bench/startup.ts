@@ -93,6 +93,21 @@ function initialScriptBytes(dir: string, urls: string[]): { raw: number; gzip: n
   return { raw, gzip, files: urls.length };
 }
 
+/** Resolves once the page's main thread has been idle for three idle periods in a row (at most 5 s). */
+function settled(page: Page): Promise<void> {
+  // A string, so the bundler adds no helpers the page lacks.
+  return page.evaluate(`new Promise((resolve) => {
+    const deadline = performance.now() + 5000;
+    let quiet = 0;
+    const step = (idle) => {
+      quiet = idle.timeRemaining() > 40 ? quiet + 1 : 0;
+      if (quiet >= 3 || performance.now() > deadline) resolve();
+      else requestIdleCallback(step);
+    };
+    requestIdleCallback(step);
+  })`);
+}
+
 /** The scripts the page itself fetched up to its first frame. */
 function scriptsBeforeFirstFrame(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -132,18 +147,23 @@ async function measure(userDataDir: string, url: string, prepare?: (ctx: Browser
   }
   for (let i = 0; i < RUNS; i++) {
     const ctx = await launch();
-    await ctx.addInitScript(probe);
-    const page = ctx.pages()[0] ?? (await ctx.newPage());
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __shellFrameAt?: number }).__shellFrameAt !== undefined, null, { timeout: 30000 });
-    cold.push(await page.evaluate(() => (window as unknown as { __shellFrameAt: number }).__shellFrameAt));
-    coldSteps.push(await readSteps(page));
-    if (i === 0) scripts = await scriptsBeforeFirstFrame(page);
-    await page.reload();
-    await page.waitForFunction(() => (window as unknown as { __shellFrameAt?: number }).__shellFrameAt !== undefined, null, { timeout: 30000 });
-    warm.push(await page.evaluate(() => (window as unknown as { __shellFrameAt: number }).__shellFrameAt));
-    warmSteps.push(await readSteps(page));
-    await ctx.close();
+    try {
+      await ctx.addInitScript(probe);
+      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      await page.goto(url);
+      await page.waitForFunction(() => (window as unknown as { __shellFrameAt?: number }).__shellFrameAt !== undefined, null, { timeout: 30000 });
+      cold.push(await page.evaluate(() => (window as unknown as { __shellFrameAt: number }).__shellFrameAt));
+      coldSteps.push(await readSteps(page));
+      if (i === 0) scripts = await scriptsBeforeFirstFrame(page);
+      // A warm start follows a settled page, not one still busy with its own start.
+      await settled(page);
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { __shellFrameAt?: number }).__shellFrameAt !== undefined, null, { timeout: 30000 });
+      warm.push(await page.evaluate(() => (window as unknown as { __shellFrameAt: number }).__shellFrameAt));
+      warmSteps.push(await readSteps(page));
+    } finally {
+      await ctx.close();
+    }
   }
   return { scripts, cold, warm, coldSteps, warmSteps };
 }
@@ -206,7 +226,7 @@ async function main(): Promise<void> {
     await appServer.close();
     await blankServer.close();
     await floorServer.close();
-    rmSync(work, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 
