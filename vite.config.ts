@@ -16,21 +16,24 @@ function checkPageMaskTable(mode: string): void {
 }
 
 /**
- * The entry starts the database worker and then imports the app's main chunk; a preload link lets the
- * page fetch that chunk while the entry itself still loads.
+ * The page's first script: `src/app/startEarly.ts` as a small chunk of its own, run ahead of the app's entry,
+ * so the database worker starts loading while the app's code is still being fetched.
  */
-function preloadMainChunk(): Plugin {
+function earlyStartScript(): Plugin {
+  const name = 'start-early';
   return {
-    name: 'kelvo-preload-main-chunk',
+    name: 'kelvo-early-start',
     apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: fileURLToPath(new URL('./src/app/startEarly.ts', import.meta.url)), name });
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
-        const chunk = Object.values(context.bundle ?? {}).find(
-          (item) => item.type === 'chunk' && item.isDynamicEntry && (item.facadeModuleId ?? '').endsWith('/src/app/main.tsx'),
-        );
-        if (!chunk) return [];
-        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' }];
+      handler(html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find((item) => item.type === 'chunk' && item.isEntry && item.name === name);
+        if (!chunk) return html;
+        // Module scripts run in document order: this one goes right before the app's entry.
+        return html.replace('<script type="module"', `<script type="module" crossorigin src="./${chunk.fileName}"></script>\n    <script type="module"`);
       },
     },
   };
@@ -38,7 +41,7 @@ function preloadMainChunk(): Plugin {
 
 const config = {
   base: './',
-  plugins: [react(), preloadMainChunk()],
+  plugins: [react(), earlyStartScript()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
