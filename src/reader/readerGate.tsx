@@ -13,7 +13,7 @@ import { HostViewType } from '../platform/host/channelNames';
 import { HiddenAdView, rewardViewKey } from '../ads/adViews';
 import { ReadingProtectionDialog, PROTECTION_TARGET } from '../rewards/ReadingProtectionDialog';
 import { RewardVideoAttempt, NATIVE_REWARD_CHANNEL } from '../rewards/rewardVideo';
-import { openTaskPlazaPage } from '../rewards/TaskPlazaPage';
+import { openTaskPlazaPage } from '../rewards/openRewardPages';
 import type { ReaderChapterEntry } from './readerChapterController';
 
 /** What the gate may use of the reader page. */

@@ -7,7 +7,7 @@ import { useLoginState } from '../core/state/hooks';
 import { refreshCurrentUser } from '../core/services/account';
 import { logText } from '../core/logText';
 import { useUserServices } from '../app/AppScope';
-import { showLoginModal } from '../account/AuthModal';
+import { showLoginModal } from '../account/openAccountDialogs';
 import {
   copyShareText,
   formatValidUntil,
@@ -182,27 +182,7 @@ export function InvitePage({ services: given, resolveCode }: InvitePageProps = {
   );
 }
 
-export interface InviteBannerProps {
-  /** The banner's background colour. */
-  background: string;
-  /** "去邀请". */
-  onInvite: () => void;
-}
-
-/** The mine page's invitation banner. */
-export function InviteBanner({ background, onInvite }: InviteBannerProps): ReactNode {
-  return (
-    <section className={styles.banner} style={{ background }} aria-label="邀请好友">
-      <span className={styles.bannerText}>
-        <span className={styles.bannerTitle}>邀请好友，免阅读页激励</span>
-        <span className={styles.bannerSubtitle}>好友阅读你也得奖励</span>
-      </span>
-      <button type="button" className={styles.bannerButton} onClick={onInvite}>
-        去邀请
-      </button>
-    </section>
-  );
-}
+export { InviteBanner, type InviteBannerProps } from './InviteBanner';
 
 /** Pushes the invite page. */
 export function openInvitePage(navigator: Navigator = rootNavigator): Promise<unknown> {

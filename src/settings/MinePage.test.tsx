@@ -33,8 +33,7 @@ import { openInboxPage } from '../messages/openInboxPage';
 import { UpdateInfo } from '../update/updateInfo';
 import { openMyCachePage } from '../offline/openMyCachePage';
 import { checkInStatusText } from '../rewards/dailySignIn';
-import { openTaskPlazaPage } from '../rewards/TaskPlazaPage';
-import { openInvitePage } from '../rewards/InvitePage';
+import { openInvitePage, openTaskPlazaPage } from '../rewards/openRewardPages';
 
 vi.mock('../account/openAccountDialogs', () => ({
   showLoginModal: vi.fn(async () => undefined),
@@ -42,9 +41,8 @@ vi.mock('../account/openAccountDialogs', () => ({
 }));
 vi.mock('../offline/openMyCachePage', () => ({ openMyCachePage: vi.fn(async () => undefined) }));
 vi.mock('../rewards/dailySignIn', () => ({ checkInStatusText: vi.fn(async () => '签到领奖励') }));
-vi.mock('../rewards/TaskPlazaPage', () => ({ openTaskPlazaPage: vi.fn(async () => undefined) }));
-vi.mock('../rewards/InvitePage', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../rewards/InvitePage')>()),
+vi.mock('../rewards/openRewardPages', () => ({
+  openTaskPlazaPage: vi.fn(async () => undefined),
   openInvitePage: vi.fn(async () => undefined),
 }));
 vi.mock('../rewards/DailySignInDialog', () => ({

@@ -24,6 +24,7 @@ import {
   Icon,
   Spinner,
   buildAppRoute,
+  lazyModule,
   showDialog,
   showModalBottomSheet,
   showSnack,
@@ -52,9 +53,8 @@ import { appUpdateService } from '../update/appUpdateService';
 import { showUpdateDialog } from '../update/openUpdateDialog';
 import { openMyCachePage } from '../offline/openMyCachePage';
 import { checkInStatusText } from '../rewards/dailySignIn';
-import { DailySignInDialog } from '../rewards/DailySignInDialog';
-import { openTaskPlazaPage } from '../rewards/TaskPlazaPage';
-import { InviteBanner, openInvitePage } from '../rewards/InvitePage';
+import { openInvitePage, openTaskPlazaPage } from '../rewards/openRewardPages';
+import { InviteBanner } from '../rewards/InviteBanner';
 import {
   ERROR_SNACK_COLOR,
   MINE_SNACK_MS,
@@ -74,6 +74,9 @@ import {
 import styles from './MinePage.module.css';
 
 const DIALOG_BARRIER = 'rgba(0, 0, 0, 0.55)';
+
+// The sign-in dialog's code loads on first use (see toolkit/lazy.ts).
+const dailySignInDialog = lazyModule('daily sign-in dialog', () => import('../rewards/DailySignInDialog'));
 
 /** A pending read: undefined while it runs, then its value (null for none or a failure). */
 type Read<T> = T | null | undefined;
@@ -351,12 +354,14 @@ export function MinePage(): ReactNode {
   }, [reloadCheckInText]);
 
   const openDailySignIn = async () => {
-    const signedIn = await showDialog<boolean>((close) => <DailySignInDialog close={(value) => close(value === true)} />, {
-      navigator,
-      barrierDismissible: true,
-      barrierColor: DIALOG_BARRIER,
-      label: '每日签到',
-    });
+    const signedIn = await dailySignInDialog.open(({ DailySignInDialog }) =>
+      showDialog<boolean>((close) => <DailySignInDialog close={(value) => close(value === true)} />, {
+        navigator,
+        barrierDismissible: true,
+        barrierColor: DIALOG_BARRIER,
+        label: '每日签到',
+      }),
+    );
     if (signedIn === true && mounted()) reloadCheckInText();
   };
 
