@@ -32,8 +32,8 @@ function earlyStartScript(): Plugin {
       handler(html, context) {
         const chunk = Object.values(context.bundle ?? {}).find((item) => item.type === 'chunk' && item.isEntry && item.name === name);
         if (!chunk) return html;
-        // Module scripts run in document order: this one goes right before the app's entry.
-        return html.replace('<script type="module"', `<script type="module" crossorigin src="./${chunk.fileName}"></script>\n    <script type="module"`);
+        // Async: it runs as soon as it has loaded, without waiting for the style sheets or the entry.
+        return html.replace('<script type="module"', `<script type="module" async crossorigin src="./${chunk.fileName}"></script>\n    <script type="module"`);
       },
     },
   };

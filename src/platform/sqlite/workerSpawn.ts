@@ -9,10 +9,14 @@ export function spawnDatabaseWorker(): WorkerLike {
 }
 
 let early: { worker: WorkerLike; failed: boolean } | null = null;
+let driverStarted = false;
 
-/** Starts the worker now; the driver's first call uses it. Does nothing without module workers. */
+/**
+ * Starts the worker now; the driver's first call uses it. Does nothing without module workers, or once
+ * the driver has started one itself.
+ */
 export function startDatabaseWorkerEarly(): void {
-  if (early || typeof Worker === 'undefined') return;
+  if (early || driverStarted || typeof Worker === 'undefined') return;
   try {
     const worker = spawnDatabaseWorker();
     const started = { worker, failed: false };
@@ -28,9 +32,16 @@ export function startDatabaseWorkerEarly(): void {
 
 /** The worker started early, once; afterwards, or when it failed, a new one. */
 export function takeOrSpawnDatabaseWorker(): WorkerLike {
+  driverStarted = true;
   const taken = early;
   early = null;
   if (taken && !taken.failed) return taken.worker;
   if (taken) taken.worker.terminate();
   return spawnDatabaseWorker();
+}
+
+/** Tests only: forget the early worker and the driver's start. */
+export function resetDatabaseWorkerSpawnForTests(): void {
+  early = null;
+  driverStarted = false;
 }
