@@ -21,7 +21,6 @@ import { InterstitialHost } from '../ads/InterstitialHost';
 import { ThemeControllerScope, MangaThemeController, animatedThemeProperties, buildAppTheme, appThemeVariableNames, themeTransition } from './theme';
 import { AppScope, type AppServices } from './AppScope';
 import { RootGate } from './RootGate';
-import { shellHooks } from './shellHooks';
 import { MangaOfflineDownloadService } from '../offline/downloadService';
 import { appDebugState } from './appDebugState';
 import { disposeMessages, resumeMessages, setUpMessages } from '../messages/wiring';
@@ -109,16 +108,13 @@ export function MangaApp(): ReactNode {
         interstitials
           .onAppResumed()
           .catch((error: unknown) => console.debug('MangaApp: 插屏策略失败', logText(error)));
-        shellHooks.onAppResumed();
         resumeMessages();
       } else if (state === 'paused') {
         interstitials.onAppPaused();
-        shellHooks.onAppPaused();
       }
     };
     const unsubscribe = appLifecycle.subscribe(onLifecycle);
     MangaOfflineDownloadService.instance.configure(services.mangaServices);
-    shellHooks.onAppSetUp();
     setUpMessages();
     // The stored preset is applied once the first frame is on screen, so that frame is coral: the
     // outer callback runs before that frame is painted, the inner one after it.
@@ -132,7 +128,6 @@ export function MangaApp(): ReactNode {
       unsubscribe();
       interstitials.cancelListening();
       cancelAnimationFrame(frame);
-      shellHooks.onAppDisposed();
       disposeMessages();
     };
   }, [themeController, services]);

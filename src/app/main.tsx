@@ -18,7 +18,6 @@ import { InterstitialCallbackChannel, RewardCallbackChannel } from '../ads/hostC
 import { installFeatureWiring } from './wiring';
 import { MangaApp } from './MangaApp';
 import { StartupFailure } from './StartupFailure';
-import { shellHooks } from './shellHooks';
 import { readerSettings } from '../reader/readerSettings';
 import { prepareOfflineRoot } from '../offline/offlinePaths';
 import { logText } from '../core/logText';
