@@ -1,7 +1,7 @@
 // Screens whose code loads on first use: their first opening after start, on a slow network, never
 // paints an empty frame (the route appears only with its content).
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reachShell, startStack, type Stack } from './support';
 
 // Every animation frame: the top route of the root stack, and whether it shows anything.
@@ -68,54 +68,108 @@ const screens: Screen[] = [
   },
 ];
 
-let stack: Stack;
+describe('on a slow network', () => {
+  let stack: Stack;
 
-beforeAll(async () => {
-  stack = await startStack({ initScript: frameMonitor });
-  const cdp = await stack.context.newCDPSession(stack.page);
-  await cdp.send('Network.enable');
-  // A slow mobile network: every chunk and reply waits 300 ms and arrives at 250 KB/s.
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 300,
-    downloadThroughput: 250 * 1024,
-    uploadThroughput: 100 * 1024,
+  beforeAll(async () => {
+    stack = await startStack({ initScript: frameMonitor });
+    const cdp = await stack.context.newCDPSession(stack.page);
+    await cdp.send('Network.enable');
+    // A slow mobile network: every chunk and reply waits 300 ms and arrives at 250 KB/s.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 300,
+      downloadThroughput: 250 * 1024,
+      uploadThroughput: 100 * 1024,
+    });
   });
-});
 
-afterAll(async () => {
-  await stack?.close();
-});
+  afterAll(async () => {
+    await stack?.close();
+  });
 
-/** Whether the page had received the chunk whose file name starts with `prefix`. */
-function chunkLoaded(page: Page, prefix: string): Promise<boolean> {
-  return page.evaluate(
-    (start) => performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname.split('/').pop()!.startsWith(start)),
-    prefix,
-  );
-}
-
-it('opens each screen for the first time without an empty frame, also while its code is still loading', async () => {
-  const { page } = stack;
-  await page.goto(stack.baseUrl);
-  await reachShell(page);
-  const loadedBeforeOpening: Record<string, boolean> = {};
-  for (const screen of screens) {
-    loadedBeforeOpening[screen.name] = await chunkLoaded(page, screen.chunk);
-    const before = await page.evaluate(() => (window as unknown as { __routeFrames: unknown[] }).__routeFrames.length);
-    await screen.open(page);
-    await screen.shown(page);
-    const frames = await page.evaluate(
-      (from) => (window as unknown as { __routeFrames: { route: string; filled: boolean }[] }).__routeFrames.slice(from),
-      before,
+  /** Whether the page had received the chunk whose file name starts with `prefix`. */
+  function chunkLoaded(page: Page, prefix: string): Promise<boolean> {
+    return page.evaluate(
+      (start) => performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname.split('/').pop()!.startsWith(start)),
+      prefix,
     );
-    const own = frames.filter((frame) => frame.route === screen.route);
-    expect(own.length, `${screen.name}: frames seen`).toBeGreaterThan(0);
-    expect(own.filter((frame) => !frame.filled), `${screen.name}: empty frames`).toEqual([]);
-    expect(await chunkLoaded(page, screen.chunk)).toBe(true);
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator(`.kt-route[data-route="${screen.route}"], .kt-route[data-kind="${screen.route}"]`).count()).toBe(0);
   }
-  // At least one screen was opened before its code had arrived, so the wait-then-push path ran.
-  expect(Object.values(loadedBeforeOpening), JSON.stringify(loadedBeforeOpening)).toContain(false);
-}, 120_000);
+
+  it('opens each screen for the first time without an empty frame, also while its code is still loading', async () => {
+    const { page } = stack;
+    await page.goto(stack.baseUrl);
+    await reachShell(page);
+    const loadedBeforeOpening: Record<string, boolean> = {};
+    for (const screen of screens) {
+      loadedBeforeOpening[screen.name] = await chunkLoaded(page, screen.chunk);
+      const before = await page.evaluate(() => (window as unknown as { __routeFrames: unknown[] }).__routeFrames.length);
+      await screen.open(page);
+      await screen.shown(page);
+      const frames = await page.evaluate(
+        (from) => (window as unknown as { __routeFrames: { route: string; filled: boolean }[] }).__routeFrames.slice(from),
+        before,
+      );
+      const own = frames.filter((frame) => frame.route === screen.route);
+      expect(own.length, `${screen.name}: frames seen`).toBeGreaterThan(0);
+      expect(own.filter((frame) => !frame.filled), `${screen.name}: empty frames`).toEqual([]);
+      expect(await chunkLoaded(page, screen.chunk)).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator(`.kt-route[data-route="${screen.route}"], .kt-route[data-kind="${screen.route}"]`).count()).toBe(0);
+    }
+    // At least one screen was opened before its code had arrived, so the wait-then-push path ran.
+    expect(Object.values(loadedBeforeOpening), JSON.stringify(loadedBeforeOpening)).toContain(false);
+  }, 120_000);
+});
+
+describe('while a chunk is late or missing', () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('opens one screen on a double tap while its code loads; a chunk that fails says so and loads on the next tap', async () => {
+    const { page, context } = stack;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let searchRequests = 0;
+    await context.route(/\/SearchPage-[^/]*\.js$/, async (route) => {
+      searchRequests++;
+      await held;
+      await route.continue();
+    });
+    let failRankings = true;
+    await context.route(/\/RankingsPage-[^/]*\.js$/, (route) => (failRankings ? route.abort('internetdisconnected') : route.continue()));
+
+    await page.goto(stack.baseUrl);
+    await reachShell(page);
+    const searchButton = page.getByTestId('home-page').getByRole('button', { name: '搜索', exact: true });
+    await searchButton.click();
+    await searchButton.click();
+    await expect.poll(() => searchRequests).toBeGreaterThan(0);
+    release();
+    await page.locator('[data-route="search"]').getByRole('button', { name: '返回' }).waitFor();
+    // Let a second push, if any, land before counting.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.locator('.kt-route[data-route="search"]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.kt-route[data-route="search"]').count()).toBe(0);
+
+    const rankings = page.getByRole('button', { name: /人气榜/ }).first();
+    await rankings.click();
+    const snack = page.locator('[data-snack]:not([data-leaving])');
+    await expect.poll(() => snack.innerText().catch(() => '')).toBe('页面加载失败，请检查网络后重试');
+    expect(await page.locator('.kt-route[data-route="rankings"]').count()).toBe(0);
+
+    failRankings = false;
+    await rankings.click();
+    await page.getByText('漫画排行榜').waitFor();
+  }, 60_000);
+});

@@ -1,15 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../test/deferred';
 import { lazyModule, preloadLazyModules, resetLazyPreloadForTests } from './lazy';
+import { rootMessenger } from './messenger';
 
 afterEach(() => {
+  rootMessenger.clear();
   vi.restoreAllMocks();
   vi.useRealTimers();
   resetLazyPreloadForTests();
 });
 
 describe('lazyModule', () => {
-  it('opens only once the code is there, loading it once for every opener waiting', async () => {
+  it('opens only once the code is there; a second opening while the first waits (a double tap) opens nothing', async () => {
     const code = deferred<{ page: string }>();
     const loader = vi.fn(() => code.promise);
     const module = lazyModule('page', loader);
@@ -21,9 +23,14 @@ describe('lazyModule', () => {
     expect(opened).toEqual([]);
 
     code.resolve({ page: 'P' });
-    await Promise.all([first, second]);
-    expect(opened).toEqual(['first P', 'second P']);
+    await expect(second).resolves.toBeUndefined();
+    await first;
+    expect(opened).toEqual(['first P']);
     expect(loader).toHaveBeenCalledTimes(1);
+
+    // Once loaded, every opening runs again.
+    await module.open((m) => opened.push(`third ${m.page}`));
+    expect(opened).toEqual(['first P', 'third P']);
   });
 
   it('opens a loaded module in the same task, so no frame passes before the screen is pushed', async () => {
@@ -38,7 +45,7 @@ describe('lazyModule', () => {
     await expect(result).resolves.toBe('route result');
   });
 
-  it('opens nothing when the code cannot be loaded, logs it, and tries again on the next opening', async () => {
+  it('opens nothing when the code cannot be loaded, logs it and says so, and tries again on the next opening', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const loader = vi.fn<() => Promise<{ page: string }>>().mockRejectedValueOnce(new Error('chunk missing')).mockResolvedValue({ page: 'P' });
     const module = lazyModule('search page', loader);
@@ -47,6 +54,7 @@ describe('lazyModule', () => {
     await expect(module.open(step)).resolves.toBeUndefined();
     expect(step).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalledWith('[lazy] search page 加载失败', 'chunk missing');
+    expect(rootMessenger.current?.content).toBe('页面加载失败，请检查网络后重试');
 
     await expect(module.open(step)).resolves.toBe('P');
     expect(loader).toHaveBeenCalledTimes(2);

@@ -1,6 +1,10 @@
 // Code that is not needed for the first frame: loaded on first use, and ahead of use once the first
 // frame is on screen. A screen's opener lives in a small module of its own and opens the screen through
 // `open`, so the route or dialog is pushed only when its code is there: never an empty frame.
+import { rootMessenger, showSnack } from './messenger';
+
+/** Shown when a screen's code cannot be fetched; the next opening tries again. */
+export const LAZY_LOAD_FAILED_MESSAGE = '页面加载失败，请检查网络后重试';
 
 export interface LazyModule<T> {
   /** The module once it has loaded, else null. */
@@ -8,8 +12,9 @@ export interface LazyModule<T> {
   /** Loads it once; a failed load is tried again by the next call. */
   load(): Promise<T>;
   /**
-   * Runs `step` with the module: in this same task when it has loaded, else once it has. A module that
-   * cannot be loaded opens nothing: the failure is logged and the result is undefined.
+   * Runs `step` with the module: in this same task when it has loaded, else once it has. While an opening
+   * waits for the code, further openings are dropped (a double tap opens one screen). A module that cannot
+   * be loaded opens nothing: the failure is logged, a short message says so, and the result is undefined.
    */
   open<R>(step: (module: T) => R | Promise<R>): Promise<R | undefined>;
 }
@@ -21,6 +26,7 @@ let preloading = false;
 export function lazyModule<T>(name: string, loader: () => Promise<T>): LazyModule<T> {
   let loaded: T | null = null;
   let loading: Promise<T> | null = null;
+  let waiting = false;
   const module: LazyModule<T> = {
     get loaded() {
       return loaded;
@@ -47,10 +53,20 @@ export function lazyModule<T>(name: string, loader: () => Promise<T>): LazyModul
           return Promise.reject(error);
         }
       }
-      return module.load().then(step, (error: unknown) => {
-        console.warn(`[lazy] ${name} 加载失败`, error instanceof Error ? error.message : String(error));
-        return undefined;
-      });
+      if (waiting) return Promise.resolve(undefined);
+      waiting = true;
+      return module.load().then(
+        (value) => {
+          waiting = false;
+          return step(value);
+        },
+        (error: unknown) => {
+          waiting = false;
+          console.warn(`[lazy] ${name} 加载失败`, error instanceof Error ? error.message : String(error));
+          showSnack(rootMessenger, { content: LAZY_LOAD_FAILED_MESSAGE, durationMs: 4000 });
+          return undefined;
+        },
+      );
     },
   };
   registered.push(module as LazyModule<unknown>);
