@@ -167,6 +167,7 @@ describe('while a chunk is late or missing', () => {
     const snack = page.locator('[data-snack]:not([data-leaving])');
     await expect.poll(() => snack.innerText().catch(() => '')).toBe('页面加载失败，请检查网络后重试');
     expect(await page.locator('.kt-route[data-route="rankings"]').count()).toBe(0);
+    await stack.screenshot('lazy-chunk-failed');
 
     failRankings = false;
     await rankings.click();
