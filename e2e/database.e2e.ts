@@ -155,13 +155,42 @@ describe('local database in the browser', () => {
     const worker = stack.page.workers().find((w) => w.url().includes('sqliteWorker'));
     expect(worker).toBeDefined();
     const gone = new Promise<void>((resolve) => worker!.once('close', () => resolve()));
+    // Writes go on one after another across the crash, with no pause for the old worker to end: the one in
+    // flight may fail, every later one opens the file again in the new worker and succeeds.
+    const writes = stack.page.evaluate(async () => {
+      const hooks = (window as unknown as { kelvoDebug: { store: { setString(k: string, v: string): Promise<void> } } })
+        .kelvoDebug.store;
+      const flags = window as unknown as { e2eWorkerGone?: boolean };
+      const outcomes: string[] = [];
+      let afterGone = 0;
+      const deadline = performance.now() + 20_000;
+      while (afterGone < 20 && performance.now() < deadline) {
+        if (flags.e2eWorkerGone) afterGone++;
+        try {
+          await hooks.setString('e2e_during_crash', `写入 ${outcomes.length}`);
+          outcomes.push('ok');
+        } catch (error) {
+          outcomes.push(error instanceof Error ? error.message : String(error));
+        }
+      }
+      return outcomes;
+    });
     // An uncaught error in the worker reaches the page as the worker's error event.
     await worker!.evaluate(() => {
       setTimeout(() => {
         throw new Error('simulated worker crash');
-      }, 0);
+      }, 50);
     });
     await gone;
+    await stack.page.evaluate(() => {
+      (window as unknown as { e2eWorkerGone?: boolean }).e2eWorkerGone = true;
+    });
+    const outcomes = await writes;
+    const failures = outcomes.filter((outcome) => outcome !== 'ok');
+    expect(failures.length).toBeLessThanOrEqual(1);
+    for (const failure of failures) expect(failure).toContain('database worker failed');
+    expect(outcomes.slice(outcomes.findIndex((outcome) => outcome !== 'ok') + 1).every((outcome) => outcome === 'ok')).toBe(true);
+    expect(outcomes.filter((outcome) => outcome === 'ok').length).toBeGreaterThanOrEqual(20);
 
     await store('setString', 'e2e_after_crash', '崩溃之后');
     expect(await store('getString', 'e2e_after_crash')).toBe('崩溃之后');
