@@ -137,7 +137,7 @@ export const ReaderPageImage = memo(function ReaderPageImage({ cache, page, inde
 });
 
 /** The list element as the controller sees it. */
-function createListPort(
+export function createListPort(
   element: HTMLDivElement,
   onAnimate: (cancel: (() => void) | null) => void,
 ): ReaderListPort & { flush(): void; measure(): void; scrolled(): void; contentHeight: number } {
@@ -161,8 +161,9 @@ function createListPort(
   return {
     /** The list's full height as laid out (pages, feed ad, bottom padding). */
     contentHeight: element.scrollHeight,
+    // Moves still waiting for the new heights count: the heights the controller holds include them.
     get offset() {
-      return top;
+      return top + pendingDelta;
     },
     scrolled() {
       top = element.scrollTop;
@@ -182,6 +183,8 @@ function createListPort(
     },
     jumpTo(offset) {
       stopAnimation();
+      // The offset is taken from the heights as they are now: no earlier move is added to it.
+      pendingDelta = 0;
       moveTo(offset);
       expected = top;
     },
