@@ -142,8 +142,20 @@ describe('reader', () => {
     await readButton();
     await expect.poll(() => label().innerText()).toBe(`${chapter.title} 20/30`);
     await decodedPage(19);
+    // The pages above grew as they decoded; the page read stays at the top of the view.
+    const stateOf = (i: number) => page.locator(`[data-page-index="${i}"]`).getAttribute('data-page-state');
+    await expect.poll(() => Promise.all([15, 16, 17, 18].map(stateOf))).toEqual(['ready', 'ready', 'ready', 'ready']);
+    const pageTop = () =>
+      page.locator('[data-page-index="19"]').evaluate((el) => el.getBoundingClientRect().top - el.closest('[data-testid="reader-page-list"]')!.getBoundingClientRect().top);
+    await expect.poll(pageTop).toBeCloseTo(0, 0);
     await page.waitForTimeout(300);
     await stack.screenshot('reader');
+    await closeReader();
+    expect(await stored(manga.id)).toEqual({ chapterId: chapter.id, page: 20 });
+
+    // Closed at once: well inside the 500 ms save delay, pages still decoding above and below.
+    await readButton();
+    await expect.poll(() => label().innerText()).toBe(`${chapter.title} 20/30`);
     await closeReader();
     expect(await stored(manga.id)).toEqual({ chapterId: chapter.id, page: 20 });
 
