@@ -154,9 +154,10 @@ describe('queue summaries', () => {
 });
 
 describe('queue writes', () => {
-  it('share one step when asked for together, keep their order, and fail alone', async () => {
+  it('take one step each in the order asked for, raise the revision per stored write, and fail alone', async () => {
     await seedQueueRows(task(3, 30), 't', ['a', 'b', 'c'], ['p0', 'p1', 'p2']);
     const steps = vi.spyOn(KelvoKvDatabase, 'withDatabase');
+    const revision = DownloadQueueDb.revision.value;
     const writes = [
       updateQueueRow(3, 30, 0, MangaDownloadPageStatus.downloading, { bytesDone: 1 }),
       updateQueueRow(3, 30, 0, MangaDownloadPageStatus.downloading, { bytesDone: 2 }),
@@ -167,8 +168,9 @@ describe('queue writes', () => {
     ];
     const outcomes = await Promise.allSettled(writes);
     expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'rejected'))).toEqual([true, true, 'rejected', false, true]);
-    expect(steps.mock.calls.length).toBeLessThanOrEqual(2);
+    expect(steps).toHaveBeenCalledTimes(5);
     steps.mockRestore();
+    expect(DownloadQueueDb.revision.value - revision).toBe(3);
     expect(await rows('SELECT page_index, status, bytes_done, error_message FROM manga_download_queue ORDER BY page_index')).toEqual([
       { page_index: 0, status: 2, bytes_done: 3, error_message: null },
       { page_index: 1, status: 0, bytes_done: 0, error_message: null },
@@ -176,40 +178,49 @@ describe('queue writes', () => {
     ]);
   });
 
-  it('keep a later write apart from one whose failure rolls the shared transaction back', async () => {
-    await seedQueueRows(task(3, 30), 't', ['a', 'b'], ['p0', 'p1']);
-    // Like SQLite on a full disk: the failing statement takes the whole transaction with it.
+  it('asked for while the database is busy: the guard is read inside the step, and a failing write takes no other with it', async () => {
+    await seedQueueRows(task(3, 30), 't', ['a', 'b', 'c'], ['p0', 'p1', 'p2']);
     const original = KelvoKvDatabase.withDatabase.bind(KelvoKvDatabase);
-    const failing = (tx: SqlDatabase): SqlDatabase => ({
-      ...tx,
+    // Like SQLite on a full disk, for page 0's row.
+    const failing = (db: SqlDatabase): SqlDatabase => ({
+      ...db,
       execute: async (sql, params = []) => {
-        if (sql.startsWith('UPDATE manga_download_queue') && params[params.length - 1] === 0) {
-          await tx.execute('ROLLBACK');
-          throw new Error('database or disk is full');
-        }
-        return tx.execute(sql, params);
+        if (sql.startsWith('UPDATE manga_download_queue') && params[params.length - 1] === 0) throw new Error('database or disk is full');
+        return db.execute(sql, params);
       },
     });
-    vi.spyOn(KelvoKvDatabase, 'withDatabase').mockImplementation((action) =>
-      original((db) => action({ ...db, transaction: (inner) => db.transaction((tx) => inner(failing(tx))) })),
-    );
-    // Both writes are asked for while the database is busy, so they share the next step.
+    vi.spyOn(KelvoKvDatabase, 'withDatabase').mockImplementation((action) => original((db) => action(failing(db))));
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     const held = original(() => gate);
+    let current = true;
+    const revision = DownloadQueueDb.revision.value;
     const writes = [
       updateQueueRow(3, 30, 0, MangaDownloadPageStatus.completed, { bytesDone: 3, bytesTotal: 3 }),
       updateQueueRow(3, 30, 1, MangaDownloadPageStatus.completed, { bytesDone: 4, bytesTotal: 4 }),
+      updateQueueRow(3, 30, 2, MangaDownloadPageStatus.completed, { bytesDone: 5, bytesTotal: 5 }, () => current),
     ];
+    // Stopped after the write was asked for, before its step ran.
+    current = false;
     open();
     await held;
     const outcomes = await Promise.allSettled(writes);
     vi.restoreAllMocks();
-    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : String(o.reason)))).toEqual(['Error: database or disk is full', true]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : String(o.reason)))).toEqual(['Error: database or disk is full', true, false]);
+    expect(DownloadQueueDb.revision.value - revision).toBe(1);
     expect(await rows('SELECT page_index, status FROM manga_download_queue ORDER BY page_index')).toEqual([
       { page_index: 0, status: 0 },
       { page_index: 1, status: 2 },
+      { page_index: 2, status: 0 },
     ]);
+  });
+
+  it('a seeding refused by its guard stores no row and raises nothing', async () => {
+    await addPlaceholderQueueRow(task(3, 30));
+    const revision = DownloadQueueDb.revision.value;
+    expect(await seedQueueRows(task(3, 30), 't', ['a', 'b'], ['p0', 'p1'], () => false)).toBe(false);
+    expect(DownloadQueueDb.revision.value).toBe(revision);
+    expect(await rows('SELECT page_index, source_url FROM manga_download_queue')).toEqual([{ page_index: 0, source_url: '' }]);
   });
 });
 

@@ -255,14 +255,7 @@ export class MangaOfflineDownloadService {
     for (let start = 0; start < urls.length; start += 2) {
       if (!current()) return 'stopped';
       const pair = [start, start + 1].filter((index) => index < urls.length);
-      let running = pair.length;
-      const results = await Promise.allSettled(
-        pair.map((index) =>
-          this.downloadPage(index, planned[index]!, urls[index]!, task, current, () => running > 1).finally(() => {
-            running--;
-          }),
-        ),
-      );
+      const results = await Promise.allSettled(pair.map((index) => this.downloadPage(index, planned[index]!, urls[index]!, task, current)));
       for (const result of results) {
         if (result.status === 'fulfilled' && result.value !== null) pages.push(result.value);
       }
@@ -291,15 +284,7 @@ export class MangaOfflineDownloadService {
   }
 
   /** One page: request, unmask, write, mark completed; null after a failure (marked failed) or a stop. */
-  /** `hasCompany`: the pair's other page is still running (its row writes are about to follow). */
-  async downloadPage(
-    pageIndex: number,
-    plannedPath: string,
-    url: string,
-    task: DownloadTask,
-    current: WriteGuard = () => true,
-    hasCompany: () => boolean = () => false,
-  ): Promise<DownloadedPage | null> {
+  async downloadPage(pageIndex: number, plannedPath: string, url: string, task: DownloadTask, current: WriteGuard = () => true): Promise<DownloadedPage | null> {
     const { mangaId, chapterId } = task;
     const row = (status: MangaDownloadPageStatus, update: QueueRowUpdate) =>
       updateQueueRow(mangaId, chapterId, pageIndex, status, update, current);
@@ -318,7 +303,7 @@ export class MangaOfflineDownloadService {
         signal: abort.signal,
         onReceiveProgress: (received, total) => {
           if (!throttle.pass(received, total)) return;
-          const update = total !== null && total >= 1 ? { bytesDone: received, bytesTotal: total, timing: 'lazy' as const } : { bytesDone: received, timing: 'lazy' as const };
+          const update = total !== null && total >= 1 ? { bytesDone: received, bytesTotal: total } : { bytesDone: received };
           row(MangaDownloadPageStatus.downloading, update).catch(() => undefined);
         },
       });
@@ -346,8 +331,7 @@ export class MangaOfflineDownloadService {
         if (!current()) throw new DownloadStopped();
       }
       await appFiles.writeFile(OFFLINE_DIRECTORY, finalPath, bytes);
-      const done = { bytesTotal: bytes.length, bytesDone: bytes.length, localPath: finalPath, timing: hasCompany() ? ('soon' as const) : ('now' as const) };
-      if (!(await row(MangaDownloadPageStatus.completed, done))) {
+      if (!(await row(MangaDownloadPageStatus.completed, { bytesTotal: bytes.length, bytesDone: bytes.length, localPath: finalPath }))) {
         throw new DownloadStopped();
       }
       return { pageIndex, localPath: finalPath, sourceUrl: url, fileSize: bytes.length };
