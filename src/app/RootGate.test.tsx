@@ -8,6 +8,9 @@ import { RootGate } from './RootGate';
 
 vi.mock('./MainTabShell', () => ({ MainTabShell: () => <p>tab shell</p> }));
 
+// Generous waits: the first database call of a run loads the engine, slow on a loaded machine.
+const SLOW = { timeout: 5000 };
+
 function renderGate() {
   render(<NavigatorHost navigator={rootNavigator} home={() => <RootGate />} />);
 }
@@ -28,18 +31,18 @@ describe('RootGate', () => {
     renderGate();
     expect(screen.getByTestId('root-spinner')).toBeTruthy();
 
-    await screen.findByText('你的性别是？');
+    await screen.findByText('你的性别是？', {}, SLOW);
     expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
 
     fireEvent.click(screen.getByText('我是男生'));
-    await screen.findByText('tab shell');
+    await screen.findByText('tab shell', {}, SLOW);
     expect(await KelvoKvDatabase.getString('sex')).toBe('male');
   });
 
   it('goes straight to the tab shell with a stored preference', async () => {
     await KelvoKvDatabase.setString('sex', 'female');
     renderGate();
-    await screen.findByText('tab shell');
+    await screen.findByText('tab shell', {}, SLOW);
     expect(screen.queryByText('你的性别是？')).toBeNull();
   });
 
@@ -47,7 +50,7 @@ describe('RootGate', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     vi.spyOn(KelvoKvDatabase, 'getString').mockRejectedValueOnce(new Error('disk I/O error'));
     renderGate();
-    await waitFor(() => expect(screen.getByText('你的性别是？')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('你的性别是？')).toBeTruthy(), SLOW);
     expect(screen.queryByTestId('root-spinner')).toBeNull();
   });
 });
