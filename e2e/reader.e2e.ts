@@ -246,6 +246,25 @@ describe('reader', () => {
     await leaveDetail();
   });
 
+  it('jumps to the page where a drag of the page slider ends, also when the mouse is released outside it', async () => {
+    const manga = takeManga();
+    const first = sorted(manga)[0];
+    await setChapter(Number(first.id), { pages: normalPages(10) });
+    await openDetail(manga);
+    await openChapterRow(0);
+    await expect.poll(() => label().innerText()).toBe(`${first.title} 1/10`);
+    const box = (await page.getByRole('slider', { name: '页码' }).boundingBox())!;
+    await page.mouse.move(box.x + 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.move(box.x + box.width + 20, box.y - 40, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => label().innerText()).toBe(`${first.title} 10/10`);
+    await expect.poll(() => list().evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await closeReader();
+    await leaveDetail();
+  });
+
   it('shows a masked page at its natural size and paints a very tall page over its whole height', async () => {
     const manga = takeManga();
     const chapter = sorted(manga)[0];
