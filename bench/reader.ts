@@ -2,12 +2,13 @@
 // - frame intervals of scripted flings through a generated chapter (60 pages of 800 × 1280, 12 of
 //   800 × 12000) against the same flings over a static page of <img> elements with known sizes;
 // - a tap on a chapter to its first page painted, against opening a static page that shows the same
-//   first image (navigation start to that image painted);
+//   first image (navigation start to that image painted), both seen by the same probe (the first
+//   frame after the image is decoded and in the page) with nothing of the driver running meanwhile;
 // - decoded bytes held after the flings (width × height × 4) against the pages the reader keeps (the
 //   built extent of four screens either side of the view and the prefetch window), after 20 pages and at
 //   the end of the 72;
 // - unmasking and copying 1 MiB against one plain copy (in the page, unthrottled).
-// Run: npx tsx bench/reader.ts (or npm run bench reader)
+// Run: npx tsx bench/reader.ts (or npm run bench reader); READER_BENCH_ONLY=open times the open alone.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -33,19 +34,29 @@ const shownHeight = (spec: { width: number; height: number }) => (VIEWPORT.width
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 
-function staticPage(urls: string[], firstOnly: boolean): string {
+/** The static floor of the flings: every page as an `<img>` of its shown size. */
+function staticPage(urls: string[]): string {
   const images = urls
     .map((url, i) => {
       const spec = SPECS[i];
       return `<img src="${url}" width="${VIEWPORT.width}" height="${shownHeight(spec)}" decoding="async" alt="">`;
     })
     .join('\n');
-  const first = `<img src="${urls[0]}?first" width="${VIEWPORT.width}" height="${shownHeight(SPECS[0])}" alt="">
+  return staticDocument(`<div id="pages">${images}</div>`);
+}
+
+/** The static floor of the open: the reader's own first image (same address, same bytes), painted as the probe below sees it. */
+function staticFirstPage(url: string): string {
+  return staticDocument(`<img src="${url}" width="${VIEWPORT.width}" height="${shownHeight(SPECS[0])}" alt="">
 <script>
-const img = document.querySelector('img');
-img.decode().catch(() => {}).then(() => requestAnimationFrame(() => { window.__painted = performance.now(); }));
-</script>`;
-  const body = firstOnly ? first : `<div id="pages">${images}</div>`;
+window.__paintedAt = new Promise((resolve) => {
+  const img = document.querySelector('img');
+  img.decode().catch(() => {}).then(() => requestAnimationFrame(() => resolve(performance.now())));
+});
+</script>`);
+}
+
+function staticDocument(body: string): string {
   return `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html,body{margin:0;background:#F2F2F2} img{display:block;width:100%}</style></head><body>${body}</body></html>`;
 }
@@ -132,28 +143,54 @@ async function openReaderDetail(page: Page, server: DemoServer, mangaId: number,
   await page.getByTestId('manga-detail-page').getByText(`共${chapters}话`).waitFor();
 }
 
-/** From the tap (capture phase) to the first frame after the given image is decoded and in the page. */
+/**
+ * From the tap (capture phase) to the first frame after the given image is decoded and in the
+ * page, as the static page measures its own image. `window.__tapToPaint` settles with it.
+ */
 const FIRST_PAINT_PROBE = (selector: string) => `
-  window.__tap = null;
-  window.__painted = null;
-  document.addEventListener('click', () => { if (window.__tap === null) window.__tap = performance.now(); }, true);
-  const check = () => {
-    const img = document.querySelector(${JSON.stringify(selector)});
-    if (!img) return false;
-    observer.disconnect();
-    img.decode().catch(() => {}).then(() => requestAnimationFrame(() => { window.__painted = performance.now(); }));
-    return true;
-  };
-  const observer = new MutationObserver(check);
-  observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  window.__tapToPaint = new Promise((resolve) => {
+    let tap = null;
+    document.addEventListener('click', () => { if (tap === null) tap = performance.now(); }, true);
+    const check = () => {
+      const img = document.querySelector(${JSON.stringify(selector)});
+      if (!img) return;
+      observer.disconnect();
+      img.decode().catch(() => {}).then(() => requestAnimationFrame(() => resolve(performance.now() - tap)));
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  undefined;
 `;
 
-async function tapToPaint(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as { __painted: number | null }).__painted !== null, null, { timeout: 60000 });
-  return page.evaluate(() => {
-    const w = window as unknown as { __painted: number; __tap: number };
-    return w.__painted - w.__tap;
-  });
+/**
+ * Taps the first chapter row with raw input events, then waits for the probe's figure without
+ * polling the page: nothing of the test driver runs in the page while it is timed.
+ */
+async function tapToPaint(page: Page, cdp: CDPSession): Promise<number> {
+  const row = page.getByTestId('chapter-section').locator('li button').first();
+  await row.scrollIntoViewIfNeeded();
+  await page.evaluate(FIRST_PAINT_PROBE('[data-page-index="0"] img'));
+  // The detail page settled (its own loads done), as a reader would find it.
+  await page.waitForTimeout(500);
+  const box = (await row.boundingBox())!;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2, button: 'left' as const, clickCount: 1 };
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+  const ms = await page.evaluate(`Promise.race([window.__tapToPaint, new Promise((_, reject) => setTimeout(() => reject(new Error('no first page painted')), 60000))])`);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return ms as number;
+}
+
+/** Navigation start to the static page's first image painted. */
+async function navigationToPaint(page: Page, cdp: CDPSession, url: string): Promise<number> {
+  await page.goto('about:blank');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.goto(url);
+  const ms = await page.evaluate('window.__paintedAt');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return ms as number;
 }
 
 async function unmaskRatio(page: Page): Promise<{ ratio: number; unmaskMs: number; copyMs: number }> {
@@ -176,8 +213,12 @@ async function main(): Promise<void> {
     await fetch(`${server.url}/__demo/chapters`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: reading.id, pages: SPECS.map((s, i) => ({ ...s, masked: i % 2 === 1 })) }) });
     await fetch(`${server.url}/__demo/chapters`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: plain.id, pages: SPECS.map((s) => ({ ...s, masked: false })) }) });
     const urls = SPECS.map((_, i) => `${server.url}/pages/${plain.id}/${i}.png`);
-    writeFileSync(path.join(appDir, 'bench-static.html'), staticPage(urls, false));
-    writeFileSync(path.join(appDir, 'bench-first.html'), staticPage(urls, true));
+    // The reader's first page is a plain one: the static page shows that very image.
+    const firstUrl = `${server.url}/pages/${reading.id}/0.png`;
+    writeFileSync(path.join(appDir, 'bench-static.html'), staticPage(urls));
+    writeFileSync(path.join(appDir, 'bench-first.html'), staticFirstPage(firstUrl));
+    // Generated once by the demo server before anything is timed.
+    for (const url of [firstUrl, `${server.url}/pages/${reading.id}/1.jpg`, ...urls.slice(0, 3)]) await (await fetch(url)).arrayBuffer();
 
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     const page = await context.newPage();
@@ -188,18 +229,15 @@ async function main(): Promise<void> {
     const staticOpen: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await openReaderDetail(page, server, manga.id, manga.title, manga.chapters.length);
-      await page.evaluate(FIRST_PAINT_PROBE('[data-page-index="0"] img'));
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-      await page.getByTestId('chapter-section').locator('li button').first().click();
-      readerOpen.push(await tapToPaint(page));
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-
-      await page.goto('about:blank');
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-      await page.goto(`${server.url}/bench-first.html?run=${run}`);
-      await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, null, { timeout: 60000 });
-      staticOpen.push(await page.evaluate(() => (window as unknown as { __painted: number }).__painted));
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      readerOpen.push(await tapToPaint(page, cdp));
+      staticOpen.push(await navigationToPaint(page, cdp, `${server.url}/bench-first.html?run=${run}`));
+    }
+    const openLine = () =>
+      `reader ${median(readerOpen).toFixed(0)} ms from the tap (${readerOpen.map((ms) => ms.toFixed(0)).join(', ')}), ` +
+      `static page ${median(staticOpen).toFixed(0)} ms from navigation (${staticOpen.map((ms) => ms.toFixed(0)).join(', ')}), median of ${RUNS}`;
+    if (process.env.READER_BENCH_ONLY === 'open') {
+      console.log(`open to first page painted ratio ${(median(readerOpen) / median(staticOpen)).toFixed(2)} (≤ 1.5): ${openLine()}`);
+      return;
     }
 
     // Flings through the chapter in the reader until the end; the first ones past page 20 are timed
@@ -253,8 +291,7 @@ async function main(): Promise<void> {
     console.log(`reader bench: ${SPECS.length} pages (${SPECS.filter((s) => s === TALL).length} of 800 × 12000), CPU ×${THROTTLE}, viewport ${VIEWPORT.width} × ${VIEWPORT.height}`);
     line('fling p95 frame interval', p95Reader / p95Static, 1.25,
       `reader ${p95Reader.toFixed(1)} ms, static ${p95Static.toFixed(1)} ms; frames over 33 ms: reader ${slow(readerFrames).toFixed(2)} % of ${readerFrames.length}, static ${slow(staticFrames).toFixed(2)} % (${flingsTo20} flings)`);
-    line('open to first page painted', median(readerOpen) / median(staticOpen), 1.5,
-      `reader ${median(readerOpen).toFixed(0)} ms from the tap, static page ${median(staticOpen).toFixed(0)} ms from navigation (median of ${RUNS})`);
+    line('open to first page painted', median(readerOpen) / median(staticOpen), 1.5, openLine());
     if (after20) {
       line('decoded bytes after page 20', after20.decoded / after20.kept.bytes, 1.25,
         `${(after20.decoded / 1048576).toFixed(1)} MiB held, ${(after20.kept.bytes / 1048576).toFixed(1)} MiB for the ${after20.kept.pages} pages kept`);
