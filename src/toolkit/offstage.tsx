@@ -23,9 +23,10 @@ export interface OffstageProps {
  */
 export function Offstage({ offstage, children, className, style }: OffstageProps): ReactNode {
   const parentOffstage = useContext(OffstageContext);
-  const base: CSSProperties = className || style ? { ...style } : { display: 'contents' };
+  const boxed = Boolean(className || style);
+  const base: CSSProperties = boxed ? { ...style } : { display: 'contents' };
   if (offstage) base.visibility = 'hidden';
-  const classes = [className, offstage ? 'kt-offstage' : null].filter(Boolean).join(' ') || undefined;
+  const classes = [className, offstage ? 'kt-offstage' : null, offstage && !boxed ? 'kt-offstage-contents' : null].filter(Boolean).join(' ') || undefined;
   return (
     <OffstageContext.Provider value={parentOffstage || offstage}>
       <div className={classes} style={base} inert={offstage} aria-hidden={offstage || undefined} data-offstage={offstage || undefined}>
