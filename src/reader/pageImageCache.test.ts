@@ -163,6 +163,29 @@ describe('PageImageCache', () => {
     expect(decoder.live).toBe(0);
   });
 
+  it('loads a warmed-up page once and keeps it decoded until an item takes it over', async () => {
+    server.page(A, pngBytes(100, 200)).page(B, pngBytes(100, 100));
+    const cache = cacheOf();
+    const releaseA = cache.warmUp(provider(A));
+    await settle();
+    expect(decoder.live).toBe(1);
+    const lease = cache.acquire(provider(A));
+    expect(lease.state.kind).toBe('ready');
+    // The item holds it now: the warm-up's own release changes nothing, the item's lets it go.
+    releaseA();
+    expect(decoder.live).toBe(1);
+    lease.release();
+    expect(decoder.live).toBe(0);
+    expect(server.requestsTo(A)).toBe(1);
+
+    // Not taken over: its release lets it go.
+    const releaseB = cache.warmUp(provider(B));
+    await settle();
+    expect(cache.decodedBytes).toBe(100 * 100 * 4);
+    releaseB();
+    expect(cache.decodedBytes).toBe(0);
+  });
+
   it('keeps encoded bytes of unheld pages within the budget, oldest out first', async () => {
     const urls = ['https://img.test/0.png', 'https://img.test/1.png', 'https://img.test/2.png'];
     for (const url of urls) server.page(url, pngBytes(1, 1, 1000));

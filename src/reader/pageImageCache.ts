@@ -176,6 +176,8 @@ export class PageImageCache {
   private readonly leases = new Map<string, Set<Lease>>();
   /** Holders by key (mounted items and the prefetch window); a new load of a key inherits them. */
   private readonly holds = new Map<string, number>();
+  /** Pages held by `warmUp` until an item acquires them. */
+  private readonly warming = new Set<string>();
   private readonly sizes = new Map<string, PageImageSize>();
   private readonly sizeListeners = new Set<(key: string, size: PageImageSize) => void>();
   private blobBytes = 0;
@@ -201,6 +203,8 @@ export class PageImageCache {
     if (!set) this.leases.set(entry.key, (set = new Set()));
     set.add(lease);
     this.hold(entry.key);
+    // A warmed-up page is the item's from now on.
+    if (this.warming.delete(entry.key)) this.unhold(entry.key);
     if (entry.state.kind !== 'ready' && entry.task === null) {
       if (options.urgent ?? true) this.startForeground(entry).catch(() => undefined);
       else this.queueBackground(entry);
@@ -213,6 +217,22 @@ export class PageImageCache {
     const entry = this.entryFor(provider);
     if (entry.state.kind === 'ready') return Promise.resolve();
     return entry.task ?? this.startForeground(entry);
+  }
+
+  /**
+   * Starts loading a page nobody shows yet (the page a chapter opens at, before its list item is
+   * built) and keeps it decoded until the first item that acquires it takes it over, or the returned
+   * release.
+   */
+  warmUp(provider: MangaChapterImageProvider): () => void {
+    const entry = this.entryFor(provider);
+    const key = entry.key;
+    this.hold(key);
+    this.warming.add(key);
+    if (entry.state.kind !== 'ready') this.precache(provider).catch(() => undefined);
+    return () => {
+      if (this.warming.delete(key)) this.unhold(key);
+    };
   }
 
   /** Keeps a page decoded once a load decodes it, until the returned release (the prefetch window). */
@@ -266,6 +286,7 @@ export class PageImageCache {
     this.entries.clear();
     this.leases.clear();
     this.holds.clear();
+    this.warming.clear();
     this.background.length = 0;
     this.sizes.clear();
     this.blobBytes = 0;
