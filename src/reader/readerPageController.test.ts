@@ -152,10 +152,12 @@ describe('page tracking', () => {
 
   it('lays every page out at the placeholder, then at its decoded height at screen width', async () => {
     const h = await opened({ pages: { 101: pagesOf(2) } });
-    expect(h.controller.pageHeights).toEqual([H / 2, H / 2]);
+    // The page it opens at loads with the chapter, before any list item or prefetch asks for it.
+    expect(h.server.calls.map((call) => call.url)).toEqual([pagesOf(2)[0]]);
+    expect(h.controller.pageHeights).toEqual([(SCREEN.width * 1280) / 800, H / 2]);
     h.server.page(pagesOf(2)[1]!, pngBytes(800, 12000));
     await h.cache.precache(h.controller.providerOf(1)!);
-    expect(h.controller.pageHeights).toEqual([H / 2, (SCREEN.width * 12000) / 800]);
+    expect(h.controller.pageHeights).toEqual([(SCREEN.width * 1280) / 800, (SCREEN.width * 12000) / 800]);
   });
 
   it('saves 500 ms after the last page change, and at once when the host pauses', async () => {

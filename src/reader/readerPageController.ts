@@ -142,6 +142,9 @@ export class ReaderPageController extends Notifier {
   private started = false;
   private port: ReaderListPort | null = null;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private sideLoads: ReturnType<typeof setTimeout> | null = null;
+  /** Lets go of the page a chapter opened at, when no list item took it over. */
+  private releaseStartPage: () => void = () => {};
   private autoPageTimer: ReturnType<typeof setInterval> | null = null;
   private openToken = 0;
   /** The page a just-opened chapter is about to jump to (saved if the reader closes first). */
@@ -249,19 +252,27 @@ export class ReaderPageController extends Notifier {
     this.shown = true;
     this.settings.load().catch(failureLog('settings load'));
     this.removers.push(this.settings.addListener(() => this.onReaderSettingsChanged()));
-    this.removers.push(this.deps.chapters.addListener(() => this.changed()));
+    // While the list is prepared or a chapter loads, the step that waited for it redraws when it ends.
+    this.removers.push(this.deps.chapters.addListener(() => !this.loading && !this.switching && this.changed()));
     this.removers.push(this.deps.cache.onSize((key, size) => this.onPageSize(key, size)));
     this.removers.push(this.deps.onPause(() => this.flushPendingSave()));
     this.applySystemUiMode();
   }
 
-  /** After the first frame: the start, the favourite flag and the ad slots, none waiting for another. */
+  /**
+   * After the first frame: the start, the favourite flag and the ad slots, none waiting for another.
+   * The other two begin a task later, so the chapter's own store read is the first in the store's queue.
+   */
   start(): void {
     if (!this.shown || this.started) return;
     this.started = true;
     this.startReading().catch(failureLog('start'));
-    this.loadFavouriteState().catch(failureLog('favourite state'));
-    this.loadAdSlots().catch(failureLog('ad slots'));
+    this.sideLoads = setTimeout(() => {
+      this.sideLoads = null;
+      if (!this.shown) return;
+      this.loadFavouriteState().catch(failureLog('favourite state'));
+      this.loadAdSlots().catch(failureLog('ad slots'));
+    }, 0);
   }
 
   override dispose(): void {
@@ -275,6 +286,9 @@ export class ReaderPageController extends Notifier {
     this.startFinalSave();
     this.shown = false;
     this.openToken += 1;
+    if (this.sideLoads !== null) clearTimeout(this.sideLoads);
+    this.sideLoads = null;
+    this.releaseStartPage();
     if (this.autoPageTimer !== null) clearInterval(this.autoPageTimer);
     this.autoPageTimer = null;
     this.prefetcher.dispose();
@@ -294,9 +308,11 @@ export class ReaderPageController extends Notifier {
 
   async startReading(): Promise<void> {
     if (!this.shown) return;
-    this.loading = true;
-    this.switching = false;
-    this.changed();
+    if (!this.loading || this.switching) {
+      this.loading = true;
+      this.switching = false;
+      this.changed();
+    }
     await this.deps.chapters.loadChapters();
     if (!this.shown) return;
     const choice = await chooseStartChapter(this.chapters, this.args, () => this.deps.loadReadingProgress(this.detail.id));
@@ -325,6 +341,7 @@ export class ReaderPageController extends Notifier {
     this.pendingStartIndex = null;
     this.changed();
     this.prefetcher.reset();
+    this.releaseStartPage();
 
     await this.deps.chapters.loadPages(entry);
     if (!current()) return;
@@ -332,6 +349,8 @@ export class ReaderPageController extends Notifier {
     const n = this.pageCount;
     const startIndex = initialPage !== null && initialPage > 1 && n > 0 ? clamp(initialPage - 1, 0, n - 1) : null;
     this.pendingStartIndex = startIndex;
+    // The page it opens at loads while the list is being built.
+    this.releaseStartPage = n > 0 ? this.deps.cache.warmUp(new MangaChapterImageProvider(this.pages[startIndex ?? 0]!)) : () => {};
     this.changed();
 
     void this.afterChapterFrames(current, startIndex).catch(failureLog('chapter jump'));
