@@ -6,7 +6,6 @@ import {
   Spinner,
   buildAppRoute,
   rootNavigator,
-  showDialog,
   showSnack,
   useMessenger,
   useMounted,
@@ -15,6 +14,7 @@ import {
   type Navigator,
 } from '../toolkit';
 import { useHeaderGradient } from '../core/ui/useHeaderGradient';
+import { confirmDialog } from '../core/ui/ConfirmDialog';
 import { logText } from '../core/logText';
 import type { InboxMessage } from './inboxMessage';
 import { inboxStore } from './inboxStore';
@@ -23,26 +23,8 @@ import { sseClient } from './sseClient';
 import { CLEAR_DIALOG_TEXT, CLEAR_DIALOG_TITLE, InboxPageModel, messageKind, type InboxPageDeps } from './inboxPageModel';
 import styles from './InboxPage.module.css';
 
-function ClearDialog({ close }: { close: (result: boolean) => void }): ReactNode {
-  return (
-    <div className={styles.dialog}>
-      <h2 className={styles.dialogTitle}>{CLEAR_DIALOG_TITLE}</h2>
-      <p className={styles.dialogText}>{CLEAR_DIALOG_TEXT}</p>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.dialogButton} style={{ color: '#9E9EAE' }} onClick={() => close(false)}>
-          取消
-        </button>
-        <button type="button" className={styles.dialogButton} style={{ color: '#E53935' }} onClick={() => close(true)}>
-          清空
-        </button>
-      </div>
-    </div>
-  );
-}
-
-async function confirmClearInbox(): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => <ClearDialog close={close} />, { label: CLEAR_DIALOG_TITLE });
-  return answer === true;
+function confirmClearInbox(): Promise<boolean> {
+  return confirmDialog({ title: CLEAR_DIALOG_TITLE, text: CLEAR_DIALOG_TEXT, confirmLabel: '清空' });
 }
 
 export function MessageKindBadge({ messageType }: { messageType?: string }): ReactNode {

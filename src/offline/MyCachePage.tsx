@@ -1,7 +1,7 @@
 import { createElement, useEffect, useState, type ReactNode } from 'react';
 import { mdiAlertCircle, mdiArrowLeft, mdiCheckCircle, mdiChevronDown, mdiChevronUp, mdiClockOutline, mdiDeleteOutline } from '@mdi/js';
-import { Icon, Spinner, buildAppRoute, rootNavigator, showDialog, showSnack, useMessenger, useNavigator, useNotifier, type Navigator } from '../toolkit';
-import { MangaCoverImage } from '../core/ui';
+import { Icon, Spinner, buildAppRoute, rootNavigator, showSnack, useMessenger, useNavigator, useNotifier, type Navigator } from '../toolkit';
+import { MangaCoverImage, confirmDialog } from '../core/ui';
 import type { UserServices } from '../core/services/userServices';
 import { useUserServices } from '../app/AppScope';
 import { HiddenAdView, rewardViewKey } from '../ads/adViews';
@@ -23,28 +23,8 @@ import {
 } from './myCacheModel';
 import styles from './MyCachePage.module.css';
 
-function DeleteSeriesDialog({ group, close }: { group: CachedSeriesGroup; close: (answer: boolean) => void }): ReactNode {
-  return (
-    <div className={styles.dialog}>
-      <h2 className={styles.dialogTitle}>{DELETE_SERIES_TITLE}</h2>
-      <p className={styles.dialogText}>{deleteSeriesText(group)}</p>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.dialogButton} onClick={() => close(false)}>
-          取消
-        </button>
-        <button type="button" className={`${styles.dialogButton} ${styles.dialogDanger}`} onClick={() => close(true)}>
-          删除
-        </button>
-      </div>
-    </div>
-  );
-}
-
-export async function confirmDeleteSeries(group: CachedSeriesGroup): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => <DeleteSeriesDialog group={group} close={(value) => close(value)} />, {
-    label: DELETE_SERIES_TITLE,
-  });
-  return answer === true;
+export function confirmDeleteSeries(group: CachedSeriesGroup): Promise<boolean> {
+  return confirmDialog({ title: DELETE_SERIES_TITLE, text: deleteSeriesText(group), confirmLabel: '删除' });
 }
 
 function StatusMark({ status }: { status: MangaCacheChapterStatus }): ReactNode {

@@ -35,6 +35,7 @@ import {
   type Navigator,
 } from '../toolkit';
 import { useHeaderGradient } from '../core/ui/useHeaderGradient';
+import { confirmDialog } from '../core/ui/ConfirmDialog';
 import { useLoginState, getLoginStateSnapshot } from '../core/state/hooks';
 import { logout } from '../core/services/account';
 import { useUserServices } from '../app/AppScope';
@@ -311,25 +312,6 @@ export function ProfileHeader({ onChanged, picker }: ProfileHeaderProps): ReactN
   );
 }
 
-// ---- logout confirmation ----
-
-function LogoutDialog({ onAnswer }: { onAnswer: (confirmed: boolean) => void }): ReactNode {
-  return (
-    <div className={styles.dialog}>
-      <h2 className={styles.dialogTitle}>{MineTexts.logoutTitle}</h2>
-      <p className={styles.dialogText}>{MineTexts.logoutText}</p>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.dialogButton} onClick={() => onAnswer(false)}>
-          {MineTexts.logoutCancel}
-        </button>
-        <button type="button" className={`${styles.dialogButton} ${styles.dialogDanger}`} onClick={() => onAnswer(true)}>
-          {MineTexts.logoutConfirm}
-        </button>
-      </div>
-    </div>
-  );
-}
-
 // ---- the page ----
 
 export function MinePage(): ReactNode {
@@ -397,7 +379,7 @@ export function MinePage(): ReactNode {
     confirmLogout({
       loginState: getLoginStateSnapshot,
       confirm: () =>
-        showDialog<boolean>((close) => <LogoutDialog onAnswer={close} />, { navigator, barrierDismissible: true, label: MineTexts.logoutTitle }),
+        confirmDialog({ title: MineTexts.logoutTitle, text: MineTexts.logoutText, confirmLabel: MineTexts.logoutConfirm, navigator }),
       logout,
       isShown: mounted,
       refresh,

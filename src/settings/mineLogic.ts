@@ -28,7 +28,6 @@ export const MineTexts = {
   logoutAsGuest: '当前为游客状态，无需退出',
   logoutTitle: '退出登录',
   logoutText: '确定退出？将清除本机保存的登录凭证、用户 ID，以及缓存的用户资料（昵称、头像、邀请码等），之后以游客身份浏览。',
-  logoutCancel: '取消',
   logoutConfirm: '退出',
   loggedOut: '已退出登录',
   staleRecordCleared: '已清除本地残留的用户资料',

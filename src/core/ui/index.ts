@@ -24,3 +24,4 @@ export {
   type MangaGridTileProps,
   type MangaTagChipsProps,
 } from './MangaTiles';
+export { CONFIRM_CANCEL_LABEL, ConfirmDialog, confirmDialog, type ConfirmDialogOptions, type ConfirmDialogProps } from './ConfirmDialog';

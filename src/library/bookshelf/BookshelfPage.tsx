@@ -4,7 +4,6 @@ import {
   Icon,
   RefreshIndicator,
   Spinner,
-  showDialog,
   showSnack,
   useMaybeRoute,
   useMessenger,
@@ -13,6 +12,7 @@ import {
 } from '../../toolkit';
 import { useHeaderGradient } from '../../core/ui/useHeaderGradient';
 import { MangaGridTile } from '../../core/ui/MangaTiles';
+import { confirmDialog } from '../../core/ui/ConfirmDialog';
 import type { MangaCard } from '../../core/models/mangaCard';
 import { useUserServices } from '../../app/AppScope';
 import { openMangaDetail } from '../detail/openMangaDetail';
@@ -25,25 +25,8 @@ const MESSAGE_MS = 4000;
 export const EMPTY_SHELF_TITLE = '书架还是空的';
 export const EMPTY_SHELF_HINT = '在漫画详情页点击「加入书架」后，会出现在这里';
 
-function DeleteConfirmDialog({ count, close }: { count: number; close: (confirmed: boolean) => void }): ReactNode {
-  return (
-    <div className={styles.dialog}>
-      <h2 className={styles.dialogTitle}>{DELETE_DIALOG_TITLE}</h2>
-      <p className={styles.dialogText}>{deleteDialogText(count)}</p>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.dialogButton} style={{ color: 'var(--color-secondary, #9E9EAE)' }} onClick={() => close(false)}>
-          取消
-        </button>
-        <button type="button" className={styles.dialogButton} style={{ color: '#E53935' }} onClick={() => close(true)}>
-          删除
-        </button>
-      </div>
-    </div>
-  );
-}
-
-function confirmDelete(count: number): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => <DeleteConfirmDialog count={count} close={close} />, { label: DELETE_DIALOG_TITLE });
+function confirmDelete(count: number): Promise<boolean> {
+  return confirmDialog({ title: DELETE_DIALOG_TITLE, text: deleteDialogText(count), confirmLabel: '删除' });
 }
 
 /** The round selection marker of a tile in edit mode. */

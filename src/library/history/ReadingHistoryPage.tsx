@@ -6,13 +6,12 @@ import {
   Spinner,
   buildAppRoute,
   rootNavigator,
-  showDialog,
   showSnack,
   useMessenger,
   useNavigator,
   useNotifier,
 } from '../../toolkit';
-import { MangaCoverImage } from '../../core/ui';
+import { MangaCoverImage, confirmDialog } from '../../core/ui';
 import { openMangaDetail } from '../detail/openMangaDetail';
 import { clearReadingHistory, listReadingHistory } from './readingProgress';
 import {
@@ -27,28 +26,8 @@ import styles from './ReadingHistoryPage.module.css';
 export const CLEAR_DIALOG_TITLE = '清空阅读记录';
 export const CLEAR_DIALOG_TEXT = '确定清空本设备全部漫画阅读进度？此操作不可恢复。';
 
-function ClearHistoryDialog({ close }: { close: (result: boolean) => void }): ReactNode {
-  return (
-    <div className={styles.dialog}>
-      <h2 className={styles.dialogTitle}>{CLEAR_DIALOG_TITLE}</h2>
-      <p className={styles.dialogText}>{CLEAR_DIALOG_TEXT}</p>
-      <div className={styles.dialogActions}>
-        <button type="button" className={styles.dialogButton} onClick={() => close(false)}>
-          取消
-        </button>
-        <button type="button" className={`${styles.dialogButton} ${styles.dialogDanger}`} onClick={() => close(true)}>
-          清空
-        </button>
-      </div>
-    </div>
-  );
-}
-
-export async function confirmClearHistory(): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => <ClearHistoryDialog close={(result) => close(result)} />, {
-    label: CLEAR_DIALOG_TITLE,
-  });
-  return answer === true;
+export function confirmClearHistory(): Promise<boolean> {
+  return confirmDialog({ title: CLEAR_DIALOG_TITLE, text: CLEAR_DIALOG_TEXT, confirmLabel: '清空' });
 }
 
 function HistoryRow({ row }: { row: ReadingHistoryRow }): ReactNode {
