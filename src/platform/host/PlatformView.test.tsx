@@ -4,7 +4,7 @@ import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetHostForTests } from './bridge';
 import { PlatformView } from './PlatformView';
-import { pinnedPlatformViewCover, platformViewCover } from './viewCover';
+import { pinnedPlatformViewCover, platformViewContained, platformViewCover } from './viewCover';
 import type { ViewMessage } from './protocol';
 import type { SimulatedHost } from './simulatedHost';
 
@@ -196,6 +196,50 @@ describe('PlatformView', () => {
     await waitFor(() => expect(messages('update').at(-1)).toMatchObject(expected));
     rerender(<Page pinned={false} />);
     await waitFor(() => expect(messages('update').at(-1)).toMatchObject({ clip: { x: 0, y: 500, width: 400, height: 200 }, visible: true }));
+  });
+
+  it('measures again for what can move it, not for scrolls, animations or DOM changes elsewhere', async () => {
+    const { getByTestId } = render(
+      <div>
+        <Feed />
+        <div data-testid="list" style={{ overflow: 'auto' }} {...platformViewContained}>
+          <div data-testid="item" />
+          <div data-testid="spinner" />
+        </div>
+        <div data-testid="outside" />
+      </div>,
+    );
+    const list = getByTestId('list');
+    let y = 500;
+    // Each step moves the view; an update follows only when the event could have moved it.
+    const steps: [string, () => void, boolean][] = [
+      ['scroll of another list', () => scrollOnce(list), false],
+      ['spinner elsewhere starts', () => getByTestId('spinner').dispatchEvent(new Event('animationstart', { bubbles: true })), false],
+      ['item added inside a contained box', () => getByTestId('item').appendChild(document.createElement('img')), false],
+      ['contained box itself restyled', () => list.setAttribute('style', 'overflow: auto; height: 10px'), true],
+      ['node added outside the box', () => getByTestId('outside').appendChild(document.createElement('p')), true],
+      ['scroll of its own scroller', () => scrollOnce(getByTestId('scroller')), true],
+      ['animation of an ancestor', () => getByTestId('scroller').dispatchEvent(new Event('animationstart', { bubbles: true })), true],
+    ];
+    for (const [name, step, moves] of steps) {
+      const before = messages('update').length;
+      layout.view = { x: 0, y: (y -= 10), width: 400, height: 420 };
+      await act(async () => step());
+      if (moves) await waitFor(() => expect(messages('update'), name).toHaveLength(before + 1));
+      else {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(messages('update'), name).toHaveLength(before);
+        // Back where it was measured, so the next step starts from a known place.
+        layout.view = { x: 0, y: (y += 10), width: 400, height: 420 };
+      }
+    }
+    // A cover put into the contained box counts: it may lie over the view.
+    const before = messages('update').length;
+    layout.view = { x: 0, y: (y -= 10), width: 400, height: 420 };
+    const cover = document.createElement('div');
+    cover.setAttribute('data-platform-view-cover', '');
+    await act(async () => void getByTestId('item').appendChild(cover));
+    await waitFor(() => expect(messages('update')).toHaveLength(before + 1));
   });
 
   it('keeps the same native view when only its params change', () => {

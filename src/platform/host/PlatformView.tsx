@@ -2,7 +2,7 @@
 
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { createPlatformView, intersectRects, type PlatformViewHandle } from './platformViews';
-import { PLATFORM_VIEW_COVER_ATTRIBUTE } from './viewCover';
+import { PLATFORM_VIEW_CONTAINED_ATTRIBUTE, PLATFORM_VIEW_COVER_ATTRIBUTE } from './viewCover';
 import type { ViewRect } from './protocol';
 
 export interface PlatformViewMeasure {
@@ -126,11 +126,43 @@ export function measurePlatformView(element: Element): PlatformViewMeasure {
 
 const BACKSTOP_INTERVAL_MS = 1000;
 const ANIMATION_BURST_MS = 600;
+const COVER_SELECTOR = `[${PLATFORM_VIEW_COVER_ATTRIBUTE}]`;
 
 /**
- * Calls `onChange` on the next frame after anything that can move the element: its size, any
- * scroll, the window size, attribute changes and animations (tracked frame by frame while they run),
- * plus a slow backstop poll. Returns a function that stops it.
+ * Whether scrolling or animating `target` can move `element` or a cover over it: the document, an
+ * ancestor of the element (or the element), a cover, or anything holding a cover. A scroller or a
+ * spinner elsewhere (another list, a placeholder's ring) cannot.
+ */
+function canMove(target: EventTarget | null, element: Element): boolean {
+  const node = target as Element | null;
+  if (!node || node.nodeType !== 1) return true;
+  return node.contains(element) || node.matches(COVER_SELECTOR) || node.querySelector(COVER_SELECTOR) !== null;
+}
+
+const CONTAINED_SELECTOR = `[${PLATFORM_VIEW_CONTAINED_ATTRIBUTE}]`;
+
+/**
+ * Whether a DOM change can move `element` or a cover: any change but one inside a contained box (see
+ * `PLATFORM_VIEW_CONTAINED_ATTRIBUTE`) that holds neither the element nor a cover, and removed no cover.
+ */
+function mutationCanMove(record: MutationRecord, element: Element): boolean {
+  const target = record.target as Element;
+  if (target.nodeType !== 1) return true;
+  const box = target.closest(CONTAINED_SELECTOR);
+  // The box's own attributes change its size or place.
+  if (box === null || (box === target && record.type === 'attributes')) return true;
+  if (box.contains(element) || box.querySelector(COVER_SELECTOR) !== null) return true;
+  for (const node of record.removedNodes) {
+    const removed = node as Element;
+    if (removed.nodeType === 1 && (removed.matches(COVER_SELECTOR) || removed.querySelector(COVER_SELECTOR) !== null)) return true;
+  }
+  return false;
+}
+
+/**
+ * Calls `onChange` on the next frame after anything that can move the element: its size, a scroll
+ * (see `canMove`), the window size, DOM changes (`mutationCanMove`) and animations (`canMove`; tracked
+ * frame by frame while they run), plus a slow backstop poll. Returns a function that stops it.
  */
 export function trackElement(element: Element, onChange: () => void): () => void {
   const view = element.ownerDocument.defaultView;
@@ -158,14 +190,19 @@ export function trackElement(element: Element, onChange: () => void): () => void
     if (!frame) frame = requestFrame(tick);
   };
   const onEvent = () => schedule();
-  const onAnimation = () => schedule(ANIMATION_BURST_MS);
+  const onScroll = (event: Event) => {
+    if (canMove(event.target, element)) schedule();
+  };
+  const onAnimation = (event: Event) => {
+    if (canMove(event.target, element)) schedule(ANIMATION_BURST_MS);
+  };
 
   const undo: (() => void)[] = [];
-  const listen = (target: EventTarget, type: string, handler: () => void) => {
+  const listen = (target: EventTarget, type: string, handler: (event: Event) => void) => {
     target.addEventListener(type, handler, { capture: true, passive: true });
     undo.push(() => target.removeEventListener(type, handler, { capture: true }));
   };
-  listen(doc, 'scroll', onEvent);
+  listen(doc, 'scroll', onScroll);
   if (view) listen(view, 'resize', onEvent);
   for (const type of ['transitionrun', 'transitionend', 'animationstart', 'animationend']) {
     listen(doc, type, onAnimation);
@@ -176,7 +213,9 @@ export function trackElement(element: Element, onChange: () => void): () => void
     undo.push(() => observer.disconnect());
   }
   if (view && typeof view.MutationObserver === 'function' && doc.body) {
-    const observer = new view.MutationObserver(onEvent);
+    const observer = new view.MutationObserver((records) => {
+      if (records.some((record) => mutationCanMove(record, element))) schedule();
+    });
     // Layers coming and going (routes, overlays) change what covers the view.
     observer.observe(doc.body, {
       subtree: true,

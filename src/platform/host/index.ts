@@ -10,7 +10,13 @@ export {
   type PlatformViewGeometry,
   type PlatformViewHandle,
 } from './platformViews';
-export { PLATFORM_VIEW_COVER_ATTRIBUTE, pinnedPlatformViewCover, platformViewCover } from './viewCover';
+export {
+  PLATFORM_VIEW_CONTAINED_ATTRIBUTE,
+  PLATFORM_VIEW_COVER_ATTRIBUTE,
+  pinnedPlatformViewCover,
+  platformViewContained,
+  platformViewCover,
+} from './viewCover';
 export { PlatformView, measurePlatformView, trackElement, type PlatformViewMeasure, type PlatformViewProps } from './PlatformView';
 export {
   SimulatedHost,

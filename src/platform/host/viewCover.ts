@@ -14,3 +14,13 @@ export const platformViewCover = { [PLATFORM_VIEW_COVER_ATTRIBUTE]: '' } as cons
 
 /** Props of a bar pinned along an edge of its parent's content. */
 export const pinnedPlatformViewCover = { [PLATFORM_VIEW_COVER_ATTRIBUTE]: 'pinned' } as const;
+
+/**
+ * Marks a box whose size and layout do not depend on its content (styled `contain: strict`, or size
+ * and layout containment): changes inside it move no embedded view or cover outside it, so the
+ * views outside do not measure again for them.
+ */
+export const PLATFORM_VIEW_CONTAINED_ATTRIBUTE = 'data-platform-view-contained';
+
+/** Props of a box that contains its content's layout (see `PLATFORM_VIEW_CONTAINED_ATTRIBUTE`). */
+export const platformViewContained = { [PLATFORM_VIEW_CONTAINED_ATTRIBUTE]: '' } as const;
