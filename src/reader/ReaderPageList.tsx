@@ -10,6 +10,7 @@ import type { DecodedPageImage, PageImageCache, PageImageState } from './pageIma
 import { pageKey, type ReaderPageSource } from './pageSource';
 import { PinchZoom, IDENTITY, type ZoomTransform } from './pinchZoom';
 import { FeedAdView } from '../ads/adViews';
+import { platformViewContained } from '../platform/host/viewCover';
 import { FEED_AD_HEIGHT, type ReaderListPort, type ReaderPageController } from './readerPageController';
 import styles from './ReaderPage.module.css';
 
@@ -375,6 +376,8 @@ export const ReaderPageList = memo(function ReaderPageList({ controller, cache, 
           className={styles.pageList}
           style={{ background }}
           data-testid="reader-page-list"
+          // Items coming and going while it scrolls move nothing outside it.
+          {...platformViewContained}
           onScroll={onScroll}
           onWheel={hide}
           onTouchStart={(event) => {
