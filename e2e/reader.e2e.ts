@@ -253,7 +253,10 @@ describe('reader', () => {
     await openDetail(manga);
     await openChapterRow(0);
     await expect.poll(() => label().innerText()).toBe(`${first.title} 1/10`);
-    const box = (await page.getByRole('slider', { name: '页码' }).boundingBox())!;
+    const slider = page.getByRole('slider', { name: '页码' });
+    // Hovering waits until the reader's route has slid in and the slider stands still.
+    await slider.hover({ position: { x: 2, y: 12 } });
+    const box = (await slider.boundingBox())!;
     await page.mouse.move(box.x + 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
