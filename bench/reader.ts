@@ -26,11 +26,11 @@ const THROTTLE = 4;
 const TALL = { width: 800, height: 12000 };
 const NORMAL = { width: 800, height: 1280 };
 /** 72 pages: every sixth one very tall. */
-const SPECS = Array.from({ length: 72 }, (_, i) => (i % 6 === 5 ? TALL : NORMAL));
+const PAGE_SIZES = Array.from({ length: 72 }, (_, i) => (i % 6 === 5 ? TALL : NORMAL));
 /** A swipe of 600 px up in 100 ms (touch events with fixed timestamps, so every fling is the same), then its fling. */
 const SWIPE = { dy: -600, ms: 100, steps: 6 };
 
-const shownHeight = (spec: { width: number; height: number }) => (VIEWPORT.width * spec.height) / spec.width;
+const shownHeight = (size: { width: number; height: number }) => (VIEWPORT.width * size.height) / size.width;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 
@@ -38,8 +38,8 @@ const percentile = (values: number[], p: number) => [...values].sort((a, b) => a
 function staticPage(urls: string[]): string {
   const images = urls
     .map((url, i) => {
-      const spec = SPECS[i];
-      return `<img src="${url}" width="${VIEWPORT.width}" height="${shownHeight(spec)}" decoding="async" alt="">`;
+      const size = PAGE_SIZES[i];
+      return `<img src="${url}" width="${VIEWPORT.width}" height="${shownHeight(size)}" decoding="async" alt="">`;
     })
     .join('\n');
   return staticDocument(`<div id="pages">${images}</div>`);
@@ -47,7 +47,7 @@ function staticPage(urls: string[]): string {
 
 /** The static floor of the open: the reader's own first image (same address, same bytes), painted as the probe below sees it. */
 function staticFirstPage(url: string): string {
-  return staticDocument(`<img src="${url}" width="${VIEWPORT.width}" height="${shownHeight(SPECS[0])}" alt="">
+  return staticDocument(`<img src="${url}" width="${VIEWPORT.width}" height="${shownHeight(PAGE_SIZES[0])}" alt="">
 <script>
 window.__paintedAt = new Promise((resolve) => {
   const img = document.querySelector('img');
@@ -112,27 +112,27 @@ function keptBytes(top: number): { bytes: number; pages: number } {
   const h = VIEWPORT.height;
   const kept = new Set<number>();
   let start = 0;
-  let current = SPECS.length - 1;
-  SPECS.forEach((spec, i) => {
-    const end = start + shownHeight(spec);
+  let current = PAGE_SIZES.length - 1;
+  PAGE_SIZES.forEach((size, i) => {
+    const end = start + shownHeight(size);
     if (end > top - 4 * h && start < top + h + 4 * h) kept.add(i);
     if (top >= start && top < end) current = i;
     start = end;
   });
-  for (let i = current; i <= Math.min(current + 5, SPECS.length - 1); i++) kept.add(i);
+  for (let i = current; i <= Math.min(current + 5, PAGE_SIZES.length - 1); i++) kept.add(i);
   if (current > 0) kept.add(current - 1);
   let bytes = 0;
-  for (const i of kept) bytes += SPECS[i].width * SPECS[i].height * 4;
+  for (const i of kept) bytes += PAGE_SIZES[i].width * PAGE_SIZES[i].height * 4;
   return { bytes, pages: kept.size };
 }
 
 function pageAt(top: number): number {
   let start = 0;
-  for (let i = 0; i < SPECS.length; i++) {
-    start += shownHeight(SPECS[i]);
+  for (let i = 0; i < PAGE_SIZES.length; i++) {
+    start += shownHeight(PAGE_SIZES[i]);
     if (top < start) return i;
   }
-  return SPECS.length - 1;
+  return PAGE_SIZES.length - 1;
 }
 
 async function openReaderDetail(page: Page, server: DemoServer, mangaId: number, title: string, chapters: number): Promise<void> {
@@ -210,9 +210,9 @@ async function main(): Promise<void> {
     const manga = catalogOf(server.state).manga.find((m) => m.chapters.length >= 2)!;
     const chapters = [...manga.chapters].sort((a, b) => Number(a.order) - Number(b.order));
     const [reading, plain] = chapters;
-    await fetch(`${server.url}/__demo/chapters`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: reading.id, pages: SPECS.map((s, i) => ({ ...s, masked: i % 2 === 1 })) }) });
-    await fetch(`${server.url}/__demo/chapters`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: plain.id, pages: SPECS.map((s) => ({ ...s, masked: false })) }) });
-    const urls = SPECS.map((_, i) => `${server.url}/pages/${plain.id}/${i}.png`);
+    await fetch(`${server.url}/__demo/chapters`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: reading.id, pages: PAGE_SIZES.map((s, i) => ({ ...s, masked: i % 2 === 1 })) }) });
+    await fetch(`${server.url}/__demo/chapters`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: plain.id, pages: PAGE_SIZES.map((s) => ({ ...s, masked: false })) }) });
+    const urls = PAGE_SIZES.map((_, i) => `${server.url}/pages/${plain.id}/${i}.png`);
     // The reader's first page is a plain one: the static page shows that very image.
     const firstUrl = `${server.url}/pages/${reading.id}/0.png`;
     writeFileSync(path.join(appDir, 'bench-static.html'), staticPage(urls));
@@ -288,7 +288,7 @@ async function main(): Promise<void> {
     const slow = (frames: number[]) => (frames.filter((f) => f > 33).length / frames.length) * 100;
     const line = (name: string, ratio: number, limit: number, detail: string) =>
       console.log(`${name.padEnd(28)} ratio ${ratio.toFixed(2).padStart(5)} (≤ ${limit}) ${ratio <= limit ? 'ok  ' : 'OVER'}  ${detail}`);
-    console.log(`reader bench: ${SPECS.length} pages (${SPECS.filter((s) => s === TALL).length} of 800 × 12000), CPU ×${THROTTLE}, viewport ${VIEWPORT.width} × ${VIEWPORT.height}`);
+    console.log(`reader bench: ${PAGE_SIZES.length} pages (${PAGE_SIZES.filter((s) => s === TALL).length} of 800 × 12000), CPU ×${THROTTLE}, viewport ${VIEWPORT.width} × ${VIEWPORT.height}`);
     line('fling p95 frame interval', p95Reader / p95Static, 1.25,
       `reader ${p95Reader.toFixed(1)} ms, static ${p95Static.toFixed(1)} ms; frames over 33 ms: reader ${slow(readerFrames).toFixed(2)} % of ${readerFrames.length}, static ${slow(staticFrames).toFixed(2)} % (${flingsTo20} flings)`);
     line('open to first page painted', median(readerOpen) / median(staticOpen), 1.5, openLine());
