@@ -15,7 +15,7 @@ import {
   bookErrorForm,
   systemFeedbackForm,
   type FeedbackFormDeps,
-  type TypedFormSpec,
+  type TypedFormContent,
 } from './feedbackForms';
 import { FeedbackTypeGrid, FormSection, FormSectionCard, LimitedTextArea, SubmitButton } from './FeedbackPieces';
 import styles from './FeedbackPages.module.css';
@@ -35,17 +35,17 @@ function useFormDeps(): FeedbackFormDeps {
   return deps;
 }
 
-function TypedFeedbackPage({ spec, send }: { spec: TypedFormSpec; send: (services: UserServices, description: string, type: string) => Promise<unknown> }): ReactNode {
+function TypedFeedbackPage({ content, send }: { content: TypedFormContent; send: (services: UserServices, description: string, type: string) => Promise<unknown> }): ReactNode {
   const services = useUserServices();
   const deps = useFormDeps();
-  const [form] = useState(() => new TypedFeedbackForm(spec, (description, type) => send(services, description, type), deps));
+  const [form] = useState(() => new TypedFeedbackForm(content, (description, type) => send(services, description, type), deps));
   useNotifier(form);
   return (
     <div className={styles.page}>
-      <PageTopBar title={spec.header} />
+      <PageTopBar title={content.header} />
       <div className={styles.scroll}>
-        <FeedbackTypeGrid title={spec.typesTitle} types={spec.types} selectedIndex={form.selectedIndex} onSelect={(index) => form.select(index)} />
-        <FormSection title={spec.fieldTitle}>
+        <FeedbackTypeGrid title={content.typesTitle} types={content.types} selectedIndex={form.selectedIndex} onSelect={(index) => form.select(index)} />
+        <FormSection title={content.fieldTitle}>
           {(labelId) => (
             <LimitedTextArea
               labelledBy={labelId}
@@ -53,18 +53,18 @@ function TypedFeedbackPage({ spec, send }: { spec: TypedFormSpec; send: (service
               onChange={(text) => form.setDescription(text)}
               max={DESCRIPTION_LIMIT}
               rows={8}
-              placeholder={spec.hint}
+              placeholder={content.hint}
             />
           )}
         </FormSection>
-        <SubmitButton label={spec.button} busy={form.busy} enabled={form.canSubmit} onTap={() => void form.submit()} />
+        <SubmitButton label={content.button} busy={form.busy} enabled={form.canSubmit} onTap={() => void form.submit()} />
       </div>
     </div>
   );
 }
 
 export function SystemFeedbackPage(): ReactNode {
-  return <TypedFeedbackPage spec={systemFeedbackForm} send={submitSystemFeedback} />;
+  return <TypedFeedbackPage content={systemFeedbackForm} send={submitSystemFeedback} />;
 }
 
 /** `mangaId` is the manga's id as the opening page holds it (digits, or "m" and digits). */
@@ -74,7 +74,7 @@ export function BookErrorPage({ mangaId }: { mangaId: string }): ReactNode {
     if (id === null) return Promise.reject(new FormRefusal(FeedbackTexts.invalidMangaId));
     return submitBookerrorFeedback(services, id, description, type);
   };
-  return <TypedFeedbackPage spec={bookErrorForm} send={send} />;
+  return <TypedFeedbackPage content={bookErrorForm} send={send} />;
 }
 
 function FindMangaRecordsCard(): ReactNode {

@@ -40,7 +40,7 @@ function failureText(error: unknown): string {
 }
 
 /** What tells the two typed forms apart. */
-export interface TypedFormSpec {
+export interface TypedFormContent {
   header: string;
   typesTitle: string;
   types: readonly FeedbackType[];
@@ -51,7 +51,7 @@ export interface TypedFormSpec {
   emptyMessage: string;
 }
 
-export const systemFeedbackForm: TypedFormSpec = {
+export const systemFeedbackForm: TypedFormContent = {
   header: '意见反馈',
   typesTitle: '反馈类型',
   types: systemFeedbackTypes,
@@ -61,7 +61,7 @@ export const systemFeedbackForm: TypedFormSpec = {
   emptyMessage: '请填写反馈说明',
 };
 
-export const bookErrorForm: TypedFormSpec = {
+export const bookErrorForm: TypedFormContent = {
   header: '书籍纠错',
   typesTitle: '错误类型',
   types: bookErrorTypes,
@@ -110,7 +110,7 @@ export class TypedFeedbackForm extends FeedbackFormBase {
 
   /** `send` may throw FormRefusal before it sends anything. */
   constructor(
-    readonly spec: TypedFormSpec,
+    readonly content: TypedFormContent,
     private readonly send: (description: string, type: string) => Promise<unknown>,
     private readonly deps: FeedbackFormDeps,
   ) {
@@ -122,7 +122,7 @@ export class TypedFeedbackForm extends FeedbackFormBase {
   }
 
   select(index: number): void {
-    if (index < 0 || index >= this.spec.types.length || index === this.selectedIndex) return;
+    if (index < 0 || index >= this.content.types.length || index === this.selectedIndex) return;
     this.selectedIndex = index;
     this.notify();
   }
@@ -137,10 +137,10 @@ export class TypedFeedbackForm extends FeedbackFormBase {
     const description = this.description.trim();
     const { deps } = this;
     if (description === '') {
-      deps.showMessage(this.spec.emptyMessage);
+      deps.showMessage(this.content.emptyMessage);
       return Promise.resolve();
     }
-    const type = this.spec.types[this.selectedIndex].label;
+    const type = this.content.types[this.selectedIndex].label;
     return this.run(
       () => this.send(description, type),
       (text) => deps.showMessage(text),
