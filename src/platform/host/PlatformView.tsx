@@ -128,6 +128,11 @@ const BACKSTOP_INTERVAL_MS = 1000;
 const ANIMATION_BURST_MS = 600;
 const COVER_SELECTOR = `[${PLATFORM_VIEW_COVER_ATTRIBUTE}]`;
 
+/** Whether `node` is a cover or holds one. */
+function holdsCover(node: Element): boolean {
+  return node.matches(COVER_SELECTOR) || node.querySelector(COVER_SELECTOR) !== null;
+}
+
 /**
  * Whether scrolling or animating `target` can move `element` or a cover over it: the document, an
  * ancestor of the element (or the element), a cover, or anything holding a cover. A scroller or a
@@ -136,7 +141,7 @@ const COVER_SELECTOR = `[${PLATFORM_VIEW_COVER_ATTRIBUTE}]`;
 function canMove(target: EventTarget | null, element: Element): boolean {
   const node = target as Element | null;
   if (!node || node.nodeType !== 1) return true;
-  return node.contains(element) || node.matches(COVER_SELECTOR) || node.querySelector(COVER_SELECTOR) !== null;
+  return node.contains(element) || holdsCover(node);
 }
 
 const CONTAINED_SELECTOR = `[${PLATFORM_VIEW_CONTAINED_ATTRIBUTE}]`;
@@ -154,7 +159,7 @@ function mutationCanMove(record: MutationRecord, element: Element): boolean {
   if (box.contains(element) || box.querySelector(COVER_SELECTOR) !== null) return true;
   for (const node of record.removedNodes) {
     const removed = node as Element;
-    if (removed.nodeType === 1 && (removed.matches(COVER_SELECTOR) || removed.querySelector(COVER_SELECTOR) !== null)) return true;
+    if (removed.nodeType === 1 && holdsCover(removed)) return true;
   }
   return false;
 }
