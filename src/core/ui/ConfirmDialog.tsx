@@ -30,10 +30,7 @@ export function ConfirmDialog({ title, text, confirmLabel, onAnswer }: ConfirmDi
   );
 }
 
-export interface ConfirmDialogOptions {
-  title: string;
-  text: string;
-  confirmLabel: string;
+export interface ConfirmDialogOptions extends Omit<ConfirmDialogProps, 'onAnswer'> {
   /** The stack to open it on (root by default). */
   navigator?: Navigator;
 }
