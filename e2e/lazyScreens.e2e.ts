@@ -174,3 +174,32 @@ describe('while a chunk is late or missing', () => {
     await page.getByText('漫画排行榜').waitFor();
   }, 60_000);
 });
+
+describe('in a browser that keeps a failed import of an address', () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('loads a screen whose chunk failed during the idle preload on the next tap, under a fresh address', async () => {
+    const { page, context } = stack;
+    // The idle preload fails; the next import of the same address fails as well, as where the browser keeps a
+    // failed import (there it sends no request at all); an import under another address gets the chunk.
+    let requests = 0;
+    await context.route(/\/RankingsPage-[^/]*\.js$/, (route) => (++requests <= 2 ? route.abort('internetdisconnected') : route.continue()));
+    await page.goto(stack.baseUrl);
+    await reachShell(page);
+    await expect.poll(() => requests, { timeout: 30_000 }).toBe(1);
+
+    await page.getByRole('button', { name: /人气榜/ }).first().click();
+    await page.getByText('漫画排行榜').waitFor();
+    expect(requests).toBe(3);
+    expect(await page.locator('.kt-route[data-route="rankings"]').count()).toBe(1);
+    expect(await page.locator('[data-snack]:not([data-leaving])').count()).toBe(0);
+  }, 60_000);
+});

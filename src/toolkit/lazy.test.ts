@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../test/deferred';
-import { lazyModule, preloadLazyModules, resetLazyPreloadForTests } from './lazy';
+import { failedModuleAddress, lazyModule, preloadLazyModules, resetLazyPreloadForTests } from './lazy';
 import { rootMessenger } from './messenger';
 
 afterEach(() => {
@@ -101,5 +101,22 @@ describe('preloadLazyModules', () => {
     const late = lazyModule('late', async () => ({ late: true }));
     await vi.advanceTimersByTimeAsync(20);
     expect(late.loaded).toEqual({ late: true });
+  });
+});
+
+describe('failedModuleAddress', () => {
+  it.each([
+    ['Failed to fetch dynamically imported module: http://127.0.0.1:8787/assets/RankingsPage-a1.js', 'http://127.0.0.1:8787/assets/RankingsPage-a1.js'],
+    ['error loading dynamically imported module: https://app.example/assets/P.js', 'https://app.example/assets/P.js'],
+    ['Importing a module script failed.', null],
+    ['Failed to fetch dynamically imported module: javascript:alert(1)', null],
+    ['Failed to fetch dynamically imported module: not a url', null],
+  ])('%s', (message, expected) => {
+    expect(failedModuleAddress(new TypeError(message))).toBe(expected);
+  });
+
+  it('reads nothing from what is no error', () => {
+    expect(failedModuleAddress(undefined)).toBeNull();
+    expect(failedModuleAddress({ message: 'Failed to fetch dynamically imported module: http://a/b.js' })).toBeNull();
   });
 });

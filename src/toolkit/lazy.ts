@@ -21,11 +21,53 @@ export interface LazyModule<T> {
 
 const registered: LazyModule<unknown>[] = [];
 let preloading = false;
+let freshAddresses = 0;
+
+/**
+ * The script a failed dynamic import names ("Failed to fetch dynamically imported module: <url>" in
+ * Chromium, "error loading dynamically imported module: <url>" in Firefox), else null.
+ */
+export function failedModuleAddress(error: unknown): string | null {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const match = /imported module:\s*(\S+)\s*$/i.exec(message);
+  if (!match) return null;
+  try {
+    const url = new URL(match[1]!);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `address` under a fragment no earlier import used: a module of its own to the browser, so it is fetched
+ * again (the request itself, which carries no fragment, is the chunk's own and may come from the cache).
+ */
+function freshAddress(address: string): string {
+  const url = new URL(address);
+  url.hash = `retry-${++freshAddresses}`;
+  return url.href;
+}
+
+/**
+ * Some browsers keep a failed dynamic import of an address for the life of the document: importing it
+ * again sends no request. So a load after a failure first imports as usual (which refetches where the
+ * browser does not keep failures, and keeps one instance of the module), and when that fails too,
+ * imports the chunk it names under a fresh address.
+ */
+function loadAgain<T>(loader: () => Promise<T>): Promise<T> {
+  return loader().catch((error: unknown) => {
+    const address = failedModuleAddress(error);
+    if (address === null) throw error;
+    return import(/* @vite-ignore */ freshAddress(address)) as Promise<T>;
+  });
+}
 
 /** A module loaded by `loader` on first use; listed for `preloadLazyModules`. */
 export function lazyModule<T>(name: string, loader: () => Promise<T>): LazyModule<T> {
   let loaded: T | null = null;
   let loading: Promise<T> | null = null;
+  let failedBefore = false;
   let waiting = false;
   const module: LazyModule<T> = {
     get loaded() {
@@ -33,13 +75,14 @@ export function lazyModule<T>(name: string, loader: () => Promise<T>): LazyModul
     },
     load() {
       if (loaded !== null) return Promise.resolve(loaded);
-      loading ??= loader().then(
+      loading ??= (failedBefore ? loadAgain(loader) : loader()).then(
         (value) => {
           loaded = value;
           return value;
         },
         (error: unknown) => {
           loading = null;
+          failedBefore = true;
           throw error;
         },
       );
