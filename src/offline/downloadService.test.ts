@@ -175,6 +175,24 @@ describe('downloading a chapter', () => {
     ]);
   });
 
+  it('requests only http(s) addresses: data:, file:, script and relative entries fail with "无效的请求地址"', async () => {
+    const s = service();
+    const entries = ['data:image/jpeg;base64,/9j/4AAQ', 'file:///etc/passwd', 'javascript:alert(1)', '/relative/1.jpg', 'https://img.test/5/4.jpg'];
+    network.pictures.set(5, { title: '', pictures: entries });
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await s.enqueueChapters([task(12, 5)]);
+    await idle(s);
+    expect((await queueRows(5)).map((r) => [r.status, r.error_message])).toEqual([
+      [3, '无效的请求地址'],
+      [3, '无效的请求地址'],
+      [3, '无效的请求地址'],
+      [3, '无效的请求地址'],
+      [2, null],
+    ]);
+    expect(network.events.filter((e) => e.startsWith('start'))).toEqual(['start https://img.test/5/4.jpg']);
+    expect(await rows('SELECT COUNT(*) AS n FROM manga_cache_chapter')).toEqual([{ n: 0 }]);
+  });
+
   it('lets a pair finish when a page\'s status writes fail, the failure write included', async () => {
     const s = service();
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);

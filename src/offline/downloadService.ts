@@ -13,6 +13,7 @@ import type { MangaServices } from '../core/services/mangaServices';
 import { appFiles } from '../platform/files';
 import { fetchChapterPictures, pageSourcesOf, type ChapterPictures } from '../reader/chapterPictures';
 import { chooseImageExtension, descrambleImageBytes } from '../reader/pageImageBytes';
+import { isFetchablePageUrl } from '../reader/pageSource';
 import { commitCachedChapter, deleteChapterDirectory, isChapterCached } from './cacheQueries';
 import {
   downloadKey,
@@ -36,6 +37,8 @@ import { MangaDownloadPageStatus, type DownloadedPage, type DownloadTask, type W
 
 export const NOT_CONFIGURED_MESSAGE = 'MangaOfflineDownloadService.configure() 尚未调用';
 export const EMPTY_BODY_MESSAGE = '空响应';
+/** A page entry that is no http(s) address. */
+export const INVALID_PAGE_URL_MESSAGE = '无效的请求地址';
 export const CONNECT_TIMEOUT_MS = 20_000;
 export const RECEIVE_TIMEOUT_MS = 90_000;
 const LOG = 'MangaOfflineDownload: ';
@@ -292,6 +295,8 @@ export class MangaOfflineDownloadService {
     try {
       const client = this.httpClient;
       if (client === null) throw new Error(NOT_CONFIGURED_MESSAGE);
+      // Only http(s) addresses are fetched, as by the reader: never data:, file: or script entries.
+      if (!isFetchablePageUrl(url)) throw new Error(INVALID_PAGE_URL_MESSAGE);
       // The row goes to 1 as the request starts: the request does not wait for the row's commit,
       // but it is dropped when that write fails or is refused.
       const marking = row(MangaDownloadPageStatus.downloading, { bytesDone: 0 });
