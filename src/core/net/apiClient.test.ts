@@ -15,7 +15,7 @@ import {
   type ApiRequester,
 } from './apiClient';
 import { TransportError } from './httpClient';
-import { getPendingSessionExpiry, resetSessionForTests, setAccessTokenReader, setSessionExpiredHandler } from './session';
+import { getPendingSessionExpiry, onApiRequest, resetSessionForTests, setAccessTokenReader, setSessionExpiredHandler } from './session';
 import { closedPort, sendJson, startTestHttpServer, type TestHttpServer } from './testHttpServer';
 
 let server: TestHttpServer;
@@ -260,30 +260,42 @@ describe('access-token header', () => {
     expect(seen.headers.accept).toBe('application/json');
   });
 
-  it.each(['GET', 'POST'] as const)('a tokened %s never follows a redirect: the token stays home, the call fails as a connection error', async (method) => {
+  it.each<[string, string | null, 'GET' | 'POST', string, 'json' | 'form' | null]>([
+    ['a tokened GET', 'tok-1', 'GET', '/api/a', null],
+    ['a tokened POST', 'tok-1', 'POST', '/api/a', 'json'],
+    ['the login with its password', 'tok-1', 'POST', '/api/user/login', 'json'],
+    ['a registration without a token', null, 'POST', '/api/user/register', 'json'],
+    ['a GET without a token', null, 'GET', '/api/a', null],
+    ['a tokened multipart upload', 'tok-1', 'POST', '/api/user/uploadAvatar', 'form'],
+  ])('%s never follows a redirect: nothing reaches its target, the call fails as a connection error', async (_name, token, method, path, body) => {
     const before = other.requests.length;
     other.setHandler((_req, res) => sendJson(res, 200, { code: 0, data: 'elsewhere' }));
     server.setHandler((_req, res) => {
-      res.writeHead(302, { location: `${other.url}/collect` });
+      res.writeHead(307, { location: `${other.url}/collect` });
       res.end();
     });
-    setAccessTokenReader(() => 'tok-1');
+    setAccessTokenReader(() => token);
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(64)]), 'a.jpg');
     const error = await rejection(
-      apiRequest({ client: createApiClient({ baseUrl: server.url }), method, url: `${server.url}/api/a`, json: method === 'POST' ? { a: 1 } : undefined }),
+      apiRequest({
+        client: createApiClient({ baseUrl: server.url }),
+        method,
+        url: `${server.url}${path}`,
+        json: body === 'json' ? { username: 'u', password: 'secret' } : undefined,
+        form: body === 'form' ? form : undefined,
+      }),
     );
     expect(error.message).toBe('无法连接服务器');
     expect(other.requests.slice(before)).toEqual([]);
   });
 
-  it('a request without a token still follows a redirect', async () => {
-    other.setHandler((_req, res) => sendJson(res, 200, { code: 0, data: 'moved' }));
-    server.setHandler((_req, res) => {
-      res.writeHead(302, { location: `${other.url}/api/b` });
-      res.end();
-    });
-    setAccessTokenReader(() => null);
-    const reply = await apiRequest({ client: createApiClient({ baseUrl: server.url }), method: 'GET', url: `${server.url}/api/a` });
-    expect(reply.data).toBe('moved');
+  it('marks every request it prepares, under the base URL or not, as refusing redirects', () => {
+    setAccessTokenReader(() => 'tok-1');
+    for (const url of [`${server.url}/api/a`, `${server.url}/api/user/login`, 'https://elsewhere.test/x']) {
+      const request = onApiRequest({ method: 'GET', url, headers: {}, body: undefined, responseType: 'json' }, server.url);
+      expect(request.redirect, url).toBe('error');
+    }
   });
 });
 

@@ -46,7 +46,6 @@ export interface ApiClientOptions {
   connectTimeoutMs?: number | null;
   receiveTimeoutMs?: number | null;
   fetch?: HttpClientOptions['fetch'];
-  xhr?: HttpClientOptions['xhr'];
 }
 
 /** A client with the API's settings: base URL, 15 s / 20 s time-outs, JSON accept header, session steps. */
@@ -58,7 +57,6 @@ export function createApiClient(options: ApiClientOptions = {}): HttpClient {
     receiveTimeoutMs: options.receiveTimeoutMs === undefined ? API_RECEIVE_TIMEOUT_MS : options.receiveTimeoutMs,
     headers: { accept: 'application/json' },
     fetch: options.fetch,
-    xhr: options.xhr,
     interceptors: [
       {
         onRequest: (request) => onApiRequest(request, baseUrl),

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
-import { HttpClient, TransportError, type HttpRequestOptions } from './httpClient';
+import { connectTimeoutFor, HttpClient, TransportError, type HttpRequest, type HttpRequestOptions } from './httpClient';
 import { closedPort, sendJson, startTestHttpServer, type TestHttpServer } from './testHttpServer';
 
 let server: TestHttpServer;
@@ -256,110 +256,53 @@ describe('reply bodies', () => {
   });
 });
 
-/** A scripted XMLHttpRequest: the test moves the upload and the reply along by hand. */
-class ScriptedXhr extends EventTarget {
-  readonly upload = new EventTarget();
-  readonly sent: { method: string; url: string; headers: Record<string, string>; body: unknown }[] = [];
-  readyState = 0;
-  status = 0;
-  responseType = '';
-  response: ArrayBuffer | null = null;
-  responseURL = '';
-  private replyHeaders = '';
-
-  open(method: string, url: string): void {
-    this.sent.push({ method, url, headers: {}, body: undefined });
-    this.readyState = 1;
-  }
-  setRequestHeader(name: string, value: string): void {
-    this.sent.at(-1)!.headers[name] = value;
-  }
-  send(body: unknown): void {
-    this.sent.at(-1)!.body = body;
-  }
-  abort(): void {
-    this.dispatchEvent(new Event('abort'));
-  }
-  getAllResponseHeaders(): string {
-    return this.replyHeaders;
-  }
-
-  uploaded(loaded: number, done = false): void {
-    this.upload.dispatchEvent(Object.assign(new Event('progress'), { loaded, total: 1_000_000, lengthComputable: true }));
-    if (done) this.upload.dispatchEvent(new Event('load'));
-  }
-  reply(status: number, body: unknown, url = this.sent.at(-1)!.url): void {
-    this.status = status;
-    this.responseURL = url;
-    this.replyHeaders = 'content-type: application/json\r\n';
-    this.readyState = 2;
-    this.dispatchEvent(new Event('readystatechange'));
-    this.response = new TextEncoder().encode(JSON.stringify(body)).buffer as ArrayBuffer;
-    this.readyState = 4;
-    this.dispatchEvent(new Event('load'));
-  }
-}
-
-describe('multipart uploads', () => {
-  const form = () => {
+describe('requests with a body', () => {
+  const formOf = (bytes: number) => {
     const body = new FormData();
-    body.append('file', new Blob([new Uint8Array(10)]), 'a.jpg');
+    body.append('file', new Blob([new Uint8Array(bytes)]), 'a.jpg');
     return body;
   };
-  let xhr: ScriptedXhr;
-  const upload = (extra: Partial<HttpRequestOptions> = {}) =>
-    new HttpClient({ connectTimeoutMs: 15_000, receiveTimeoutMs: 20_000, xhr: () => (xhr = new ScriptedXhr()) as unknown as XMLHttpRequest }).request({
-      method: 'POST',
-      url: 'http://api.test/api/user/uploadAvatar',
-      form: form(),
-      ...extra,
-    });
 
-  beforeEach(() => {
+  it.each<[string, HttpRequest['body'], number]>([
+    ['no body', undefined, 15_000],
+    ['a 640 KiB upload', formOf(640 * 1024), 35_000],
+    ['a small JSON body', JSON.stringify({ a: 1 }), 15_001],
+  ])('the connect time-out with %s', (_name, body, expected) => {
+    expect(connectTimeoutFor(15_000, { body })).toBe(expected);
+    expect(connectTimeoutFor(null, { body })).toBeNull();
+  });
+
+  it('sends a multipart body through fetch with its boundary and the redirect rule', async () => {
+    const seen: RequestInit[] = [];
+    const recording: typeof fetch = async (_url, init) => {
+      seen.push(init ?? {});
+      return new Response('{"code":0}', { status: 200 });
+    };
+    await new HttpClient({
+      fetch: recording,
+      interceptors: [{ onRequest: (request) => void (request.redirect = 'error') }],
+    }).request({ method: 'POST', url: 'http://api.test/up', form: formOf(10), headers: { 'content-type': 'x' } });
+    expect(seen[0].body).toBeInstanceOf(FormData);
+    expect(seen[0].redirect).toBe('error');
+    expect(new Headers(seen[0].headers).get('content-type')).toBeNull();
+  });
+
+  it('gives a slow upload the time its size needs before the connect time-out ends it', async () => {
     vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it('stops the connect time-out once the body goes out: a 20 s upload succeeds', async () => {
-    const pending = upload({ headers: { 'access-token': 't' } });
-    vi.advanceTimersByTime(1_000);
-    xhr.uploaded(1);
-    for (let second = 0; second < 19; second++) {
-      vi.advanceTimersByTime(1_000);
-      xhr.uploaded(50_000 * (second + 1));
+    try {
+      let signal: AbortSignal | undefined;
+      const stalled: typeof fetch = (_url, init) =>
+        new Promise((_resolve, reject) => {
+          signal = init?.signal ?? undefined;
+          signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        });
+      const pending = failure(new HttpClient({ fetch: stalled, connectTimeoutMs: 15_000 }).request({ method: 'POST', url: 'http://api.test/up', form: formOf(640 * 1024) }));
+      await vi.advanceTimersByTimeAsync(34_000);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect((await pending).kind).toBe('connectTimeout');
+    } finally {
+      vi.useRealTimers();
     }
-    xhr.uploaded(1_000_000, true);
-    vi.advanceTimersByTime(5_000);
-    xhr.reply(200, { code: 0, data: 'u' });
-    await expect(pending).resolves.toMatchObject({ status: 200, data: { code: 0, data: 'u' } });
-    expect(xhr.sent[0]).toMatchObject({ method: 'POST', headers: { 'access-token': 't' } });
-    expect(xhr.sent[0].body).toBeInstanceOf(FormData);
-  });
-
-  it.each<[string, (x: () => ScriptedXhr) => void, string]>([
-    ['nothing goes out for 15 s', () => vi.advanceTimersByTime(15_000), 'connectTimeout'],
-    ['no reply 20 s after the upload ended', (x) => {
-      x().uploaded(10, true);
-      vi.advanceTimersByTime(20_000);
-    }, 'receiveTimeout'],
-  ])('fails when %s', async (_name, script, kind) => {
-    const pending = failure(upload());
-    script(() => xhr);
-    expect((await pending).kind).toBe(kind);
-  });
-
-  it('refuses a reply that came through a redirect when redirects are refused', async () => {
-    const pending = failure(
-      new HttpClient({
-        xhr: () => (xhr = new ScriptedXhr()) as unknown as XMLHttpRequest,
-        interceptors: [{ onRequest: (request) => void (request.redirect = 'error') }],
-      }).request({ method: 'POST', url: 'http://api.test/up', form: form() }),
-    );
-    await vi.waitFor(() => expect(xhr).toBeDefined());
-    xhr.uploaded(10, true);
-    xhr.reply(200, { code: 0 }, 'http://elsewhere.test/collect');
-    expect((await pending).kind).toBe('connectionError');
   });
 });

@@ -64,7 +64,11 @@ export interface HttpInterceptor {
 
 export interface HttpClientOptions {
   baseUrl?: string;
-  /** Time allowed until the reply's headers arrive; null for none. */
+  /**
+   * Time allowed until the reply's headers arrive; null for none. A request with a body gets 1 s more per
+   * 32 KiB of it (`connectTimeoutFor`): fetch reports no upload progress, so the time-out also covers
+   * sending the body, and a slow upload that works must not count as a time-out.
+   */
   connectTimeoutMs?: number | null;
   /** Time allowed between body chunks; null for none. */
   receiveTimeoutMs?: number | null;
@@ -75,11 +79,6 @@ export interface HttpClientOptions {
   interceptors?: HttpInterceptor[];
   /** The fetch to use (default the global one). */
   fetch?: typeof fetch;
-  /**
-   * Makes the XMLHttpRequest that sends multipart bodies, whose upload events end the connect time-out
-   * once the body goes out; null sends them with fetch. Default: the browser's, unless `fetch` is given.
-   */
-  xhr?: (() => XMLHttpRequest) | null;
 }
 
 export interface HttpErrorResponse {
@@ -120,6 +119,25 @@ export function acceptHttpStatus(status: number): boolean {
 }
 
 type AbortReason = 'connectTimeout' | 'receiveTimeout' | 'cancel';
+
+/** Bytes of connect time-out added per second: 1 s per 32 KiB of body. */
+const BODY_BYTES_PER_SECOND = 32 * 1024;
+
+/** The connect time-out of `request`: the client's, plus 1 s per 32 KiB of its body. */
+export function connectTimeoutFor(baseMs: number | null, request: Pick<HttpRequest, 'body'>): number | null {
+  if (baseMs === null) return null;
+  return baseMs + Math.ceil((bodySize(request.body) * 1000) / BODY_BYTES_PER_SECOND);
+}
+
+function bodySize(body: HttpRequest['body']): number {
+  if (body === undefined) return 0;
+  if (typeof body === 'string') return new TextEncoder().encode(body).length;
+  let size = 0;
+  body.forEach((value) => {
+    size += typeof value === 'string' ? new TextEncoder().encode(value).length : value.size;
+  });
+  return size;
+}
 
 /** Joins a base URL and a path: the base without trailing "/" followed by the path. */
 export function joinBaseUrl(baseUrl: string, path: string): string {
@@ -179,7 +197,6 @@ export class HttpClient {
   private readonly validateStatus: (status: number) => boolean;
   private readonly interceptors: HttpInterceptor[];
   private readonly fetchImpl: typeof fetch | undefined;
-  private readonly xhrFactory: (() => XMLHttpRequest) | null;
 
   constructor(options: HttpClientOptions = {}) {
     this.baseUrl = options.baseUrl;
@@ -190,12 +207,6 @@ export class HttpClient {
     this.validateStatus = options.validateStatus ?? defaultValidateStatus;
     this.interceptors = [...(options.interceptors ?? [])];
     this.fetchImpl = options.fetch;
-    this.xhrFactory =
-      options.xhr !== undefined
-        ? options.xhr
-        : options.fetch === undefined && typeof XMLHttpRequest === 'function'
-          ? () => new XMLHttpRequest()
-          : null;
   }
 
   request(options: HttpRequestOptions & { responseType: 'bytes' }): Promise<HttpResponse<Uint8Array>>;
@@ -266,13 +277,6 @@ export class HttpClient {
   }
 
   private async send(request: HttpRequest, options: HttpRequestOptions): Promise<HttpResponse<unknown>> {
-    if (this.xhrFactory !== null && request.body instanceof FormData && request.method !== 'GET' && request.responseType !== 'stream') {
-      return sendWithXhr(this.xhrFactory, request, options, {
-        connectTimeoutMs: this.connectTimeoutMs,
-        receiveTimeoutMs: this.receiveTimeoutMs,
-        validateStatus: options.validateStatus ?? this.validateStatus,
-      });
-    }
     const fetchImpl = this.fetchImpl ?? globalThis.fetch;
     const controller = new AbortController();
     let reason: AbortReason | null = null;
@@ -305,7 +309,8 @@ export class HttpClient {
     }
 
     let connectTimer: ReturnType<typeof setTimeout> | undefined;
-    if (this.connectTimeoutMs !== null) connectTimer = setTimeout(() => abort('connectTimeout'), this.connectTimeoutMs);
+    const connectTimeoutMs = connectTimeoutFor(this.connectTimeoutMs, request);
+    if (connectTimeoutMs !== null) connectTimer = setTimeout(() => abort('connectTimeout'), connectTimeoutMs);
 
     let reply: Response;
     try {
@@ -351,129 +356,6 @@ function completedReply(request: HttpRequest, status: number, headers: Headers, 
     throw new TransportError('badResponse', `服务器返回错误（${status}）`, request, { status, data: decodeBodyText(bytes), headers });
   }
   return { status, data: request.responseType === 'bytes' ? bytes : decodeBodyText(bytes), headers };
-}
-
-function headersOf(xhr: XMLHttpRequest): Headers {
-  const headers = new Headers();
-  for (const line of xhr.getAllResponseHeaders().split(/\r?\n/)) {
-    const colon = line.indexOf(':');
-    if (colon <= 0) continue;
-    try {
-      headers.append(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
-    } catch {
-      // a header the Headers class refuses is left out
-    }
-  }
-  return headers;
-}
-
-function withoutFragment(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
-
-/**
- * Sends a request with XMLHttpRequest: the connect time-out runs until the body starts to go out
- * (or the reply's headers arrive), the receive time-out from the end of the upload until the
- * headers and then between body chunks. XMLHttpRequest always follows redirects: with redirect
- * "error" a reply that came through one is refused like fetch refuses it, but the request was sent
- * to the redirect's target all the same, which is why only multipart bodies come this way.
- */
-function sendWithXhr(
-  createXhr: () => XMLHttpRequest,
-  request: HttpRequest,
-  options: HttpRequestOptions,
-  limits: { connectTimeoutMs: number | null; receiveTimeoutMs: number | null; validateStatus: (status: number) => boolean },
-): Promise<HttpResponse<unknown>> {
-  const external = options.signal;
-  if (external?.aborted) return Promise.reject(new TransportError('cancel', '请求已取消', request));
-  return new Promise<HttpResponse<unknown>>((resolve, reject) => {
-    const xhr = createXhr();
-    let settled = false;
-    let connectTimer: ReturnType<typeof setTimeout> | undefined;
-    let receiveTimer: ReturnType<typeof setTimeout> | undefined;
-
-    const settle = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(connectTimer);
-      clearTimeout(receiveTimer);
-      external?.removeEventListener('abort', onExternalAbort);
-      outcome();
-    };
-    const fail = (kind: TransportErrorKind, message: string, cause?: unknown) =>
-      settle(() => reject(new TransportError(kind, message, request, null, cause)));
-    const stop = (kind: 'connectTimeout' | 'receiveTimeout' | 'cancel', message: string) => {
-      fail(kind, message);
-      xhr.abort();
-    };
-    function onExternalAbort(): void {
-      stop('cancel', '请求已取消');
-    }
-    const connected = () => {
-      clearTimeout(connectTimer);
-      connectTimer = undefined;
-    };
-    const armReceive = () => {
-      clearTimeout(receiveTimer);
-      if (limits.receiveTimeoutMs !== null) receiveTimer = setTimeout(() => stop('receiveTimeout', '接收超时'), limits.receiveTimeoutMs);
-    };
-
-    xhr.upload.addEventListener('progress', (event) => {
-      if (event.loaded > 0) connected();
-    });
-    xhr.upload.addEventListener('load', () => {
-      connected();
-      armReceive();
-    });
-    xhr.addEventListener('readystatechange', () => {
-      if (xhr.readyState >= 2) connected();
-    });
-    xhr.addEventListener('progress', (event) => {
-      if (settled) return;
-      connected();
-      armReceive();
-      options.onReceiveProgress?.(event.loaded, event.lengthComputable ? event.total : null);
-    });
-    xhr.addEventListener('error', () => fail('connectionError', '网络连接失败'));
-    xhr.addEventListener('abort', () => fail('cancel', '请求已取消'));
-    xhr.addEventListener('load', () => {
-      if (settled) return;
-      if (xhr.status === 0) {
-        fail('connectionError', '网络连接失败');
-        return;
-      }
-      if (request.redirect === 'error' && xhr.responseURL !== '' && withoutFragment(xhr.responseURL) !== withoutFragment(request.url)) {
-        fail('connectionError', '请求被重定向');
-        return;
-      }
-      const body = xhr.response as ArrayBuffer | null;
-      const bytes = body ? new Uint8Array(body) : new Uint8Array(0);
-      settle(() => {
-        try {
-          resolve(completedReply(request, xhr.status, headersOf(xhr), bytes, limits.validateStatus(xhr.status)));
-        } catch (error) {
-          reject(error);
-        }
-      });
-    });
-
-    try {
-      xhr.open(request.method, request.url, true);
-      xhr.responseType = 'arraybuffer';
-      for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
-      external?.addEventListener('abort', onExternalAbort);
-      if (limits.connectTimeoutMs !== null) connectTimer = setTimeout(() => stop('connectTimeout', '连接超时'), limits.connectTimeoutMs);
-      xhr.send(request.body ?? null);
-    } catch (error) {
-      fail('unknown', messageOf(error) || '请求无法发送', error);
-    }
-  });
 }
 
 /** Reads a reply's body chunk by chunk, with the receive time-out between chunks and progress. */

@@ -33,15 +33,16 @@ function currentToken(): string | null {
 }
 
 /**
- * Request step: adds "access-token" to requests under the base URL, except login requests. A request
- * that carries the token never follows a redirect: the header would go along to wherever it points.
+ * Request step: adds "access-token" to requests under the base URL, except login requests. No API
+ * request follows a redirect (the API never sends one): the token, a password or an upload would go
+ * along to wherever it points. A redirect fails as a connection error.
  */
 export function onApiRequest(request: HttpRequest, baseUrl: string = apiBaseUrl()): HttpRequest {
   const token = currentToken();
   if (token && !isLoginUrl(request.url) && isUnderBaseUrl(request.url, baseUrl)) {
     request.headers[TOKEN_HEADER] = token;
   }
-  if ((request.headers[TOKEN_HEADER] ?? '') !== '') request.redirect = 'error';
+  request.redirect = 'error';
   return request;
 }
 
