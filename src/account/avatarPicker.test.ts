@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { avatarPickOptions, createWebImagePicker, type AvatarFile } from './avatarUpload';
+import { MissingPluginException, PlatformException } from '../platform/host/methodChannel';
+import { avatarPickOptions, createImagePicker, createWebImagePicker, type AvatarFile } from './avatarUpload';
 
 function fileInputs(): HTMLInputElement[] {
   return [...document.body.querySelectorAll<HTMLInputElement>('input[type="file"]')];
@@ -68,5 +69,31 @@ describe('web image picker', () => {
     choose(fileInputs()[0], [new File([new Uint8Array([0])], 'broken.jpg')]);
     await expect(picked).rejects.toThrow('decode failed');
     vi.restoreAllMocks();
+  });
+});
+
+describe('image picker', () => {
+  const web = { pickImage: vi.fn(async () => scaled) };
+  afterEach(() => web.pickImage.mockClear());
+
+  it('takes the host\'s picture when the host has a picker, with the limits it was given', async () => {
+    const host = vi.fn(async () => ({ name: '/storage/DCIM/IMG_1.jpg', mimeType: 'image/jpeg', bytes: new Uint8Array([0xff, 0xd8, 0xff]) }));
+    const file = await createImagePicker(web, host).pickImage('camera', avatarPickOptions);
+    expect(host).toHaveBeenCalledWith({ source: 'camera', maxWidth: 1024, maxHeight: 1024, quality: 85 });
+    expect(file?.name).toBe('IMG_1.jpg');
+    expect(new Uint8Array(await file!.data.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
+    expect(file?.data.type).toBe('image/jpeg');
+    expect(web.pickImage).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Promise<never | null>, 'web' | 'null' | 'error']>([
+    ['a host without a picker gets the file input', () => Promise.reject(new MissingPluginException('pickImage')), 'web'],
+    ['a cancelled pick is none', async () => null, 'null'],
+    ['a failing host picker fails the pick', () => Promise.reject(new PlatformException('io', 'camera busy')), 'error'],
+  ])('%s', async (_name, host, outcome) => {
+    const picked = createImagePicker(web, host).pickImage('gallery', avatarPickOptions);
+    if (outcome === 'error') await expect(picked).rejects.toBeInstanceOf(PlatformException);
+    else await expect(picked).resolves.toBe(outcome === 'web' ? scaled : null);
+    expect(web.pickImage).toHaveBeenCalledTimes(outcome === 'web' ? 1 : 0);
   });
 });

@@ -6,6 +6,8 @@ import { apiRequest, apiUrl, type ApiRequester } from '../core/net/apiClient';
 import type { UserInfo } from '../core/models/user';
 import { refreshCurrentUser } from '../core/services/account';
 import type { UserApi } from '../core/services/userApi';
+import { MissingPluginException } from '../platform/host/methodChannel';
+import { pickImageWithHost } from '../platform/imagePick';
 
 export const UPLOAD_AVATAR_PATH = '/api/user/uploadAvatar';
 
@@ -158,7 +160,36 @@ export async function scaleImageForUpload(file: File, options: ImagePickOptions)
   }
 }
 
-// ---- the picker of the web view ----
+// ---- the host's picker, the web view's as its stand-in ----
+
+/** The picked picture's file name: the last segment of the host's name, "avatar.jpg" when it has none. */
+function hostFileName(name: string): string {
+  const segment = name.split(/[\\/]/).pop()?.trim() ?? '';
+  return segment === '' ? 'avatar.jpg' : segment;
+}
+
+/**
+ * Picks through the host's picker when the host has one (it scales and re-encodes the picture to the
+ * limits); a host without one ("notImplemented") gets the web view's file input.
+ */
+export function createImagePicker(
+  web: ImagePicker = createWebImagePicker(),
+  pickWithHost: typeof pickImageWithHost = pickImageWithHost,
+): ImagePicker {
+  return {
+    async pickImage(source, options) {
+      let picked;
+      try {
+        picked = await pickWithHost({ source, maxWidth: options.maxWidth, maxHeight: options.maxHeight, quality: options.imageQuality });
+      } catch (error) {
+        if (error instanceof MissingPluginException) return web.pickImage(source, options);
+        throw error;
+      }
+      if (picked === null) return null;
+      return { name: hostFileName(picked.name), data: new Blob([picked.bytes as BlobPart], { type: picked.mimeType }) };
+    },
+  };
+}
 
 /**
  * Picks through a hidden file input (`accept="image/*"`, `capture` for the camera). A pick that

@@ -41,7 +41,7 @@ import { logout } from '../core/services/account';
 import { useUserServices } from '../app/AppScope';
 import { getInviteCode } from '../ads/hostChannels';
 import { showChangePasswordDialog, showLoginModal } from '../account/openAccountDialogs';
-import { createWebImagePicker, uploadAvatarAndRefresh, type AvatarSource, type ImagePicker } from '../account/avatarUpload';
+import { createImagePicker, uploadAvatarAndRefresh, type AvatarSource, type ImagePicker } from '../account/avatarUpload';
 import { openAboutPage } from './openAboutPage';
 import { AppVersionText } from './AppVersionText';
 import { GenderPage } from './GenderPage';
@@ -255,7 +255,7 @@ export function ProfileHeader({ onChanged, picker }: ProfileHeaderProps): ReactN
   const [model] = useState(
     () =>
       new ProfileHeaderModel({
-        picker: picker ?? createWebImagePicker(),
+        picker: picker ?? createImagePicker(),
         isLoggedIn: () => getLoginStateSnapshot().isLoggedIn,
         showLogin: () => showLoginModal({ navigator: latest.current.navigator }),
         chooseSource: () => chooseAvatarSource(latest.current.navigator),

@@ -25,7 +25,6 @@ export const PlatformMethod = {
   exit: 'exit',
   pickImage: 'pickImage',
   getAppDirectory: 'getAppDirectory',
-  fetchImage: 'fetchImage',
   createDirectory: 'createDirectory',
   downloadFile: 'downloadFile',
   fileExists: 'fileExists',

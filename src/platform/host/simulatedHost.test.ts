@@ -83,10 +83,8 @@ describe('built-in answers', () => {
     await expect(platform.invokeMethod('getBrightness')).resolves.toBe(0.4);
     await expect(platform.invokeMethod('setBrightness', { value: 2 })).rejects.toMatchObject({ code: 'badArgs' });
     await expect(platform.invokeMethod('secureRead', {})).rejects.toBeInstanceOf(PlatformException);
-    await expect(platform.invokeMethod('pickImage', { source: 'gallery' })).resolves.toMatchObject({
-      mimeType: 'image/png',
-      base64: expect.stringMatching(/^iVBOR/),
-    });
+    // No picker of its own: the web view's file input stands in.
+    await expect(platform.invokeMethod('pickImage', { source: 'gallery' })).rejects.toBeInstanceOf(MissingPluginException);
   });
 
   it('records the clipboard and writes files into its directories', async () => {

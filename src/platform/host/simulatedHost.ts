@@ -19,9 +19,6 @@ import {
 const LOG = '[SimulatedHost]';
 const INVITE_CODE_KEY = 'kelvo_simulated_device_invite_code';
 const LOG_LIMIT = 500;
-const TINY_PNG_BASE64 =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
-
 /** A scripted answer: a value, or an error reply with a code; optionally after a delay. */
 export interface SimulatedAnswer {
   value?: unknown;
@@ -176,26 +173,6 @@ function bytesToBase64(bytes: Uint8Array): string {
     binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
   }
   return btoa(binary);
-}
-
-function sampleImageBase64(): string {
-  try {
-    if (typeof document === 'undefined') return TINY_PNG_BASE64;
-    const canvas = document.createElement('canvas');
-    canvas.width = 128;
-    canvas.height = 128;
-    const context = canvas.getContext('2d');
-    if (!context) return TINY_PNG_BASE64;
-    context.fillStyle = '#ff6b6b';
-    context.fillRect(0, 0, 128, 128);
-    context.fillStyle = '#ffffff';
-    context.fillRect(40, 40, 48, 48);
-    const url = canvas.toDataURL('image/png');
-    const comma = url.indexOf(',');
-    return url.startsWith('data:image/png;base64,') && comma > 0 ? url.slice(comma + 1) : TINY_PNG_BASE64;
-  } catch {
-    return TINY_PNG_BASE64;
-  }
 }
 
 const ZERO_RECT: ViewRect = { x: 0, y: 0, width: 0, height: 0 };
@@ -439,8 +416,6 @@ export class SimulatedHost {
           this.exit();
           return null;
         };
-      case PlatformMethod.pickImage:
-        return () => ({ name: 'simulated.png', mimeType: 'image/png', base64: sampleImageBase64() });
       case PlatformMethod.getAppDirectory:
         return (args) => {
           const dir = requireText(args, 'dir');
@@ -471,18 +446,6 @@ export class SimulatedHost {
           if (bytes === null) return '';
           const { md5 } = await import('hash-wasm');
           return md5(bytes);
-        };
-      case PlatformMethod.fetchImage:
-        return async (args) => {
-          const url = requireText(args, 'url');
-          if (!/^https?:\/\//i.test(url)) throw new SimulatedError('badArgs', '"url" must be http(s)');
-          const response = await fetch(url, { credentials: 'omit' });
-          const bytes = new Uint8Array(await response.arrayBuffer());
-          return {
-            status: response.status,
-            contentType: response.headers.get('content-type') ?? '',
-            base64: bytesToBase64(bytes),
-          };
         };
       default:
         return null;
