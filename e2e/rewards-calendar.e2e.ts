@@ -151,7 +151,7 @@ describe('the task plaza and the invite page', () => {
           }
           return shown;
         },
-        { timeout: 15_000, intervals: [1200] },
+        { timeout: 15_000, interval: 1200 },
       )
       .toBe(true);
   }
