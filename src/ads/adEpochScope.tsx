@@ -1,8 +1,21 @@
 import { createScope } from '../toolkit/scope';
+import { ValueNotifier } from '../toolkit/notifier';
 
-/** The ad-view epoch: part of every embedded banner and feed view's identity; raised on each resume. */
+/** The ad-view epoch: part of every embedded banner and feed view's identity. */
 export const AdEpochScope = createScope<number>('AdEpochScope');
 
 export function useAdEpoch(): number {
   return AdEpochScope.use();
+}
+
+/** The process's epoch, which the root supplies to `AdEpochScope`; raised on each resume and when pure mode changes. */
+export const adEpoch = new ValueNotifier(0);
+
+/** Every banner and feed view on screen is created anew, and its holder asks for pure mode again. */
+export function raiseAdEpoch(): void {
+  adEpoch.value += 1;
+}
+
+export function resetAdEpochForTests(): void {
+  adEpoch.value = 0;
 }

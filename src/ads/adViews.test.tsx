@@ -2,8 +2,9 @@
 import { StrictMode, type ReactNode } from 'react';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { useNotifier } from '../toolkit/notifier';
 import { HostViewType } from '../platform/host/channelNames';
-import { AdEpochScope } from './adEpochScope';
+import { AdEpochScope, adEpoch, resetAdEpochForTests } from './adEpochScope';
 import {
   adViewEpochOf,
   BannerAdView,
@@ -16,11 +17,15 @@ import {
   readerBannerMiniKey,
   rewardViewKey,
 } from './adViews';
-import { PureModeStatus } from './pureModeStatus';
+import { PureModeStatus, pureModeChanged } from './pureModeStatus';
+import { okReply } from '../core/services/fakeApiServer';
 import { PURE_MODE_PATH, setUpAdsTestBed } from './testSupport';
 
 const bed = setUpAdsTestBed();
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  resetAdEpochForTests();
+});
 
 /** Lets the pure-mode answers land and the deferred disposals run. */
 async function settle(): Promise<void> {
@@ -61,6 +66,11 @@ function Placements({ epoch }: { epoch: number }): ReactNode {
       </AdEpochScope.Provider>
     </StrictMode>
   );
+}
+
+/** The placements under the process's epoch, as the root supplies it. */
+function RootPlacements(): ReactNode {
+  return <Placements epoch={useNotifier(adEpoch).value} />;
 }
 
 describe('ad views', () => {
@@ -133,5 +143,22 @@ describe('ad views', () => {
     });
     // The holders asked once in their life.
     expect(bed.server.requestsTo(PURE_MODE_PATH)).toHaveLength(1);
+  });
+
+  it('pure mode turned on drops every banner, feed and mini banner at once and keeps them away; the hidden view stays', async () => {
+    render(<RootPlacements />);
+    await settle();
+    bed.host.clearCalls();
+    let answer: () => void = () => {};
+    bed.server.on('GET', PURE_MODE_PATH, () => new Promise((resolve) => (answer = () => resolve(okReply(true)))));
+    act(() => pureModeChanged());
+    await settle();
+    // Dropped before the server has answered.
+    expect(bed.server.requestsTo(PURE_MODE_PATH)).toHaveLength(2);
+    expect(log()).toEqual(['dispose pangle_banner_b1_360_203_0', 'dispose pangle_feed_f1_420.0_0', 'dispose reader_banner_mini_m1_45.0_0']);
+    answer();
+    await settle();
+    expect(log()).toHaveLength(3);
+    expect(bed.host.views.map((v) => v.key)).toEqual(['reader_rw_r1_0']);
   });
 });

@@ -48,23 +48,36 @@ function EmptyBox(): ReactNode {
   return <div className={styles.empty} />;
 }
 
-/** Shows its child only once pure mode is known to be off; asks once in its life. */
-export function AdViewHolder({ children }: { children?: ReactNode }): ReactNode {
-  const [pureModeActive, setPureModeActive] = useState<boolean | null>(null);
+interface EpochAnswer {
+  readonly epoch: number;
+  readonly pureModeActive: boolean;
+}
+
+/**
+ * Shows its child only once pure mode is known to be off; asks once in its life and again for each
+ * new ad epoch. Under a new epoch the old answer no longer counts: the cached one is used when there
+ * is one, else nothing shows until the server has answered.
+ */
+export function AdViewHolder({ children, epoch: given }: { children?: ReactNode; epoch?: number }): ReactNode {
+  const scoped = adViewEpochOf();
+  const epoch = given ?? scoped;
+  const [answer, setAnswer] = useState<EpochAnswer | null>(null);
   useEffect(() => {
     let shown = true;
     PureModeStatus.instance.isActive().then(
       (active) => {
-        if (shown) setPureModeActive(active);
+        if (shown) setAnswer({ epoch, pureModeActive: active });
       },
       () => {
-        if (shown) setPureModeActive(false);
+        if (shown) setAnswer({ epoch, pureModeActive: false });
       },
     );
     return () => {
       shown = false;
     };
-  }, []);
+  }, [epoch]);
+  let pureModeActive: boolean | null = null;
+  if (answer !== null) pureModeActive = answer.epoch === epoch ? answer.pureModeActive : PureModeStatus.instance.knownAnswer();
   return pureModeActive === false ? children : <EmptyBox />;
 }
 
@@ -79,7 +92,7 @@ export interface BannerAdViewProps {
 export function BannerAdView({ codeId, width, height, epoch }: BannerAdViewProps): ReactNode {
   if (codeId === '' || !(width > 0) || !(height > 0)) return <EmptyBox />;
   return (
-    <AdViewHolder>
+    <AdViewHolder epoch={epoch}>
       <PlatformView
         viewType={HostViewType.banner}
         viewKey={bannerAdKey(codeId, width, height, epoch)}

@@ -5,6 +5,7 @@ import { apiClient } from '../core/net/apiClient';
 import { cachedInviteCode } from '../core/state/loginState';
 import { RewardApi } from '../core/services/rewardApi';
 import { logText } from '../core/logText';
+import { raiseAdEpoch } from './adEpochScope';
 
 export const PURE_MODE_CACHE_MS = 120_000;
 
@@ -43,15 +44,20 @@ export class PureModeStatus {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /** False without a cached invite code; else the answer for it, reused for 120 s, one request at a time. */
-  isActive(): Promise<boolean> {
+  /** The answer `isActive` gives without asking the server; null when it would ask. */
+  knownAnswer(): boolean | null {
     const code = (cachedInviteCode.value ?? '').trim();
-    if (code === '') return Promise.resolve(false);
+    if (code === '') return false;
     const cached = this.cached;
     const age = cached ? this.now() - cached.fetchedAt : -1;
-    if (cached && cached.code === code && age >= 0 && age < PURE_MODE_CACHE_MS) {
-      return Promise.resolve(cached.value);
-    }
+    return cached && cached.code === code && age >= 0 && age < PURE_MODE_CACHE_MS ? cached.value : null;
+  }
+
+  /** False without a cached invite code; else the answer for it, reused for 120 s, one request at a time. */
+  isActive(): Promise<boolean> {
+    const known = this.knownAnswer();
+    if (known !== null) return Promise.resolve(known);
+    const code = (cachedInviteCode.value ?? '').trim();
     if (this.inFlight?.code === code) return this.inFlight.answer;
     const pending: PendingAnswer = {
       code,
@@ -82,4 +88,13 @@ export class PureModeStatus {
     this.inFlight = null;
     this.generation++;
   }
+}
+
+/**
+ * Pure mode was turned on (the pure-mode task completed): the answer is forgotten and the ad epoch
+ * raised, so every ad view on screen is dropped until its holder has asked the server again.
+ */
+export function pureModeChanged(): void {
+  PureModeStatus.instance.reset();
+  raiseAdEpoch();
 }

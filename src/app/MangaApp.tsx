@@ -15,7 +15,7 @@ import { MangaServices } from '../core/services/mangaServices';
 import { UserServices } from '../core/services/userServices';
 import { AccentColorScope } from '../core/ui/useHeaderGradient';
 import { exitApp } from '../ads/hostChannels';
-import { AdEpochScope } from '../ads/adEpochScope';
+import { AdEpochScope, adEpoch as adEpochSource, raiseAdEpoch } from '../ads/adEpochScope';
 import { InterstitialAdService } from '../ads/interstitialAdService';
 import { InterstitialHost } from '../ads/InterstitialHost';
 import { ThemeControllerScope, MangaThemeController, animatedThemeProperties, buildAppTheme, appThemeVariableNames, themeTransition } from './theme';
@@ -93,18 +93,18 @@ function createBundles(): AppServices {
   return { mangaServices: MangaServices.create(), userServices: UserServices.create() };
 }
 
-/** The root view: service bundles, ad epoch and theme, one page stack and the root messenger. */
+/** The root view: service bundles, ad epoch (raised on each resume) and theme, one page stack and the root messenger. */
 export function MangaApp(): ReactNode {
   const [services] = useState(createBundles);
   const [themeController] = useState(() => new MangaThemeController());
-  const [adEpoch, setAdEpoch] = useState(0);
+  const adEpoch = useNotifier(adEpochSource).value;
   const [backToExit] = useState(() => new BackToExit());
 
   useEffect(() => {
     const interstitials = InterstitialAdService.instance;
     const onLifecycle = (state: AppLifecycleState) => {
       if (state === 'resumed') {
-        setAdEpoch((epoch) => epoch + 1);
+        raiseAdEpoch();
         interstitials
           .onAppResumed()
           .catch((error: unknown) => console.debug('MangaApp: 插屏策略失败', logText(error)));

@@ -105,6 +105,22 @@ describe('the invite page', () => {
     await waitFor(() => expect(snack()).toBe(text));
     expect(host.callsOf(HostChannel.platform, 'share')).toHaveLength(0);
   });
+
+  it('a double tap on 分享好友 asks for one link; a tap after that share asks again', async () => {
+    currentAccessToken.value = 'T';
+    let release: () => void = () => {};
+    const fetchShareDownloadLink = vi.fn(() => new Promise<string>((resolve) => (release = () => resolve('https://x.test/d?c=1'))));
+    renderPage(services({ fetchShareDownloadLink }), async () => 'AB12');
+    await waitFor(() => expect(button('分享好友').disabled).toBe(false));
+    fireEvent.click(button('分享好友'));
+    fireEvent.click(button('分享好友'));
+    release();
+    // happy-dom draws no canvas, so the share ends at the poster.
+    await waitFor(() => expect(snack()).toBe('二维码生成失败'));
+    expect(fetchShareDownloadLink).toHaveBeenCalledTimes(1);
+    fireEvent.click(button('分享好友'));
+    expect(fetchShareDownloadLink).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('invitation rules', () => {

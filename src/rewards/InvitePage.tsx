@@ -55,6 +55,8 @@ export function InvitePage({ services: given, resolveCode }: InvitePageProps = {
   const [invitedCount, setInvitedCount] = useState<number | null>(null);
   const [, setGeneration] = useState(0);
   const loads = useRef(0);
+  // One share at a time: a second tap while the link, the poster or the sheet is on its way does nothing.
+  const sharing = useRef(false);
 
   const show = (text: string) => showSnack(messenger, { content: text, durationMs: 4000 });
 
@@ -97,6 +99,8 @@ export function InvitePage({ services: given, resolveCode }: InvitePageProps = {
     });
   };
   const share = () => {
+    if (sharing.current) return;
+    sharing.current = true;
     shareInvitePoster(code, services, {
       showMessage: show,
       isShown: mounted,
@@ -105,7 +109,11 @@ export function InvitePage({ services: given, resolveCode }: InvitePageProps = {
         await refreshCurrentUser(bundle).catch((error: unknown) => console.debug('InvitePage: 刷新用户失败', logText(error)));
       },
       rebuild: () => setGeneration((n) => n + 1),
-    }).catch((error: unknown) => console.debug('InvitePage: 分享失败', logText(error)));
+    })
+      .catch((error: unknown) => console.debug('InvitePage: 分享失败', logText(error)))
+      .finally(() => {
+        sharing.current = false;
+      });
   };
 
   return (

@@ -7,7 +7,7 @@ import type { UserServices } from '../core/services/userServices';
 import { useUserServices } from '../app/AppScope';
 import { getAdChannel, getAdSlotIds } from '../ads/hostChannels';
 import { HiddenAdView } from '../ads/adViews';
-import { PureModeStatus } from '../ads/pureModeStatus';
+import { pureModeChanged } from '../ads/pureModeStatus';
 import { HostViewType } from '../platform/host/channelNames';
 import { AD_FREE_TARGET, PURE_MODE_TARGET, TaskPlazaController, type TaskPlazaDeps } from './taskPlazaController';
 import styles from './TaskPlazaPage.module.css';
@@ -68,7 +68,7 @@ function plazaDeps(services: UserServices, showMessage: (text: string) => void):
     isPureTaskCompleted: (code) => services.isPureTaskCompleted(code),
     completePureTask: (code) => services.completePureTask(code),
     completeReward: (code, isTask) => services.completeReward(code, isTask),
-    resetPureMode: () => PureModeStatus.instance.reset(),
+    resetPureMode: pureModeChanged,
     getAdSlotIds,
     getAdChannel,
     showMessage,

@@ -40,6 +40,10 @@ describe('the sign-in cycle', () => {
     ['day 7 on an earlier date', [[7, '2026-03-08']], { lastSignDate: '2026-03-08', cycleDay: 7, signedToday: false }, 1, '今日未签到，连续 7 天'],
     ['day 3 a week ago', [[3, '2026-03-02']], { lastSignDate: '2026-03-02', cycleDay: 3, signedToday: false }, 4, '今日未签到，连续 3 天'],
     ['day 4 today', [[3, '2026-03-08'], [4, '2026-03-09']], { lastSignDate: '2026-03-09', cycleDay: 4, signedToday: true }, 4, '已连续签到 4 天'],
+    // A clock set back or a trip west: the day already signed counts as today's.
+    ['day 2 dated tomorrow', [[1, '2026-03-09'], [2, '2026-03-10']], { lastSignDate: '2026-03-10', cycleDay: 2, signedToday: true }, 2, '已连续签到 2 天'],
+    ['the record stored last, not the largest date', [[5, '2026-03-12'], [1, '2026-03-07']], { lastSignDate: '2026-03-07', cycleDay: 1, signedToday: false }, 2, '今日未签到，连续 1 天'],
+    ['a legacy date of another form', [[2, '2026/03/10']], { lastSignDate: '2026/03/10', cycleDay: 2, signedToday: false }, 3, '今日未签到，连续 2 天'],
   ])('%s', async (_name, rows, status, next, text) => {
     for (const [day, date] of rows) await insertCheckInRecord(day, date, 'guest');
     expect(await loadCheckInStatus()).toEqual(status);
@@ -143,6 +147,32 @@ describe('DailySignInController', () => {
     await vi.waitFor(() => expect(controller.loading).toBe(false));
     await controller.checkInToday();
     expect(log).toEqual(['今日已签到']);
+  });
+
+  it('a tap at 23:59:58 whose reply comes after midnight records the day of the tap', async () => {
+    setCheckInClockForTests(() => new Date(2026, 2, 9, 23, 59, 58));
+    const { controller, log } = dialog({
+      signIn: async () => {
+        setCheckInClockForTests(() => new Date(2026, 2, 10, 0, 0, 1));
+        return {};
+      },
+    });
+    await vi.waitFor(() => expect(controller.loading).toBe(false));
+    await controller.checkInToday();
+    expect(log[0]).toBe('签到成功！第 1 天');
+    expect(await records()).toEqual([{ user_scope: 'guest', sign_date: '2026-03-09', cycle_day: 1 }]);
+    expect(await checkInStatusText()).toBe('今日未签到，连续 1 天');
+  });
+
+  it('a record dated after today: the button stays off and no sign-in goes to the server', async () => {
+    await insertCheckInRecord(3, '2026-03-10', 'guest');
+    const { controller, deps } = dialog();
+    await vi.waitFor(() => expect(controller.loading).toBe(false));
+    expect(controller.signedToday).toBe(true);
+    await controller.checkInToday();
+    expect(deps.signIn).not.toHaveBeenCalled();
+    expect(await recordLocalCheckIn()).toBeNull();
+    expect(await records()).toEqual([{ user_scope: 'guest', sign_date: '2026-03-10', cycle_day: 3 }]);
   });
 
   it('a failing status load ends loading with no status; the sign-in then asks for day 1', async () => {

@@ -52,10 +52,11 @@ export function nextSignInDay(status: CheckInStatus): number {
   return status.cycleDay >= 1 && status.cycleDay <= 6 ? status.cycleDay + 1 : 1;
 }
 
+/** The scope's record stored last (a clock set back, or a trip west, may have dated it after today). */
 export async function loadLatestCheckIn(scope: string): Promise<CheckInRecord | null> {
   const rows = await KelvoKvDatabase.withDatabase((db) =>
     db.query<{ sign_date: unknown; cycle_day: unknown; created_at: unknown }>(
-      'SELECT sign_date, cycle_day, created_at FROM daily_check_in_record WHERE user_scope = ? ORDER BY sign_date DESC LIMIT 1',
+      'SELECT sign_date, cycle_day, created_at FROM daily_check_in_record WHERE user_scope = ? ORDER BY id DESC LIMIT 1',
       [scope],
     ),
   );
@@ -120,26 +121,37 @@ export function migrateLegacyCheckIn(scope: string): Promise<void> {
   return running;
 }
 
-async function statusOf(scope: string): Promise<CheckInStatus> {
+const DATE_KEY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A record of `today`, or dated after it, counts as today's sign-in. */
+export function isSignedOn(signDate: string, today: string): boolean {
+  if (signDate === today) return true;
+  // Dates of another form (legacy entries) are not ordered: only the same text counts.
+  return DATE_KEY.test(signDate) && DATE_KEY.test(today) && signDate > today;
+}
+
+async function statusOf(scope: string, today: string): Promise<CheckInStatus> {
   await migrateLegacyCheckIn(scope);
   const latest = await loadLatestCheckIn(scope);
   if (latest === null) return NO_CHECK_IN;
-  return { lastSignDate: latest.signDate, cycleDay: latest.cycleDay, signedToday: latest.signDate === todayDateKey() };
+  return { lastSignDate: latest.signDate, cycleDay: latest.cycleDay, signedToday: isSignedOn(latest.signDate, today) };
 }
 
 export async function loadCheckInStatus(): Promise<CheckInStatus> {
-  return statusOf(await checkInScope());
+  return statusOf(await checkInScope(), todayDateKey());
 }
 
-/** Records today's sign-in; null when today is already recorded. */
-export async function recordLocalCheckIn(): Promise<CheckInStatus | null> {
+/**
+ * Records the sign-in of `date` (the local day of the tap, which the server's reply may reach after
+ * midnight); null when that day is already recorded.
+ */
+export async function recordLocalCheckIn(date: string = todayDateKey()): Promise<CheckInStatus | null> {
   const scope = await checkInScope();
-  const status = await statusOf(scope);
+  const status = await statusOf(scope, date);
   if (status.signedToday) return null;
   const day = status.cycleDay >= 1 && status.cycleDay <= 6 ? status.cycleDay + 1 : 1;
-  const today = todayDateKey();
-  await insertCheckInRecord(day, today, scope);
-  return { lastSignDate: today, cycleDay: day, signedToday: true };
+  await insertCheckInRecord(day, date, scope);
+  return { lastSignDate: date, cycleDay: day, signedToday: true };
 }
 
 /** The mine page's subtitle of "每日签到". */

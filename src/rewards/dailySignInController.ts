@@ -2,7 +2,7 @@
 
 import { Notifier } from '../toolkit/notifier';
 import { logText } from '../core/logText';
-import { nextSignInDay, type CheckInStatus } from './dailySignIn';
+import { nextSignInDay, todayDateKey, type CheckInStatus } from './dailySignIn';
 
 export const SIGN_IN_FAILED = '签到失败';
 export const ALREADY_SIGNED = '今日已签到';
@@ -10,7 +10,8 @@ export const CLOSE_AFTER_SUCCESS_MS = 3000;
 
 export interface DailySignInDeps {
   loadCheckInStatus(): Promise<CheckInStatus>;
-  recordLocalCheckIn(): Promise<CheckInStatus | null>;
+  /** Records the sign-in of `date`; null when that day is already recorded. */
+  recordLocalCheckIn(date: string): Promise<CheckInStatus | null>;
   resolveInviteCode(): Promise<string | null>;
   signIn(day: number, inviteCode: string): Promise<unknown>;
   /** The feed slot: "" in pure mode or when the host has none. */
@@ -88,6 +89,8 @@ export class DailySignInController extends Notifier {
   async checkInToday(): Promise<void> {
     if (this.busy || this.signedToday) return;
     const day = this.status === null ? 1 : nextSignInDay(this.status);
+    // The day of the tap, not of the reply.
+    const date = todayDateKey();
     this.busy = true;
     this.changed();
     try {
@@ -101,7 +104,7 @@ export class DailySignInController extends Notifier {
       }
       await this.deps.signIn(Math.min(Math.max(day, 1), 7), code);
       if (!this.shown) return;
-      const local = await this.deps.recordLocalCheckIn();
+      const local = await this.deps.recordLocalCheckIn(date);
       if (!this.shown) return;
       if (local === null) {
         this.busy = false;

@@ -109,6 +109,21 @@ describe('TaskPlazaController', () => {
     expect(server.requestsTo(RewardApiPath.isPureTaskCompleted.path).length).toBe(before + 1);
   });
 
+  it('a pure-mode success whose reply comes after the plaza closed still drops the cached answer', async () => {
+    let answer: (reply: FakeApiReply) => void = () => {};
+    server.on('POST', RewardApiPath.completePureTask.path, () => new Promise<FakeApiReply>((resolve) => (answer = resolve)));
+    const plaza = await openPlaza();
+    expect(await PureModeStatus.instance.isActive()).toBe(false);
+    plaza.startTask('pureMode');
+    await vi.waitFor(() => expect(server.requestsTo(RewardApiPath.completePureTask.path)).toHaveLength(1));
+    plaza.detach();
+    pure = okReply(true);
+    answer(okReply(true));
+    await vi.waitFor(() => expect(PureModeStatus.instance.knownAnswer()).toBeNull());
+    expect(await PureModeStatus.instance.isActive()).toBe(true);
+    expect(messages).toEqual([]);
+  });
+
   it.each<[string, FakeApiReply | null, string]>([
     ['refused as false', okReply(false), '任务同步失败，请稍后重试'],
     ['failing with a message', { body: { code: 1, message: '任务已过期' } }, '任务已过期'],

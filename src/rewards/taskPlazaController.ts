@@ -33,7 +33,7 @@ export interface TaskPlazaDeps {
   isPureTaskCompleted(code: string): Promise<boolean>;
   completePureTask(code: string): Promise<boolean>;
   completeReward(code: string, isTask: number): Promise<boolean>;
-  /** Forgets the cached pure-mode answer. */
+  /** Forgets the cached pure-mode answer and drops the ad views on screen (they ask again). */
   resetPureMode(): void;
   getAdSlotIds(): Promise<Record<string, string>>;
   getAdChannel(): Promise<number>;
@@ -215,13 +215,14 @@ export class TaskPlazaController extends Notifier {
     }
     try {
       const ok = task === 'pureMode' ? await this.deps.completePureTask(code) : await this.deps.completeReward(code, 1);
+      // Pure mode applies whether or not the plaza is still shown.
+      if (ok === true && task === 'pureMode') this.deps.resetPureMode();
       if (!this.shown) return;
       if (ok !== true) {
         this.attempt.end();
         this.deps.showMessage(TaskPlazaTexts.syncFailed);
         return;
       }
-      if (task === 'pureMode') this.deps.resetPureMode();
       await this.refresh();
       if (!this.shown) return;
       this.attempt.end();

@@ -15,6 +15,7 @@ import { loadGenderPreference } from '../../settings/genderPreference';
 import { homeBannerToCard, type HomeBanner } from '../catalogApi';
 import { mangaGenres } from '../genres';
 import { openMangaDetail } from '../openMangaDetail';
+import { adViewEpochOf } from '../../ads/adViews';
 import { HomeBannerCarousel } from './HomeBannerCarousel';
 import {
   HomePageController,
@@ -231,6 +232,14 @@ export function HomePage(): ReactNode {
       controller.detach();
     };
   }, [controller]);
+
+  // A new ad epoch (a resume, pure mode turned on) looks the carousel's slot up again: in pure mode
+  // the ad slide goes.
+  const epoch = adViewEpochOf();
+  const firstEpoch = useRef(epoch);
+  useEffect(() => {
+    if (epoch !== firstEpoch.current) void controller.loadBannerAdSlot();
+  }, [controller, epoch]);
 
   const selectGenre = useCallback((index: number) => void controller.selectGenre(index), [controller]);
   const reload = useCallback(() => void controller.loadLists(), [controller]);

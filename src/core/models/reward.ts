@@ -10,27 +10,47 @@ function field(json: JsonObject, camel: string, snake: string): unknown {
 
 const ISO_DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const ISO_LOCAL = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?$/;
-const ISO_ZONED = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/i;
+const ISO_ZONED = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:(Z)|([+-])(\d{2}):?(\d{2}))$/i;
+
+/** Whether the fields name a real date and time of day (no 29 February of a common year, no hour 24). */
+function validFields(year: number, month: number, day: number, hour: number, minute: number, second: number): boolean {
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return false;
+  const probe = new Date(0);
+  probe.setUTCFullYear(year, month - 1, day);
+  return probe.getUTCMonth() === month - 1 && probe.getUTCDate() === day;
+}
 
 function validLocal(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, ms = 0): Date | null {
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  if (!validFields(year, month, day, hour, minute, second)) return null;
   const date = new Date(year, month - 1, day, hour, minute, second, ms);
   date.setFullYear(year);
   return date.getMonth() === month - 1 && date.getDate() === day ? date : null;
 }
+
+const millisOf = (fraction: string | undefined) => (fraction ? Math.floor(Number(`0.${fraction}`) * 1000) : 0);
 
 function parseIsoText(text: string): Date | null {
   const dateOnly = ISO_DATE_ONLY.exec(text);
   if (dateOnly) return validLocal(Number(dateOnly[1]), Number(dateOnly[2]), Number(dateOnly[3]));
   const local = ISO_LOCAL.exec(text);
   if (local) {
-    const ms = local[7] ? Math.floor(Number(`0.${local[7]}`) * 1000) : 0;
-    return validLocal(Number(local[1]), Number(local[2]), Number(local[3]), Number(local[4]), Number(local[5]), Number(local[6] ?? 0), ms);
+    return validLocal(Number(local[1]), Number(local[2]), Number(local[3]), Number(local[4]), Number(local[5]), Number(local[6] ?? 0), millisOf(local[7]));
   }
-  if (ISO_ZONED.test(text)) {
-    const normalised = text.replace(' ', 'T').replace(',', '.').replace(/([+-]\d{2})(\d{2})$/, '$1:$2');
-    const date = new Date(normalised);
-    return Number.isNaN(date.getTime()) ? null : date;
+  const zoned = ISO_ZONED.exec(text);
+  if (zoned) {
+    const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(zoned[i] ?? 0));
+    if (!validFields(year, month, day, hour, minute, second)) return null;
+    let offsetMinutes = 0;
+    if (zoned[8] === undefined) {
+      const offsetHours = Number(zoned[10]);
+      const offsetRest = Number(zoned[11]);
+      if (offsetHours > 23 || offsetRest > 59) return null;
+      offsetMinutes = (zoned[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetRest);
+    }
+    const date = new Date(0);
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute - offsetMinutes, second, millisOf(zoned[7]));
+    return date;
   }
   return null;
 }

@@ -135,4 +135,37 @@ describe('parseServerDateTime', () => {
   ])('reads %s', (_name, value, expected) => {
     expect(parseServerDateTime(value)?.getTime() ?? null).toBe(expected);
   });
+
+  it.each<[string, unknown, number]>([
+    ['a zoned leap day', '2024-02-29T10:00:00+08:00', Date.UTC(2024, 1, 29, 2)],
+    ['an offset without a colon and a fraction', '2025-03-09 08:05:07.25-0130', Date.UTC(2025, 2, 9, 9, 35, 7, 250)],
+    ['the last second of a year in UTC', '2025-12-31T23:59:59Z', Date.UTC(2025, 11, 31, 23, 59, 59)],
+  ])('reads %s at its instant', (_name, value, expected) => {
+    expect(parseServerDateTime(value)?.getTime()).toBe(expected);
+  });
+
+  // Each accepted form with a date or time that does not exist: none, never the next day or hour.
+  it.each<[string, unknown]>([
+    ['date only, 29 February of a common year', '2025-02-29'],
+    ['date only, 31 April', '2025-04-31'],
+    ['date only, month 13', '2025-13-01'],
+    ['local, 29 February', '2025-02-29T10:00'],
+    ['local with a space and seconds, 30 February', '2025-02-30 10:00:00'],
+    ['local with a fraction, hour 24', '2025-02-28T24:00:00.000'],
+    ['local, minute 60', '2025-02-28T23:60'],
+    ['zoned, 29 February at +08:00', '2025-02-29T10:00:00+08:00'],
+    ['zoned, 31 June in UTC', '2025-06-31T00:00:00Z'],
+    ['zoned, day 0', '2025-03-00T10:00:00Z'],
+    ['zoned, month 0', '2025-00-10T10:00:00-05:00'],
+    ['zoned, hour 24', '2025-02-28T24:00:00Z'],
+    ['zoned, second 60', '2025-02-28T23:59:60+0800'],
+    ['zoned with a space and a fraction, 29 February', '2025-02-29 10:00:00.5+0800'],
+    ['zoned, offset hour 24', '2025-02-28T10:00:00+24:00'],
+    ['zoned, offset minute 60', '2025-02-28T10:00:00+08:60'],
+    ['a list, 29 February', [2025, 2, 29]],
+    ['a list, month 13', [2025, 13, 1, 10, 0, 0]],
+    ['a list, hour 24', [2025, 2, 28, 24, 0, 0]],
+  ])('gives none for %s', (_name, value) => {
+    expect(parseServerDateTime(value)).toBeNull();
+  });
 });
