@@ -310,14 +310,16 @@ export class MangaOfflineDownloadService {
    */
   async downloadChapter(task: DownloadTask, current: WriteGuard = () => true, abort = new AbortController()): Promise<ChapterOutcome> {
     const run: ChapterRun = { current, abort, storageFull: false };
+    let detail = '页面写入失败';
     try {
       const outcome = await this.fetchChapter(task, run);
       if (!run.storageFull) return outcome;
     } catch (error) {
       if (!(error instanceof StorageFull || isStorageFullError(error)) || !current()) throw error;
-      console.warn(`${LOG}章节 ${task.chapterId} 存储空间不足，队列停止：${error instanceof StorageFull ? error.detail : logText(error)}`);
+      detail = error instanceof StorageFull ? error.detail : logText(error);
     }
     if (!current()) return 'stopped';
+    console.warn(`${LOG}章节 ${task.chapterId} 存储空间不足，队列停止：${detail}`);
     try {
       await failUnfinishedQueueRows(task.mangaId, task.chapterId, STORAGE_FULL_MESSAGE, current);
     } catch (error) {
