@@ -3,8 +3,8 @@
 // its headers, and an HTML page answered with 200.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SeedManga } from '../devserver/catalog';
-import { startStack, type Stack } from './support';
-import { cacheRowsOf, demo, hook, pagePath, query, reachShell, seedManga, setPages, smallPages, taskOf, waitHeld, waitIdle, wholeChapters } from './offlineHelpers';
+import type { Stack } from './support';
+import { cacheRowsOf, demo, hook, pagePath, query, setPages, smallPages, startOfflineStack, taskOf, waitHeld, waitIdle, wholeChapters } from './offlineHelpers';
 
 const MIB = 1024 * 1024;
 const PAGES = 6;
@@ -21,12 +21,7 @@ describe('offline downloads you can trust', () => {
     }, bytes);
 
   beforeAll(async () => {
-    stack = await startStack();
-    manga = seedManga(stack, 8, 2);
-    chapters = wholeChapters(manga);
-    for (const chapter of chapters) await setPages(stack, chapter.id, smallPages(PAGES));
-    await stack.page.goto(stack.baseUrl);
-    await reachShell(stack.page);
+    ({ stack, manga, chapters } = await startOfflineStack(2, PAGES));
   });
   afterAll(async () => {
     await stack?.close();
