@@ -2,7 +2,7 @@
 // full store and a reload mid-download. Nothing partial is ever committed.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SeedManga } from '../devserver/catalog';
-import { startStack, type Stack } from './support';
+import type { Stack } from './support';
 import {
   cacheRowsOf,
   demo,
@@ -11,9 +11,9 @@ import {
   pagePath,
   query,
   reachShell,
-  seedManga,
   setPages,
   smallPages,
+  startOfflineStack,
   taskOf,
   waitHeld,
   waitIdle,
@@ -26,12 +26,7 @@ describe('offline downloads under faults', () => {
   let chapters: ReturnType<typeof wholeChapters>;
 
   beforeAll(async () => {
-    stack = await startStack();
-    manga = seedManga(stack, 8, 1);
-    chapters = wholeChapters(manga);
-    for (const chapter of chapters) await setPages(stack, chapter.id, smallPages(4));
-    await stack.page.goto(stack.baseUrl);
-    await reachShell(stack.page);
+    ({ stack, manga, chapters } = await startOfflineStack(1, 4));
   });
   afterAll(async () => {
     await stack?.close();

@@ -4,7 +4,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { catalogOf, type SeedManga } from '../devserver/catalog';
 import { pagesOf, type DemoPageSpec } from '../devserver/routes/chapters';
-import { reachShell as reachTabShell, registerDemoUser, type Stack } from './support';
+import { reachShell as reachTabShell, registerDemoUser, startStack, type Stack } from './support';
 
 export interface Task {
   mangaId: number;
@@ -73,6 +73,17 @@ export function seedManga(stack: Stack, chapters: number, skip = 0): SeedManga {
 
 export function wholeChapters(manga: SeedManga) {
   return manga.chapters.filter((c) => /^[0-9]+$/.test(c.order)).sort((a, b) => Number(a.order) - Number(b.order));
+}
+
+/** A stack at the tab shell with the `skip`th manga of 8 whole chapters, each of `pageCount` small pages. */
+export async function startOfflineStack(skip: number, pageCount: number): Promise<{ stack: Stack; manga: SeedManga; chapters: ReturnType<typeof wholeChapters> }> {
+  const stack = await startStack();
+  const manga = seedManga(stack, 8, skip);
+  const chapters = wholeChapters(manga);
+  for (const chapter of chapters) await setPages(stack, chapter.id, smallPages(pageCount));
+  await stack.page.goto(stack.baseUrl);
+  await reachShell(stack.page);
+  return { stack, manga, chapters };
 }
 
 /** Small pages, alternately plain PNG and masked PNG behind ".jpg". */

@@ -6,6 +6,7 @@ import type { UserServices } from '../core/services/userServices';
 import { useUserServices } from '../app/AppScope';
 import { HiddenAdView, rewardViewKey } from '../ads/adViews';
 import { HostViewType } from '../platform/host/channelNames';
+import { STORAGE_FULL_MESSAGE } from '../platform/files';
 import { loadRewardAdConfig, reloadRewardPerAd, resolveQuotaInviteCode } from '../rewards/downloadQuota';
 import { MangaOfflineDownloadService } from './downloadService';
 import { loadCachedSeries, loadQueueSummaries, totalCacheSize } from './cacheQueries';
@@ -47,7 +48,7 @@ function statusText(item: CachedChapterItem): string {
     case MangaCacheChapterStatus.pending:
       return '待下载';
     case MangaCacheChapterStatus.failed:
-      return '下载失败';
+      return item.queueSummary?.storageFull === true ? STORAGE_FULL_MESSAGE : '下载失败';
     default: {
       const pages = item.cacheRecord?.pageCount ?? 0;
       return pages >= 1 ? `${pages}P` : '';

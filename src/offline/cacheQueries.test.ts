@@ -142,8 +142,16 @@ describe('queue summaries', () => {
       completedPages: 0,
       failedPages: 0,
       downloadingPages: 0,
+      storageFull: false,
     });
-    expect(summaries[2]).toMatchObject({ totalPages: 4, completedPages: 1, failedPages: 1, downloadingPages: 1 });
+    expect(summaries[2]).toMatchObject({ totalPages: 4, completedPages: 1, failedPages: 1, downloadingPages: 1, storageFull: false });
+  });
+
+  it('tell a chapter with a page failed for lack of storage', async () => {
+    await seedQueueRows(task(3, 32), '第2话', ['a', 'b'], ['p0', 'p1']);
+    await updateQueueRow(3, 32, 0, MangaDownloadPageStatus.completed);
+    await updateQueueRow(3, 32, 1, MangaDownloadPageStatus.failed, { errorMessage: '存储空间不足' });
+    expect((await loadQueueSummaries()).map((s) => s.storageFull)).toEqual([true]);
   });
 
   it('seeding a shorter picture list leaves no rows past its last page', async () => {

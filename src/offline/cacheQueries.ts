@@ -3,7 +3,7 @@
 // Every statement is fixed text with bound parameters and runs in a KelvoKvDatabase step.
 
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
-import { appFiles } from '../platform/files';
+import { appFiles, STORAGE_FULL_MESSAGE } from '../platform/files';
 import { sqlInt, sqlText, type SqlDatabase, type SqlStatement, type SqlValue } from '../platform/sqlite';
 import { chapterDirectory, mangaDirectory, OFFLINE_DIRECTORY } from './offlinePaths';
 import { queueNow } from './queueRows';
@@ -24,6 +24,8 @@ export interface QueuedChapterSummary {
   readonly completedPages: number;
   readonly failedPages: number;
   readonly downloadingPages: number;
+  /** A page failed because storage is full ("存储空间不足"). */
+  readonly storageFull: boolean;
 }
 
 export interface OfflineCacheChapter {
@@ -154,14 +156,15 @@ const QUEUE_SUMMARIES =
   'MAX(chapter_title) AS chapter_title, MAX(chap_order) AS chap_order, COUNT(*) AS total_pages, ' +
   'SUM(CASE WHEN status = 2 THEN 1 ELSE 0 END) AS completed_pages, ' +
   'SUM(CASE WHEN status = 3 THEN 1 ELSE 0 END) AS failed_pages, ' +
-  'SUM(CASE WHEN status = 1 THEN 1 ELSE 0 END) AS downloading_pages ' +
+  'SUM(CASE WHEN status = 1 THEN 1 ELSE 0 END) AS downloading_pages, ' +
+  'MAX(CASE WHEN status = 3 AND error_message = ? THEN 1 ELSE 0 END) AS storage_full ' +
   'FROM manga_download_queue GROUP BY manga_id, chapter_id ' +
   'ORDER BY manga_id DESC, CAST(chap_order AS REAL), chapter_id';
 
 /** The queue, one summary per chapter, ordered by manga id (highest first), order value, chapter id. */
 export function loadQueueSummaries(): Promise<QueuedChapterSummary[]> {
   return KelvoKvDatabase.withDatabase(async (db) => {
-    const rows = await db.query(QUEUE_SUMMARIES);
+    const rows = await db.query(QUEUE_SUMMARIES, [STORAGE_FULL_MESSAGE]);
     const summaries: QueuedChapterSummary[] = [];
     for (const row of rows) {
       const mangaId = sqlInt(row.manga_id);
@@ -179,6 +182,7 @@ export function loadQueueSummaries(): Promise<QueuedChapterSummary[]> {
         completedPages: sqlInt(row.completed_pages) ?? 0,
         failedPages: sqlInt(row.failed_pages) ?? 0,
         downloadingPages: sqlInt(row.downloading_pages) ?? 0,
+        storageFull: sqlInt(row.storage_full) === 1,
       });
     }
     return summaries;

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { MangaServices } from '../core/services/mangaServices';
-import { appFiles } from '../platform/files';
-import type { SqlDatabase, SqlValue } from '../platform/sqlite';
+import { appFiles, StorageFullError } from '../platform/files';
+import { SqliteError, type SqlDatabase, type SqlValue } from '../platform/sqlite';
 import type { ChapterPictures } from '../reader/chapterPictures';
 import { commitCachedChapter, isChapterCached } from './cacheQueries';
 import { deleteCachedChapter } from './cacheDeletion';
-import { DownloadProgressThrottle, MangaOfflineDownloadService, NOT_CONFIGURED_MESSAGE } from './downloadService';
+import { DownloadProgressThrottle, hasRoomForChapter, MangaOfflineDownloadService, NOT_CONFIGURED_MESSAGE } from './downloadService';
 import { offlineFiles, rows, setUpOfflineStore, task } from './testSupport';
 
 setUpOfflineStore();
@@ -26,7 +26,7 @@ class FakeNetwork {
   readonly pictureCalls: number[] = [];
   readonly holds = new Map<number, Promise<void>>();
 
-  readonly fetch = (async (input: RequestInfo | URL) => {
+  readonly fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input);
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
@@ -34,7 +34,14 @@ class FakeNetwork {
     try {
       await new Promise((resolve) => setTimeout(resolve, 2));
       const reply = this.pages.get(url);
-      return reply ? await reply() : new Response(JPEG.slice(), { status: 200, headers: { 'content-type': 'image/jpeg' } });
+      const replying = reply ? reply() : new Response(JPEG.slice(), { status: 200, headers: { 'content-type': 'image/jpeg' } });
+      // As fetch does: an abort ends the wait for the headers.
+      return await new Promise<Response>((resolve, reject) => {
+        const aborted = () => reject(new DOMException('aborted', 'AbortError'));
+        if (init?.signal?.aborted) aborted();
+        init?.signal?.addEventListener('abort', aborted);
+        Promise.resolve(replying).then(resolve, reject);
+      });
     } finally {
       this.inFlight--;
       this.events.push(`end ${url}`);
@@ -63,10 +70,13 @@ function urls(chapterId: number, count: number, ext = 'jpg'): string[] {
 }
 
 let network: FakeNetwork;
+/** What the free-space check answers. */
+let freeBytes: number | null;
 
 function service(): MangaOfflineDownloadService {
   network = new FakeNetwork();
-  const created = new MangaOfflineDownloadService({ fetch: network.fetch, fetchPictures: network.fetchPictures });
+  freeBytes = 8 * 1024 ** 3;
+  const created = new MangaOfflineDownloadService({ fetch: network.fetch, fetchPictures: network.fetchPictures, freeSpace: async () => freeBytes });
   created.configure(MangaServices.create());
   MangaOfflineDownloadService.resetForTests(created);
   return created;
@@ -98,9 +108,9 @@ function interceptStatements(before: (sql: string, params: SqlValue[]) => void |
 }
 
 /** Makes statements fail inside database steps while `match` says so. */
-function failStatements(match: (sql: string, params: SqlValue[]) => boolean): void {
+function failStatements(match: (sql: string, params: SqlValue[]) => boolean, error: () => Error = () => new Error('磁盘错误')): void {
   interceptStatements((sql, params) => {
-    if (match(sql, params)) throw new Error('磁盘错误');
+    if (match(sql, params)) throw error();
   });
 }
 
@@ -389,7 +399,8 @@ describe('stopping a running chapter', () => {
     await s.enqueueChapters([task(12, 5)]);
     await vi.waitFor(() => expect(started).toHaveLength(2));
     await s.redownloadChapter(task(12, 5));
-    expect(s.pendingTasks()).toHaveLength(1);
+    // The stopped run let go at once: the chapter is queued or running again.
+    expect(s.isActive(12, 5)).toBe(true);
     open();
     await idle(s);
     expect(network.pictureCalls).toEqual([5, 5]);
@@ -423,5 +434,171 @@ describe('DownloadProgressThrottle', () => {
     expect(throttle.pass(20, null)).toBe(false);
     now += 1;
     expect(throttle.pass(30, null)).toBe(true);
+  });
+});
+
+const MIB = 1024 * 1024;
+const statusTexts = async (chapterId: number) =>
+  (await queueRows(chapterId)).map((r) => (r.error_message === null ? r.status : `${String(r.status)} ${String(r.error_message)}`));
+const pageRequests = () => network.events.filter((e) => e.startsWith('start')).map((e) => e.slice('start https://img.test/'.length));
+
+describe('full storage', () => {
+  it.each<[string, number | null, number, number, boolean]>([
+    ['unknown free space', null, 50, 10 * MIB, true],
+    ['the 20 MiB floor and the margin, exactly', 220 * MIB, 3, 1000, true],
+    ['a byte short of floor and margin', 220 * MIB - 1, 3, 1000, false],
+    ['page count × largest page above the floor', 300 * MIB, 50, 2 * MIB, true],
+    ['a byte short of that', 300 * MIB - 1, 50, 2 * MIB, false],
+  ])('%s', (_name, free, pages, largest, room) => {
+    expect(hasRoomForChapter(free, pages, largest)).toBe(room);
+  });
+
+  it('starts no chapter without room: no page is fetched or written, its row says "存储空间不足", the next stays queued', async () => {
+    const s = service();
+    freeBytes = 219 * MIB;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await s.enqueueChapters([task(12, 5), task(12, 6)]);
+    await vi.waitFor(() => expect(s.isRunning).toBe(false));
+    expect(network.pictureCalls).toEqual([5]);
+    expect(pageRequests()).toEqual([]);
+    expect(await statusTexts(5)).toEqual(['3 存储空间不足']);
+    expect(await statusTexts(6)).toEqual([0]);
+    expect(await offlineFiles()).toEqual(['manga_offline/.nomedia:0']);
+    expect(s.pendingTasks().map((t) => t.chapterId)).toEqual([6]);
+    expect([s.isActive(12, 5), s.isActive(12, 6)]).toEqual([false, true]);
+
+    freeBytes = 8 * 1024 ** 3;
+    await s.redownloadChapter(task(12, 5));
+    await idle(s);
+    expect(await rows('SELECT chapter_id FROM manga_cache_chapter ORDER BY chapter_id')).toEqual([{ chapter_id: 5 }, { chapter_id: 6 }]);
+  });
+
+  it('estimates a chapter as its page count times the largest page so far', async () => {
+    const s = service();
+    const big = new Uint8Array(3 * MIB);
+    big.set(JPEG);
+    network.pictures.set(5, { title: '', pictures: urls(5, 2) });
+    for (const url of urls(5, 2)) network.pages.set(url, () => new Response(big.slice(), { headers: { 'content-type': 'image/jpeg' } }));
+    await s.enqueueChapters([task(12, 5)]);
+    await idle(s);
+    // 10 pages × 3 MiB + 200 MiB: 221 MiB would do for the floor, not for this chapter.
+    network.pictures.set(6, { title: '', pictures: urls(6, 10) });
+    freeBytes = 229 * MIB;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await s.enqueueChapters([task(12, 6)]);
+    await vi.waitFor(() => expect(s.isRunning).toBe(false));
+    expect(await statusTexts(6)).toEqual(['3 存储空间不足']);
+    freeBytes = 230 * MIB;
+    await s.redownloadChapter(task(12, 6));
+    await idle(s);
+    expect(await isChapterCached(12, 6)).toBe(true);
+  });
+
+  /** The statement marking page 2 completed (status 2, page index last). */
+  const thirdPageCompleted = (sql: string, params: SqlValue[]) =>
+    sql.startsWith('UPDATE manga_download_queue') && params[1] === 2 && params[params.length - 1] === 2;
+
+  it.each<[string, () => void]>([
+    [
+      'the file store full at the third page',
+      () => {
+        let pages = 0;
+        const writeFile = appFiles.writeFile.bind(appFiles);
+        vi.spyOn(appFiles, 'writeFile').mockImplementation(async (dir, path, bytes) => {
+          if (!path.endsWith('.nomedia') && ++pages > 2) throw new StorageFullError();
+          return writeFile(dir, path, bytes);
+        });
+      },
+    ],
+    ['SQLite full at the third page\'s row', () => failStatements(thirdPageCompleted, () => new SqliteError('database or disk is full', 13))],
+    ['an SQLite I/O error at the third page\'s row', () => failStatements(thirdPageCompleted, () => new SqliteError('disk I/O error', 778))],
+  ])('ends the run at %s: nothing more fetched or committed, the rest "存储空间不足", the next chapter queued', async (_name, arrange) => {
+    const s = service();
+    network.pictures.set(5, { title: '', pictures: urls(5, 6) });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    arrange();
+    await s.enqueueChapters([task(12, 5), task(12, 6)]);
+    await vi.waitFor(() => expect(s.isRunning).toBe(false));
+    vi.restoreAllMocks();
+    expect(pageRequests()).toEqual(['5/0.jpg', '5/1.jpg', '5/2.jpg', '5/3.jpg']);
+    const statuses = await statusTexts(5);
+    expect(statuses.slice(0, 2)).toEqual([2, 2]);
+    expect(statuses[2]).toBe('3 存储空间不足');
+    expect(statuses.slice(4)).toEqual(['3 存储空间不足', '3 存储空间不足']);
+    expect(await rows('SELECT COUNT(*) AS n FROM manga_cache_chapter')).toEqual([{ n: 0 }]);
+    expect((await offlineFiles()).some((f) => f.startsWith('manga_offline/12/5/4') || f.startsWith('manga_offline/12/5/5'))).toBe(false);
+    expect(await statusTexts(6)).toEqual([0]);
+    expect(s.pendingTasks().map((t) => t.chapterId)).toEqual([6]);
+  });
+});
+
+describe('bad page bodies', () => {
+  it.each<[string, () => Response, string]>([
+    ['an HTML error page of 200', () => new Response('<html><body>403 Forbidden</body></html>', { headers: { 'content-type': 'text/html' } }), '图片数据无效'],
+    ['bytes with no image signature even unmasked', () => new Response(new Uint8Array(64).fill(7), { headers: { 'content-type': 'image/jpeg' } }), '图片数据无效'],
+    [
+      'a length above 64 MiB announced',
+      () => new Response(JPEG.slice(), { headers: { 'content-type': 'image/jpeg', 'content-length': String(64 * MIB + 1) } }),
+      '图片过大',
+    ],
+    [
+      'a body growing past 64 MiB without a length',
+      () => {
+        const chunk = new Uint8Array(MIB);
+        chunk.set(JPEG);
+        let sent = 0;
+        const body = new ReadableStream<Uint8Array>({
+          pull: (controller) => {
+            if (sent++ > 80) controller.close();
+            else controller.enqueue(chunk);
+          },
+        });
+        return new Response(body, { headers: { 'content-type': 'image/jpeg' } });
+      },
+      '图片过大',
+    ],
+  ])('fails the page on %s, writes no file for it and commits nothing', async (_name, reply, message) => {
+    const s = service();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    network.pictures.set(5, { title: '', pictures: urls(5, 2) });
+    network.pages.set('https://img.test/5/1.jpg', reply);
+    await s.enqueueChapters([task(12, 5)]);
+    await idle(s);
+    expect(await statusTexts(5)).toEqual([2, `3 ${message}`]);
+    expect((await offlineFiles()).filter((f) => !f.includes('.nomedia'))).toEqual([`manga_offline/12/5/0.jpg:${JPEG.length}`]);
+    expect(await rows('SELECT COUNT(*) AS n FROM manga_cache_chapter')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('cancelling the running chapter', () => {
+  it.each<[string, (s: MangaOfflineDownloadService) => Promise<void>]>([
+    ['its chapter', (s) => s.cancelChapter(12, 5)],
+    ['its manga', (s) => s.cancelManga(12)],
+  ])('by %s aborts its page requests stalled at the headers, and the next chapter runs', async (_name, cancel) => {
+    const s = service();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const stalled = new Promise<Response>(() => undefined);
+    network.pictures.set(5, { title: '', pictures: urls(5, 4) });
+    for (const url of urls(5, 4)) network.pages.set(url, () => stalled);
+    await s.enqueueChapters([task(12, 5), task(13, 6)]);
+    await vi.waitFor(() => expect(network.inFlight).toBe(2));
+    await cancel(s);
+    await idle(s);
+    expect(network.events.filter((e) => e.includes('/5/'))).toEqual(expect.arrayContaining(['end https://img.test/5/0.jpg', 'end https://img.test/5/1.jpg']));
+    expect(pageRequests().filter((u) => u.startsWith('5/'))).toEqual(['5/0.jpg', '5/1.jpg']);
+    expect(await isChapterCached(13, 6)).toBe(true);
+  });
+
+  it('stops waiting for the picture list of a cancelled chapter', async () => {
+    const s = service();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    holdPictures(network, 5);
+    await s.enqueueChapters([task(12, 5), task(12, 6)]);
+    await vi.waitFor(() => expect(network.pictureCalls).toEqual([5]));
+    await s.cancelChapter(12, 5);
+    await idle(s);
+    expect(await isChapterCached(12, 6)).toBe(true);
+    expect(await queueRows(5)).toEqual([]);
   });
 });

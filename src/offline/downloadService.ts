@@ -5,14 +5,26 @@
 // Each download key has a generation, raised by cancelChapter, cancelManga and
 // redownloadChapter. A running chapter keeps the generation it started with and checks it before
 // every write; once it changed the chapter stops there (no further rows, files or commit), and the
-// runner leaves the key to whoever queued the chapter again.
+// runner leaves the key to whoever queued the chapter again. The change also aborts the chapter's
+// requests in flight, so the next chapter starts at once.
+//
+// Storage is never filled: a chapter starts only when its estimated size and a margin stay free,
+// and the first storage-full failure ends the run with nothing more written.
 
 import { HttpClient, acceptHttpStatus, type HttpResponse } from '../core/net/httpClient';
 import { logText } from '../core/logText';
 import type { MangaServices } from '../core/services/mangaServices';
-import { appFiles } from '../platform/files';
+import { appFiles, STORAGE_FULL_MESSAGE } from '../platform/files';
+import { freeStorageBytes, isStorageFullError } from '../platform/storageSpace';
+import { pageSizeFailure } from '../reader/chapterImageProvider';
 import { fetchChapterPictures, pageSourcesOf, type ChapterPictures } from '../reader/chapterPictures';
-import { chooseImageExtension, descrambleImageBytes } from '../reader/pageImageBytes';
+import {
+  chooseImageExtension,
+  descrambleImageBytes,
+  isPlainImage,
+  PAGE_IMAGE_INVALID_MESSAGE,
+  PAGE_IMAGE_MAX_BYTES,
+} from '../reader/pageImageBytes';
 import { isFetchablePageUrl } from '../reader/pageSource';
 import { commitCachedChapter, deleteChapterDirectory, isChapterCached } from './cacheQueries';
 import {
@@ -29,6 +41,7 @@ import {
   addPlaceholderQueueRow,
   deleteQueueRowsOfChapter,
   deleteQueueRowsOfManga,
+  failUnfinishedQueueRows,
   seedQueueRows,
   updateQueueRow,
   type QueueRowUpdate,
@@ -42,6 +55,18 @@ export const INVALID_PAGE_URL_MESSAGE = '无效的请求地址';
 export const CONNECT_TIMEOUT_MS = 20_000;
 export const RECEIVE_TIMEOUT_MS = 90_000;
 const LOG = 'MangaOfflineDownload: ';
+const MIB = 1024 * 1024;
+/** A chapter is estimated at no less than this, whatever its pages so far. */
+export const MIN_CHAPTER_ESTIMATE_BYTES = 20 * MIB;
+/** Left free on top of a chapter's estimate. */
+export const FREE_SPACE_MARGIN_BYTES = 200 * MIB;
+
+/** Whether a chapter of `pageCount` pages may start with `freeBytes` left (unknown: it may). */
+export function hasRoomForChapter(freeBytes: number | null, pageCount: number, largestPageBytes: number): boolean {
+  if (freeBytes === null) return true;
+  const estimate = Math.max(pageCount * largestPageBytes, MIN_CHAPTER_ESTIMATE_BYTES);
+  return freeBytes >= estimate + FREE_SPACE_MARGIN_BYTES;
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -81,6 +106,40 @@ class DownloadStopped extends Error {
   }
 }
 
+/** Storage is (nearly) full: the chapter stops and the run ends. */
+class StorageFull extends Error {
+  constructor(readonly detail: string) {
+    super(STORAGE_FULL_MESSAGE);
+    this.name = 'StorageFull';
+  }
+}
+
+/** What the pages of the running chapter share: its abort, and whether storage ran full. */
+interface ChapterRun {
+  readonly current: WriteGuard;
+  readonly abort: AbortController;
+  storageFull: boolean;
+}
+
+/** Waits for `promise`, or until `signal` aborts (then null; the promise runs on unwatched). */
+function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | null> {
+  if (signal.aborted) return Promise.resolve(null);
+  return new Promise<T | null>((resolve, reject) => {
+    const onAbort = () => resolve(null);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
 export interface DownloadServiceOptions {
   /** The transport of the page client (default: the global fetch). */
   fetch?: typeof fetch;
@@ -88,9 +147,11 @@ export interface DownloadServiceOptions {
   now?: () => number;
   /** The picture list of a chapter (default: the chapter call of the configured bundle). */
   fetchPictures?: (api: MangaServices, chapterId: number) => Promise<ChapterPictures>;
+  /** Bytes free for the app's files (default: the host's answer, else the browser's estimate). */
+  freeSpace?: () => Promise<number | null>;
 }
 
-type ChapterOutcome = 'done' | 'stopped';
+type ChapterOutcome = 'done' | 'stopped' | 'storageFull';
 
 export class MangaOfflineDownloadService {
   private readonly queue: DownloadTask[] = [];
@@ -99,8 +160,11 @@ export class MangaOfflineDownloadService {
   private api: MangaServices | null = null;
   private httpClient: HttpClient | null = null;
   private running = false;
-  /** The key of the chapter being downloaded. */
+  /** The key of the chapter being downloaded, and the abort of its requests. */
   private currentKey: string | null = null;
+  private currentAbort: AbortController | null = null;
+  /** The largest page written so far: a chapter's estimate is its page count times this. */
+  private largestPageBytes = 0;
 
   /** True once the page is going away: requests cut by the unload are not page failures. */
   private leaving = false;
@@ -202,10 +266,12 @@ export class MangaOfflineDownloadService {
         const key = downloadKey(task.mangaId, task.chapterId);
         const generation = this.generationOf(key);
         const current: WriteGuard = () => this.generationOf(key) === generation;
+        const abort = new AbortController();
         this.currentKey = key;
+        this.currentAbort = abort;
         let outcome: ChapterOutcome;
         try {
-          outcome = await this.downloadChapter(task, current);
+          outcome = await this.downloadChapter(task, current, abort);
         } catch (error) {
           if (current()) {
             this.activeKeys.delete(key);
@@ -215,8 +281,11 @@ export class MangaOfflineDownloadService {
           outcome = 'stopped';
         } finally {
           this.currentKey = null;
+          this.currentAbort = null;
         }
         if (current()) this.activeKeys.delete(key);
+        // The queued chapters keep their keys and wait for the next enqueue.
+        if (outcome === 'storageFull') return;
         if (outcome === 'stopped') await this.cleanUpStopped(task, key);
       }
     } finally {
@@ -238,17 +307,52 @@ export class MangaOfflineDownloadService {
     }
   }
 
-  async downloadChapter(task: DownloadTask, current: WriteGuard = () => true): Promise<ChapterOutcome> {
+  /**
+   * One chapter: its picture list, a storage check, its rows, its pages and the commit. A storage-full
+   * failure at any step marks its unfinished rows "存储空间不足" and answers 'storageFull'.
+   */
+  async downloadChapter(task: DownloadTask, current: WriteGuard = () => true, abort = new AbortController()): Promise<ChapterOutcome> {
+    const run: ChapterRun = { current, abort, storageFull: false };
+    let detail = '页面写入失败';
+    try {
+      const outcome = await this.fetchChapter(task, run);
+      if (!run.storageFull) return outcome;
+    } catch (error) {
+      if (!(error instanceof StorageFull || isStorageFullError(error)) || !current()) throw error;
+      detail = error instanceof StorageFull ? error.detail : logText(error);
+    }
+    if (!current()) return 'stopped';
+    console.warn(`${LOG}章节 ${task.chapterId} 存储空间不足，队列停止：${detail}`);
+    try {
+      await failUnfinishedQueueRows(task.mangaId, task.chapterId, STORAGE_FULL_MESSAGE, current);
+    } catch (error) {
+      console.debug(`${LOG}章节 ${task.chapterId} 状态写入失败 ${logText(error)}`);
+    }
+    return 'storageFull';
+  }
+
+  /** Throws StorageFull before the chapter's first write when its estimate and the margin do not fit. */
+  private async checkRoom(chapterId: number, pageCount: number): Promise<void> {
+    const free = await (this.options.freeSpace ?? freeStorageBytes)();
+    if (hasRoomForChapter(free, pageCount, this.largestPageBytes)) return;
+    throw new StorageFull(`章节 ${chapterId}：剩余 ${free} 字节，${pageCount} 页（最大页 ${this.largestPageBytes} 字节）`);
+  }
+
+  private async fetchChapter(task: DownloadTask, run: ChapterRun): Promise<ChapterOutcome> {
     const api = this.api;
     if (api === null) throw new Error(NOT_CONFIGURED_MESSAGE);
     const { mangaId, chapterId } = task;
-    const pictures = await (this.options.fetchPictures ?? ((bundle, id) => fetchChapterPictures(bundle.chapterApi, id)))(api, chapterId);
-    if (!current()) return 'stopped';
+    const { current } = run;
+    const fetchPictures = this.options.fetchPictures ?? ((bundle, id) => fetchChapterPictures(bundle.chapterApi, id));
+    const pictures = await unlessAborted(fetchPictures(api, chapterId), run.abort.signal);
+    if (pictures === null || !current()) return 'stopped';
     const urls = pageSourcesOf(pictures);
     if (urls.length === 0) {
       console.debug(`${LOG}章节 ${chapterId} picList 为空，跳过`);
       return 'done';
     }
+    await this.checkRoom(chapterId, urls.length);
+    if (!current()) return 'stopped';
     await prepareChapterDirectory(mangaId, chapterId);
     const planned = plannedPagePaths(mangaId, chapterId, urls);
     const rowTitle = task.chapterTitle !== '' ? task.chapterTitle : pictures.title !== '' ? pictures.title : '未命名话';
@@ -257,13 +361,15 @@ export class MangaOfflineDownloadService {
     const pages: DownloadedPage[] = [];
     for (let start = 0; start < urls.length; start += 2) {
       if (!current()) return 'stopped';
+      if (run.storageFull) return 'storageFull';
       const pair = [start, start + 1].filter((index) => index < urls.length);
-      const results = await Promise.allSettled(pair.map((index) => this.downloadPage(index, planned[index]!, urls[index]!, task, current)));
+      const results = await Promise.allSettled(pair.map((index) => this.downloadPage(index, planned[index]!, urls[index]!, task, current, run)));
       for (const result of results) {
         if (result.status === 'fulfilled' && result.value !== null) pages.push(result.value);
       }
     }
     if (!current()) return 'stopped';
+    if (run.storageFull) return 'storageFull';
     if (pages.length !== urls.length) {
       console.debug(`${LOG}章节 ${chapterId} 未全部成功 (${pages.length}/${urls.length})`);
       return 'done';
@@ -287,8 +393,22 @@ export class MangaOfflineDownloadService {
   }
 
   /** One page: request, unmask, write, mark completed; null after a failure (marked failed) or a stop. */
-  async downloadPage(pageIndex: number, plannedPath: string, url: string, task: DownloadTask, current: WriteGuard = () => true): Promise<DownloadedPage | null> {
+  async downloadPage(
+    pageIndex: number,
+    plannedPath: string,
+    url: string,
+    task: DownloadTask,
+    current: WriteGuard = () => true,
+    run: ChapterRun = { current, abort: new AbortController(), storageFull: false },
+  ): Promise<DownloadedPage | null> {
     const { mangaId, chapterId } = task;
+    // Storage ran full: the other pages' requests stop and nothing more is written.
+    const storageFull = (error: unknown) => {
+      run.storageFull = true;
+      run.abort.abort();
+      console.debug(`MangaOfflineDownload page ${pageIndex} failed: ${STORAGE_FULL_MESSAGE} ${logText(error)}`);
+    };
+    const halted = () => !current() || run.storageFull;
     const row = (status: MangaDownloadPageStatus, update: QueueRowUpdate) =>
       updateQueueRow(mangaId, chapterId, pageIndex, status, update, current);
     const throttle = new DownloadProgressThrottle(this.options.now);
@@ -299,19 +419,30 @@ export class MangaOfflineDownloadService {
       if (!isFetchablePageUrl(url)) throw new Error(INVALID_PAGE_URL_MESSAGE);
       // The row goes to 1 as the request starts: the request does not wait for the row's commit,
       // but it is dropped when that write fails or is refused.
+      if (halted()) throw new DownloadStopped();
       const marking = row(MangaDownloadPageStatus.downloading, { bytesDone: 0 });
       const abort = new AbortController();
-      const requesting = client.request({
-        method: 'GET',
-        url,
-        responseType: 'bytes',
-        signal: abort.signal,
-        onReceiveProgress: (received, total) => {
-          if (!throttle.pass(received, total)) return;
-          const update = total !== null && total >= 1 ? { bytesDone: received, bytesTotal: total } : { bytesDone: received };
-          row(MangaDownloadPageStatus.downloading, update).catch(() => undefined);
-        },
-      });
+      const onChapterAbort = () => abort.abort();
+      run.abort.signal.addEventListener('abort', onChapterAbort, { once: true });
+      const requesting = client
+        .request({
+          method: 'GET',
+          url,
+          responseType: 'bytes',
+          signal: abort.signal,
+          maxBodyBytes: PAGE_IMAGE_MAX_BYTES,
+          onReceiveProgress: (received, total) => {
+            if (!throttle.pass(received, total) || halted()) return;
+            const update = total !== null && total >= 1 ? { bytesDone: received, bytesTotal: total } : { bytesDone: received };
+            row(MangaDownloadPageStatus.downloading, update).catch((error: unknown) => {
+              if (isStorageFullError(error) && current()) storageFull(error);
+            });
+          },
+        })
+        .catch((error: unknown) => {
+          throw pageSizeFailure(error);
+        })
+        .finally(() => run.abort.signal.removeEventListener('abort', onChapterAbort));
       // Its failure is taken below; until then it must not count as unhandled.
       requesting.catch(() => undefined);
       let marked: boolean;
@@ -329,13 +460,15 @@ export class MangaOfflineDownloadService {
       const body = reply.data;
       if (!(body instanceof Uint8Array) || body.length === 0) throw new Error(EMPTY_BODY_MESSAGE);
       const bytes = descrambleImageBytes(body);
+      if (!isPlainImage(bytes)) throw new Error(PAGE_IMAGE_INVALID_MESSAGE);
       const finalPath = pageFilePath(mangaId, chapterId, pageIndex, chooseImageExtension(url, reply.headers.get('content-type'), bytes));
-      if (!current()) throw new DownloadStopped();
+      if (halted()) throw new DownloadStopped();
       if (plannedPath !== finalPath) {
         await appFiles.remove(OFFLINE_DIRECTORY, plannedPath);
-        if (!current()) throw new DownloadStopped();
+        if (halted()) throw new DownloadStopped();
       }
       await appFiles.writeFile(OFFLINE_DIRECTORY, finalPath, bytes);
+      this.largestPageBytes = Math.max(this.largestPageBytes, bytes.length);
       if (!(await row(MangaDownloadPageStatus.completed, { bytesTotal: bytes.length, bytesDone: bytes.length, localPath: finalPath }))) {
         throw new DownloadStopped();
       }
@@ -343,6 +476,9 @@ export class MangaOfflineDownloadService {
     } catch (error) {
       // Rows of a download cut by the page going away stay as they were (at 1), as after a crash.
       if (error instanceof DownloadStopped || !current() || this.leaving) return null;
+      // The chapter marks its rows once the pair is over.
+      if (isStorageFullError(error)) storageFull(error);
+      if (run.storageFull) return null;
       const text = errorText(error);
       console.debug(`MangaOfflineDownload page ${pageIndex} failed: ${text}`);
       try {
@@ -354,10 +490,11 @@ export class MangaOfflineDownloadService {
     }
   }
 
-  /** Drops the chapter's queued task and queue rows; a running download of it stops at its next write. */
+  /** Drops the chapter's queued task and queue rows; a running download of it stops, its requests aborted. */
   async cancelChapter(mangaId: number, chapterId: number): Promise<void> {
     const key = downloadKey(mangaId, chapterId);
     this.raiseGeneration(key);
+    if (this.currentKey === key) this.currentAbort?.abort();
     this.activeKeys.delete(key);
     this.removeQueued((task) => task.mangaId === mangaId && task.chapterId === chapterId);
     await deleteQueueRowsOfChapter(mangaId, chapterId);
@@ -370,6 +507,7 @@ export class MangaOfflineDownloadService {
     if (this.currentKey !== null && this.currentKey.startsWith(prefix)) keys.add(this.currentKey);
     for (const key of keys) {
       this.raiseGeneration(key);
+      if (this.currentKey === key) this.currentAbort?.abort();
       this.activeKeys.delete(key);
     }
     this.removeQueued((task) => task.mangaId === mangaId);

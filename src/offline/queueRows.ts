@@ -110,6 +110,20 @@ export function updateQueueRow(
   return guardedStep(guard, (db) => db.execute(sql, params));
 }
 
+/** Every page of the chapter that is not completed (the placeholder too) fails with `message`, in one statement. */
+export function failUnfinishedQueueRows(mangaId: number, chapterId: number, message: string, guard?: WriteGuard): Promise<boolean> {
+  return guardedStep(guard, (db) =>
+    db.execute('UPDATE manga_download_queue SET updated_at = ?, status = ?, error_message = ? WHERE manga_id = ? AND chapter_id = ? AND status <> ?', [
+      queueNow(),
+      MangaDownloadPageStatus.failed,
+      message,
+      mangaId,
+      chapterId,
+      MangaDownloadPageStatus.completed,
+    ]),
+  );
+}
+
 export async function deleteQueueRowsOfChapter(mangaId: number, chapterId: number): Promise<void> {
   await guardedStep(undefined, (db) => db.execute('DELETE FROM manga_download_queue WHERE manga_id = ? AND chapter_id = ?', [mangaId, chapterId]));
 }

@@ -74,6 +74,7 @@ export function summary(mangaId: number, chapterId: number, pages: Partial<Queue
     completedPages: 0,
     failedPages: 0,
     downloadingPages: 0,
+    storageFull: false,
     ...pages,
   };
 }

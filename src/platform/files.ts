@@ -22,7 +22,8 @@ export class StorageFullError extends Error {
   }
 }
 
-function isQuotaError(error: unknown): boolean {
+/** A browser quota error (a full disk or the origin's quota). */
+export function isQuotaError(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { name, code } = error as { name?: unknown; code?: unknown };
   return name === 'QuotaExceededError' || code === 22;

@@ -1,8 +1,9 @@
 // One page image's source and how its bytes are read: server addresses over HTTP (no access
 // token, no cookies), offline pages from the file store under the offline root.
 
-import { HttpClient } from '../core/net/httpClient';
+import { HttpClient, TransportError } from '../core/net/httpClient';
 import { appFiles } from '../platform/files';
+import { PAGE_IMAGE_MAX_BYTES, PAGE_IMAGE_TOO_LARGE_MESSAGE } from './pageImageBytes';
 import { isFetchablePageUrl, isOfflinePagePath, pageKey, type ReaderPageSource } from './pageSource';
 
 export const PAGE_CONNECT_TIMEOUT_MS = 20_000;
@@ -20,6 +21,17 @@ export interface PageByteSources {
 }
 
 export type ReceiveProgress = (received: number, total: number | null) => void;
+
+/** "图片过大" for a reply cut at the page size limit; anything else as it was. */
+export function pageSizeFailure(error: unknown): unknown {
+  return error instanceof TransportError && error.kind === 'tooLarge' ? new Error(PAGE_IMAGE_TOO_LARGE_MESSAGE, { cause: error }) : error;
+}
+
+async function readOfflinePage(path: string): Promise<Uint8Array | null> {
+  const stat = await appFiles.stat('documents', path);
+  if (stat !== null && stat.size > PAGE_IMAGE_MAX_BYTES) throw new Error(PAGE_IMAGE_TOO_LARGE_MESSAGE);
+  return appFiles.readFile('documents', path);
+}
 
 function withoutCredentials(fetchImpl: typeof fetch | undefined): typeof fetch {
   return (input, init) => (fetchImpl ?? globalThis.fetch)(input, { ...init, credentials: 'omit' });
@@ -71,14 +83,18 @@ export class MangaChapterImageProvider {
     if (origin === 'server') {
       if (!this.isNetwork) throw new Error(`无效的图片地址: ${source}`);
       const client = MangaChapterImageProvider.createHttpClient(sources.fetch);
-      const reply = await client.request({ method: 'GET', url: source.trim(), responseType: 'bytes', onReceiveProgress: onProgress });
+      const reply = await client
+        .request({ method: 'GET', url: source.trim(), responseType: 'bytes', onReceiveProgress: onProgress, maxBodyBytes: PAGE_IMAGE_MAX_BYTES })
+        .catch((error: unknown) => {
+          throw pageSizeFailure(error);
+        });
       if (reply.data.length === 0) throw new Error(`空响应: ${source}`);
       return reply.data;
     }
     if (!isOfflinePagePath(source)) throw new Error(`无效的离线文件路径: ${source}`);
-    const read = sources.readOfflineFile ?? ((path: string) => appFiles.readFile('documents', path));
-    const bytes = await read(source);
+    const bytes = await (sources.readOfflineFile ?? readOfflinePage)(source);
     if (bytes === null) throw new Error(`文件不存在: ${source}`);
+    if (bytes.length > PAGE_IMAGE_MAX_BYTES) throw new Error(PAGE_IMAGE_TOO_LARGE_MESSAGE);
     onProgress?.(bytes.length, bytes.length);
     return bytes;
   }

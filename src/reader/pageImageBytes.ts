@@ -5,6 +5,12 @@ import { config } from '../config';
 
 export type ImageExtension = 'jpg' | 'png' | 'gif' | 'webp' | 'bmp';
 
+/** The largest page image taken, as it arrives: 64 MiB. */
+export const PAGE_IMAGE_MAX_BYTES = 64 * 1024 * 1024;
+export const PAGE_IMAGE_TOO_LARGE_MESSAGE = '图片过大';
+/** Bytes that, unmasked, start with no known image signature. */
+export const PAGE_IMAGE_INVALID_MESSAGE = '图片数据无效';
+
 const EXTENSIONS: readonly ImageExtension[] = ['jpg', 'png', 'gif', 'webp', 'bmp'];
 const MASK_LENGTH = 16;
 

@@ -56,6 +56,7 @@ describe('MangaChapterImageProvider', () => {
   it.each([
     ['a 404', (s: FakePageServer) => s.status(A, 404), /404/],
     ['an empty body', (s: FakePageServer) => s.page(A, new Uint8Array(0)), /^空响应: https:\/\/img\.test\/a\.jpg$/],
+    ['a body over 64 MiB', (s: FakePageServer) => s.page(A, new Uint8Array(64 * 1024 * 1024 + 1)), /^图片过大$/],
   ])('fails on %s', async (_name, script, message) => {
     script(server);
     await expect(provider(A).loadBytes(undefined, { fetch: server.fetch })).rejects.toThrow(message);
@@ -77,7 +78,9 @@ describe('MangaChapterImageProvider', () => {
       await expect(new MangaChapterImageProvider(offlinePage(path)).loadBytes(undefined, sources)).rejects.toThrow();
     }
     await expect(new MangaChapterImageProvider(offlinePage('manga_offline/1/2/9.png')).loadBytes(undefined, sources)).rejects.toThrow('文件不存在');
-    expect(reads).toEqual(['manga_offline/1/2/0.png', 'manga_offline/1/2/9.png']);
+    files.set('manga_offline/1/2/1.png', new Uint8Array(64 * 1024 * 1024 + 1));
+    await expect(new MangaChapterImageProvider(offlinePage('manga_offline/1/2/1.png')).loadBytes(undefined, sources)).rejects.toThrow('图片过大');
+    expect(reads).toEqual(['manga_offline/1/2/0.png', 'manga_offline/1/2/9.png', 'manga_offline/1/2/1.png']);
   });
 });
 

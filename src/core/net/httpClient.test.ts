@@ -249,6 +249,41 @@ describe('reply bodies', () => {
     expect((caught as TransportError).kind).toBe('receiveTimeout');
   });
 
+  it.each<[string, boolean]>([
+    ['announced by its content length, at the headers', true],
+    ['without a length, as the byte past the limit arrives', false],
+  ])('fails a body over maxBodyBytes as tooLarge %s, and reads no further', async (_name, announced) => {
+    let closed = false;
+    let sent = 0;
+    server.setHandler(async (req, res) => {
+      res.once('close', () => (closed = true));
+      res.writeHead(200, announced ? { 'content-type': 'image/png', 'content-length': 10_000_000 } : { 'content-type': 'image/png' });
+      for (let i = 0; i < 1000 && !closed; i++) {
+        await new Promise<void>((resolve) => res.write(new Uint8Array(10_000), () => resolve()));
+        sent += 10_000;
+        await wait(2);
+      }
+      res.end();
+      req.resume();
+    });
+    const progress: number[] = [];
+    const error = await failure(
+      client().request({ method: 'GET', url: '/big', responseType: 'bytes', maxBodyBytes: 25_000, onReceiveProgress: (received) => progress.push(received) }),
+    );
+    expect([error.kind, error.message]).toEqual(['tooLarge', '响应过大']);
+    expect(progress.every((received) => received <= 25_000)).toBe(true);
+    await vi.waitFor(() => expect(closed).toBe(true));
+    expect(sent).toBeLessThan(1_000_000);
+  });
+
+  it('takes a body of exactly maxBodyBytes', async () => {
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(new Uint8Array(25_000));
+    });
+    expect((await client().request({ method: 'GET', url: '/x', responseType: 'bytes', maxBodyBytes: 25_000 })).data.length).toBe(25_000);
+  });
+
   it('decodes the body of a failed stream request instead of streaming it', async () => {
     server.setHandler((_req, res) => sendJson(res, 500, { message: '坏了' }));
     const error = await failure(client().request({ method: 'GET', url: '/sse', responseType: 'stream' }));

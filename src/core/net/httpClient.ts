@@ -14,6 +14,7 @@ export type TransportErrorKind =
   | 'connectionError'
   | 'badResponse'
   | 'cancel'
+  | 'tooLarge'
   | 'unknown';
 
 export interface HttpRequestOptions {
@@ -34,6 +35,11 @@ export interface HttpRequestOptions {
   onReceiveProgress?: (received: number, total: number | null) => void;
   /** Overrides the client's rule for statuses that count as success. */
   validateStatus?: (status: number) => boolean;
+  /**
+   * The most body bytes taken: a reply announcing more fails at its headers, one that brings more
+   * fails as the byte past the limit arrives (kind 'tooLarge'); the rest is not read.
+   */
+  maxBodyBytes?: number;
 }
 
 /** A request as prepared for sending; request steps may change its headers. */
@@ -118,7 +124,9 @@ export function acceptHttpStatus(status: number): boolean {
   return status >= 200 && status < 400;
 }
 
-type AbortReason = 'connectTimeout' | 'receiveTimeout' | 'cancel';
+type AbortReason = 'connectTimeout' | 'receiveTimeout' | 'cancel' | 'tooLarge';
+
+export const TOO_LARGE_MESSAGE = '响应过大';
 
 /** Bytes of connect time-out added per second: 1 s per 32 KiB of body. */
 const BODY_BYTES_PER_SECOND = 32 * 1024;
@@ -294,6 +302,7 @@ export class HttpClient {
       if (error instanceof TransportError) return error;
       if (reason === 'connectTimeout') return new TransportError('connectTimeout', '连接超时', request, null, error);
       if (reason === 'receiveTimeout') return new TransportError('receiveTimeout', '接收超时', request, null, error);
+      if (reason === 'tooLarge') return new TransportError('tooLarge', TOO_LARGE_MESSAGE, request, null, error);
       if (reason === 'cancel' || isAbortError(error)) return new TransportError('cancel', '请求已取消', request, null, error);
       // Browsers report every network failure as a TypeError; Node's fetch does the same.
       if (error instanceof TypeError) return new TransportError('connectionError', messageOf(error), request, null, error);
@@ -331,6 +340,16 @@ export class HttpClient {
     const validate = options.validateStatus ?? this.validateStatus;
     const ok = validate(reply.status);
     const reader = new BodyReader(reply, this.receiveTimeoutMs, () => abort('receiveTimeout'), options.onReceiveProgress);
+    const limit = options.maxBodyBytes;
+    if (limit !== undefined) {
+      if (reader.total !== null && reader.total > limit) {
+        abort('tooLarge');
+        cleanup();
+        reply.body?.cancel().catch(() => undefined);
+        throw failure(null);
+      }
+      reader.limit = { bytes: limit, exceeded: () => abort('tooLarge') };
+    }
 
     if (ok && request.responseType === 'stream') {
       const stream = reader.toStream((error) => failure(error), cleanup);
@@ -361,7 +380,9 @@ function completedReply(request: HttpRequest, status: number, headers: Headers, 
 /** Reads a reply's body chunk by chunk, with the receive time-out between chunks and progress. */
 class BodyReader {
   private received = 0;
-  private readonly total: number | null;
+  readonly total: number | null;
+  /** Past `bytes` received, `exceeded` runs and the read fails. */
+  limit: { bytes: number; exceeded: () => void } | null = null;
 
   constructor(
     private readonly reply: Response,
@@ -382,6 +403,10 @@ class BodyReader {
       const result = await reader.read();
       if (!result.done) {
         this.received += result.value.length;
+        if (this.limit !== null && this.received > this.limit.bytes) {
+          this.limit.exceeded();
+          throw new Error(TOO_LARGE_MESSAGE);
+        }
         this.onProgress?.(this.received, this.total);
       }
       return result;

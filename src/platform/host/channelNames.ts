@@ -31,6 +31,7 @@ export const PlatformMethod = {
   fileLength: 'fileLength',
   readFileHead: 'readFileHead',
   fileMd5: 'fileMd5',
+  getFreeSpace: 'getFreeSpace',
 } as const;
 
 /** Host-to-app calls on "app/platform". */

@@ -97,6 +97,9 @@ export interface SimulatedUpdater {
 
 export const DEFAULT_UPDATER: SimulatedUpdater = { externalStorage: true, patchOutput: null, installAnswer: true };
 
+/** What getFreeSpace answers until `freeSpaceBytes` is set: a device with 8 GiB free. */
+export const DEFAULT_FREE_SPACE_BYTES = 8 * 1024 ** 3;
+
 /** Where the simulated host keeps an app directory (its answer to getAppDirectory). */
 export function simulatedDirectoryPath(dir: AppDirectory): string {
   return `/simulated/${dir}`;
@@ -184,6 +187,8 @@ export class SimulatedHost {
   private memoryInviteCode: string | null = null;
   private playbackSettings: SimulatedPlayback;
   private updaterSettings: SimulatedUpdater = { ...DEFAULT_UPDATER };
+  /** getFreeSpace's answer in bytes (tests and the demo set it to play a nearly full device). */
+  freeSpaceBytes = DEFAULT_FREE_SPACE_BYTES;
   private fileBackend: FileStoreBackend | null;
   private readonly answers = new Map<string, SimulatedAnswer | SimulatedMethod>();
   private readonly callLog: SimulatedCall[] = [];
@@ -447,6 +452,8 @@ export class SimulatedHost {
           const { md5 } = await import('hash-wasm');
           return md5(bytes);
         };
+      case PlatformMethod.getFreeSpace:
+        return () => this.freeSpaceBytes;
       default:
         return null;
     }
