@@ -22,11 +22,13 @@ const LOG_LIMIT = 500;
 const TINY_PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
-/** A scripted answer: a value, or an error reply with a code; optionally after a delay. */
+/** A scripted answer: a value, or an error reply with a code; optionally after a delay; or none at all. */
 export interface SimulatedAnswer {
   value?: unknown;
   error?: { code: string; message?: string; details?: unknown };
   delayMs?: number;
+  /** The call is logged and never answered (a host that hangs). */
+  silent?: boolean;
 }
 
 /** A scripted method: its return value is the answer; throwing `{ code, message }` answers an error. */
@@ -283,6 +285,7 @@ export class SimulatedHost {
     if (this.callLog.length > LOG_LIMIT) this.callLog.splice(0, this.callLog.length - LOG_LIMIT);
 
     const scripted = this.answers.get(this.answerKey(message.channel, message.method));
+    if (scripted && typeof scripted !== 'function' && scripted.silent === true) return;
     let delayMs = 0;
     let outcome: Promise<unknown>;
     if (scripted && typeof scripted !== 'function') {
