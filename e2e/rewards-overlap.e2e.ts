@@ -182,6 +182,35 @@ describe('rewards under overlap and a silent host', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('manga-detail-page').waitFor({ state: 'detached' });
 
+    // The reader's gate on channel 1: "看视频继续" works again once the silent call has failed.
+    await host((h) => {
+      h.setAnswer('cn.yunyuedao.app/native', 'getAdChannel', { value: 1 });
+      h.setAnswer('cn.yunyuedao.app/native', 'openRewardVideoDemo', { silent: true });
+    });
+    const gated = seedManga(stack, 4, 4);
+    const fourth = wholeChapters(gated)[3]!;
+    await setPages(stack, fourth.id, smallPages(2));
+    await openDetail(gated);
+    await page.getByTestId('manga-detail-page').getByText(fourth.title, { exact: true }).first().click();
+    const gate = page.getByTestId('reading-protection-dialog');
+    await gate.waitFor();
+    const openCalls = () => host((h) => h.callsOf('cn.yunyuedao.app/native', 'openRewardVideoDemo').length);
+    const calledBefore = await openCalls();
+    await gate.getByRole('button', { name: '看视频继续' }).click();
+    await expect.poll(openCalls).toBe(calledBefore + 1);
+    await deadlineSet();
+    await hook(page, 'deadlines', 'advance', 10_000);
+    await expect.poll(() => snack().innerText()).toBe('激励视频打开失败');
+    await gate.getByRole('button', { name: '看视频继续' }).click();
+    await expect.poll(openCalls).toBe(calledBefore + 2);
+    await hook(page, 'deadlines', 'advance', 10_000);
+    await page.keyboard.press('Escape');
+    await gate.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('reader-page').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('manga-detail-page').waitFor({ state: 'detached' });
+
     // The task plaza whose slot ids never come.
     await host((h) => h.setAnswer('cn.yunyuedao.app/native', 'getAdSlotIds', { silent: true }));
     await nav().getByRole('button', { name: '我的' }).click();
