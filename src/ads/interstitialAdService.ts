@@ -126,7 +126,8 @@ export class InterstitialAdService extends Notifier {
     this.lastShownAt = now;
     if (channel === 1 || channel === 3) {
       if (await this.showNativeInterstitial()) {
-        this.awaitFinished();
+        // A "finished" may have come before the answer.
+        if (this.showing) this.awaitFinished();
       } else {
         this.showing = false;
         this.notify();
