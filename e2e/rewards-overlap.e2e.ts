@@ -120,6 +120,7 @@ describe('rewards under overlap and a silent host', () => {
     await watch().click();
     await expect.poll(() => confirm().innerText()).toBe('广告加载中…');
     expect(await confirm().isDisabled()).toBe(true);
+    await stack.screenshot('rewards-sheet-ad-loading');
     await expect.poll(rewardViews).toHaveLength(1);
     const views = await rewardViews();
     expect(views[0]).toMatch(/^manga_cache_chapters_rw_sim-reward_\d+$/);
