@@ -22,7 +22,7 @@ const LOG_LIMIT = 500;
 const TINY_PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
-/** A scripted answer: a value, or an error reply with a code; optionally after a delay; or none at all. */
+/** A scripted answer: a value, or an error reply with a code; optionally after a delay. */
 export interface SimulatedAnswer {
   value?: unknown;
   error?: { code: string; message?: string; details?: unknown };
