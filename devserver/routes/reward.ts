@@ -1,7 +1,8 @@
 // Reward endpoints: a ledger per invite code on a settable day (task-plaza and reader videos, the
 // pure-mode task, the download quota, sign-ins, the reward-free time, the share link and installs).
 // Tests switch pure mode on for one code or for every code through "/__demo/pureMode", and set the
-// ledger through "/__demo/rewards"; failures come from the common faults.
+// ledger through "/__demo/rewards" (which also holds reward calls before they touch the ledger until
+// released); failures come from the common faults.
 
 import { DemoHttpError, fail, ok, type RouteContext, type Router } from '../router';
 import type { DemoState } from '../state';
@@ -60,6 +61,37 @@ export interface RewardLedger {
   /** The quota of a code the ledger has not seen yet. */
   initialRemaining: number;
   codes: Map<string, CodeLedger>;
+}
+
+/** Reward calls (by the last part of their path) that wait before touching the ledger, and those waiting. */
+export interface RewardHolds {
+  held: Set<string>;
+  waiting: { name: string; release: () => void }[];
+}
+
+const holdsByState = new WeakMap<DemoState, RewardHolds>();
+
+export function rewardHoldsOf(state: DemoState): RewardHolds {
+  let holds = holdsByState.get(state);
+  if (!holds) holdsByState.set(state, (holds = { held: new Set(), waiting: [] }));
+  return holds;
+}
+
+/** Lets the waiting calls of `name` go (every call when null) and stops holding them. */
+export function releaseRewardCalls(state: DemoState, name: string | null): void {
+  const holds = rewardHoldsOf(state);
+  if (name === null) holds.held.clear();
+  else holds.held.delete(name);
+  for (const entry of holds.waiting.filter((waiting) => name === null || waiting.name === name)) {
+    holds.waiting.splice(holds.waiting.indexOf(entry), 1);
+    entry.release();
+  }
+}
+
+function passHold(state: DemoState, name: string): Promise<void> | void {
+  const holds = rewardHoldsOf(state);
+  if (!holds.held.has(name)) return;
+  return new Promise((release) => holds.waiting.push({ name, release }));
 }
 
 export const AD_FREE_VIDEOS = 5;
@@ -122,7 +154,8 @@ export function ledgerJson(state: DemoState): Record<string, unknown> {
   for (const [code, entry] of ledger.codes) {
     codes[code] = { ...entry, days: Object.fromEntries(entry.days) };
   }
-  return { day: ledger.day, forceIsReward: ledger.forceIsReward, initialRemaining: ledger.initialRemaining, codes };
+  const waiting = rewardHoldsOf(state).waiting.map((entry) => entry.name);
+  return { day: ledger.day, forceIsReward: ledger.forceIsReward, initialRemaining: ledger.initialRemaining, codes, waiting };
 }
 
 export function register(router: Router, state: DemoState): void {
@@ -131,6 +164,7 @@ export function register(router: Router, state: DemoState): void {
     switches.all = false;
     switches.codes.clear();
     ledgers.delete(state);
+    releaseRewardCalls(state, null);
   });
   const ledger = () => ledgerOf(state);
 
@@ -156,19 +190,25 @@ export function register(router: Router, state: DemoState): void {
     return ok(forced ?? dayOf(ledger(), code).rewardCount < AD_FREE_VIDEOS);
   });
 
-  router.get('/api/reward/getRewardDownloadQuota', (ctx) => ok(quotaJson(ledger(), inviteCodeOf(ctx))));
+  router.get('/api/reward/getRewardDownloadQuota', async (ctx) => {
+    const code = inviteCodeOf(ctx);
+    await passHold(state, 'getRewardDownloadQuota');
+    return ok(quotaJson(ledger(), code));
+  });
 
-  router.post('/api/reward/deductRewardDownloadQuota', (ctx) => {
+  router.post('/api/reward/deductRewardDownloadQuota', async (ctx) => {
     const code = inviteCodeOf(ctx);
     const n = intParam(ctx, 'downloadCount');
     if (n === null || n < 1) return fail(400, 'downloadCount 无效');
+    await passHold(state, 'deductRewardDownloadQuota');
     const entry = codeLedger(ledger(), code);
     if (entry.remaining >= n) entry.remaining -= n;
     return ok(entry.remaining);
   });
 
-  router.get('/api/reward/updateDownloadCount', (ctx) => {
+  router.get('/api/reward/updateDownloadCount', async (ctx) => {
     const code = inviteCodeOf(ctx);
+    await passHold(state, 'updateDownloadCount');
     const entry = codeLedger(ledger(), code);
     const counts = dayOf(ledger(), code);
     if (counts.quotaWatched >= entry.watchLimit) return fail(1, '今日广告次数已用完');
@@ -210,7 +250,9 @@ export function register(router: Router, state: DemoState): void {
   router.get('/__demo/rewards', () => ok(ledgerJson(state)));
 
   // Test control: {day?, forceIsReward?, initialRemaining?, code?: {inviteCode, remaining?, watched?, watchLimit?,
-  // rewardCount?, pureCount?, validUntil?, shareUrl?, installCount?}}.
+  // rewardCount?, pureCount?, validUntil?, shareUrl?, installCount?}, hold?: [call name], release?: [call name]}
+  // (call names "getRewardDownloadQuota", "deductRewardDownloadQuota", "updateDownloadCount"; the read-out lists
+  // those waiting).
   router.post('/__demo/rewards', async (ctx) => {
     const patch = (await ctx.json()) as Record<string, unknown> | null;
     if (patch === null || typeof patch !== 'object') throw new DemoHttpError(400, 'body must be an object');
@@ -233,6 +275,13 @@ export function register(router: Router, state: DemoState): void {
       if (code.shareUrl === null || typeof code.shareUrl === 'string') entry.shareUrl = code.shareUrl;
       if ('installCount' in code) entry.installCount = code.installCount;
     }
+    const names = (value: unknown, key: string): string[] => {
+      if (value === undefined) return [];
+      if (!Array.isArray(value) || !value.every((name) => typeof name === 'string')) throw new DemoHttpError(400, `${key} must be a list of call names`);
+      return value as string[];
+    };
+    for (const name of names(patch.hold, 'hold')) rewardHoldsOf(state).held.add(name);
+    for (const name of names(patch.release, 'release')) releaseRewardCalls(state, name);
     return ok(ledgerJson(state));
   });
 

@@ -17,6 +17,8 @@ import {
   RewardCallbackChannel,
   showInterstitial,
 } from './hostChannels';
+import { HOST_CALL_TIMEOUT_MS } from '../platform/host/hostDeadline';
+import { ManualTimers, setDeadlineTimersForTests } from '../toolkit/timers';
 
 const REWARD = 'cn.yunyuedao.app/reward_callback';
 const INTERSTITIAL = 'cn.yunyuedao.app/interstitial_callback';
@@ -31,6 +33,7 @@ beforeEach(() => {
   host = resetHostForTests()!;
 });
 afterEach(() => {
+  setDeadlineTimersForTests(null);
   vi.restoreAllMocks();
 });
 
@@ -238,5 +241,38 @@ describe('with the simulated host playing', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a host that never answers', () => {
+  it.each<[string, () => Promise<unknown>, { value: unknown } | { error: string }]>([
+    ['getAdChannel', getAdChannel, { value: 0 }],
+    ['getAdSlotIds', getAdSlotIds, { value: {} }],
+    ['showInterstitial', showInterstitial, { value: false }],
+    ['openRewardVideoDemo', openRewardVideoDemo, { error: 'PlatformException' }],
+    ['getInviteCode', getInviteCode, { error: 'PlatformException' }],
+    ['generateInviteCode', generateInviteCode, { error: 'PlatformException' }],
+  ])('%s answers as after an error reply, 10 s on', async (method, call, expected) => {
+    const timers = new ManualTimers();
+    setDeadlineTimersForTests(timers);
+    answer(method, { silent: true });
+    let settled: { value: unknown } | { error: string } | null = null;
+    call().then(
+      (value) => (settled = { value }),
+      (error: unknown) => (settled = { error: error instanceof Error ? error.name : String(error) }),
+    );
+    await vi.waitFor(() => expect(host.callsOf(NATIVE_CHANNEL_NAME, method)).toHaveLength(1));
+    timers.advance(HOST_CALL_TIMEOUT_MS - 1);
+    await Promise.resolve();
+    expect(settled).toBeNull();
+    timers.advance(1);
+    await vi.waitFor(() => expect(settled).toEqual(expected));
+  });
+
+  it('an answer in time clears its deadline', async () => {
+    const timers = new ManualTimers();
+    setDeadlineTimersForTests(timers);
+    await expect(getAdChannel()).resolves.toBe(0);
+    expect(timers.pending).toBe(0);
   });
 });

@@ -3,6 +3,7 @@
 
 import { HostChannel } from '../platform/host/channelNames';
 import { MethodChannel, MissingPluginException, PlatformException } from '../platform/host/methodChannel';
+import { invokeWithDeadline } from '../platform/host/hostDeadline';
 
 export const NATIVE_CHANNEL_NAME = HostChannel.native;
 export const REWARD_CALLBACK_CHANNEL_NAME = HostChannel.rewardCallback;
@@ -13,6 +14,8 @@ export const OPEN_AGREEMENT_UNSUPPORTED_MESSAGE = '当前环境不支持打开�
 
 /** The app-to-host channel of the ad SDK and device services. */
 export const nativeChannel = new MethodChannel(NATIVE_CHANNEL_NAME);
+
+export { HOST_CALL_TIMEOUT_MS } from '../platform/host/hostDeadline';
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -44,7 +47,7 @@ export function callbackTextMap(value: unknown): Record<string, string> {
 export async function getAdChannel(): Promise<number> {
   let reply: unknown;
   try {
-    reply = await nativeChannel.invokeMethod('getAdChannel');
+    reply = await invokeWithDeadline(nativeChannel, 'getAdChannel');
   } catch (error) {
     if (error instanceof PlatformException) return 0;
     throw error;
@@ -57,7 +60,7 @@ export async function getAdChannel(): Promise<number> {
 export async function getAdSlotIds(): Promise<Record<string, string>> {
   let reply: unknown;
   try {
-    reply = await nativeChannel.invokeMethod('getAdSlotIds');
+    reply = await invokeWithDeadline(nativeChannel, 'getAdSlotIds');
   } catch (error) {
     if (error instanceof PlatformException) return {};
     throw error;
@@ -68,7 +71,7 @@ export async function getAdSlotIds(): Promise<Record<string, string>> {
 /** True only when the host answers the boolean true; the host's error reply gives false. */
 export async function showInterstitial(): Promise<boolean> {
   try {
-    return (await nativeChannel.invokeMethod('showInterstitial')) === true;
+    return (await invokeWithDeadline(nativeChannel, 'showInterstitial')) === true;
   } catch (error) {
     if (error instanceof PlatformException) return false;
     throw error;
@@ -77,7 +80,7 @@ export async function showInterstitial(): Promise<boolean> {
 
 /** Asks the host to play a rewarded video; the outcome arrives on the reward callback channel. */
 export async function openRewardVideoDemo(): Promise<void> {
-  await nativeChannel.invokeMethod('openRewardVideoDemo');
+  await invokeWithDeadline(nativeChannel, 'openRewardVideoDemo');
 }
 
 export { generateInviteCode, getInviteCode } from '../core/state/hostInviteCode';

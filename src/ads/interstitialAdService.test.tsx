@@ -5,7 +5,8 @@ import { resetHostForTests } from '../platform/host/bridge';
 import { HostChannel } from '../platform/host/channelNames';
 import type { SimulatedHost } from '../platform/host/simulatedHost';
 import { InterstitialCallbackChannel, resetHostChannelsForTests } from './hostChannels';
-import { InterstitialAdService } from './interstitialAdService';
+import { INTERSTITIAL_FINISHED_TIMEOUT_MS, InterstitialAdService } from './interstitialAdService';
+import { ManualTimers } from '../toolkit/timers';
 import { setMonotonicClockForTests } from '../toolkit/clock';
 import { InterstitialHost } from './InterstitialHost';
 
@@ -134,6 +135,28 @@ describe('InterstitialAdService', () => {
     } finally {
       setMonotonicClockForTests(null);
     }
+  });
+
+  it.each<[string, number]>([
+    ['a native show', 3],
+    ['a hidden view', 0],
+  ])('%s whose "finished" never comes clears showing 120 s after it showed', async (_name, channel) => {
+    const timers = new ManualTimers();
+    const silent = new InterstitialAdService({ now: () => now, isPureModeActive: async () => false, timers: () => timers });
+    silent.listen();
+    host.setAnswer(HostChannel.native, 'getAdChannel', { value: channel });
+    host.setAnswer(HostChannel.native, 'showInterstitial', { value: true });
+    await silent.maybeShowInterstitial();
+    timers.advance(INTERSTITIAL_FINISHED_TIMEOUT_MS - 1);
+    expect(silent.showing).toBe(true);
+    timers.advance(1);
+    expect(silent).toMatchObject({ showing: false, codeId: null });
+    // A "finished" in time stops the clock.
+    now += 600_000;
+    await silent.maybeShowInterstitial();
+    await finish();
+    expect([silent.showing, timers.pending]).toEqual([false, 0]);
+    silent.cancelListening();
   });
 
   it('does not start a second attempt while the host answers the first', async () => {

@@ -3,6 +3,7 @@
 
 import { Notifier } from '../toolkit/notifier';
 import { logText } from '../core/logText';
+import { deadlineTimers, type TimerHandle, type TimerSource } from '../toolkit/timers';
 import {
   getAdChannel,
   getAdSlotIds,
@@ -13,6 +14,8 @@ import {
 import { PureModeStatus } from './pureModeStatus';
 
 export const INTERSTITIAL_SPACING_MS = 600_000;
+/** An interstitial whose "finished" has not come this long after it showed counts as over. */
+export const INTERSTITIAL_FINISHED_TIMEOUT_MS = 120_000;
 
 const LOG = 'InterstitialAdService:';
 
@@ -23,6 +26,8 @@ export interface InterstitialDeps {
   getAdChannel(): Promise<number>;
   showInterstitial(): Promise<boolean>;
   listenFinished(listener: (event: InterstitialFinishedEvent) => void): () => void;
+  /** The time-out of a missing "finished". */
+  timers(): TimerSource;
 }
 
 function defaultDeps(): InterstitialDeps {
@@ -34,6 +39,7 @@ function defaultDeps(): InterstitialDeps {
     getAdChannel,
     showInterstitial,
     listenFinished: (listener) => InterstitialCallbackChannel.instance.finished.listen(listener),
+    timers: deadlineTimers,
   };
 }
 
@@ -62,6 +68,7 @@ export class InterstitialAdService extends Notifier {
   /** The slot of the current hidden-view attempt. */
   codeId: string | null = null;
   private subscription: (() => void) | null = null;
+  private finishedDeadline: TimerHandle | null = null;
 
   private readonly deps: InterstitialDeps;
 
@@ -118,7 +125,10 @@ export class InterstitialAdService extends Notifier {
     this.showing = true;
     this.lastShownAt = now;
     if (channel === 1 || channel === 3) {
-      if (!(await this.showNativeInterstitial())) {
+      if (await this.showNativeInterstitial()) {
+        // A "finished" may have come before the answer.
+        if (this.showing) this.awaitFinished();
+      } else {
         this.showing = false;
         this.notify();
       }
@@ -126,7 +136,26 @@ export class InterstitialAdService extends Notifier {
     }
     this.codeId = code;
     this.requestCount += 1;
+    this.awaitFinished();
     this.notify();
+  }
+
+  /** A host that never reports "finished" must not keep interstitials off for the rest of the process. */
+  private awaitFinished(): void {
+    this.clearFinishedDeadline();
+    const timers = this.deps.timers();
+    const handle = timers.setTimeout(() => {
+      if (this.finishedDeadline !== handle) return;
+      this.finishedDeadline = null;
+      console.debug(`${LOG} 插屏广告超时未结束`);
+      this.onInterstitialFinished();
+    }, INTERSTITIAL_FINISHED_TIMEOUT_MS);
+    this.finishedDeadline = handle;
+  }
+
+  private clearFinishedDeadline(): void {
+    if (this.finishedDeadline !== null) this.deps.timers().clearTimeout(this.finishedDeadline);
+    this.finishedDeadline = null;
   }
 
   /** False in pure mode without asking the host; any failure of the host's call is false too. */
@@ -141,6 +170,7 @@ export class InterstitialAdService extends Notifier {
   }
 
   onInterstitialFinished(_event?: InterstitialFinishedEvent): void {
+    this.clearFinishedDeadline();
     this.showing = false;
     this.codeId = null;
     this.notify();

@@ -18,6 +18,7 @@ import { exitApp } from '../ads/hostChannels';
 import { AdEpochScope, adEpoch as adEpochSource, raiseAdEpoch } from '../ads/adEpochScope';
 import { InterstitialAdService } from '../ads/interstitialAdService';
 import { InterstitialHost } from '../ads/InterstitialHost';
+import { QuotaVideoHost } from '../rewards/QuotaVideoHost';
 import { ThemeControllerScope, MangaThemeController, animatedThemeProperties, buildAppTheme, appThemeVariableNames, themeTransition } from './theme';
 import { AppScope, type AppServices } from './AppScope';
 import { RootGate } from './RootGate';
@@ -152,6 +153,7 @@ export function MangaApp(): ReactNode {
                 )}
               />
               <InterstitialHost />
+              <QuotaVideoHost />
             </MessengerHost>
           </ThemedFrame>
         </ThemeControllerScope.Provider>

@@ -7,6 +7,7 @@ import { secureStorage } from '../platform/secureStorage';
 import { installSearchDebugHooks } from '../catalog/search/debug';
 import { installReaderDebugHooks } from '../reader/debug';
 import { installOfflineDebugHooks } from '../offline/debug';
+import { deadlineDebug } from './deadlineDebug';
 
 declare global {
   interface Window {
@@ -17,6 +18,7 @@ declare global {
 export function installDebugHooks(): void {
   window.kelvoDebug = { ...(window.kelvoDebug ?? {}), store: storeDebug,
     app: appDebugState,
+    deadlines: deadlineDebug,
     login: {
       hasToken: () => Boolean(currentAccessToken.value),
       secureHasToken: async () => Boolean(await secureStorage.read('kelvo_access_token')),

@@ -8,6 +8,7 @@ import { ApiException } from '../core/net/apiException';
 import type { DownloadQuota } from '../core/models/reward';
 import { currentUserInfo, resetLoginStateForTests } from '../core/state/loginState';
 import { setUpRewardVideoHost } from '../rewards/testSupport';
+import { QuotaVideoHost } from '../rewards/QuotaVideoHost';
 import { ChapterDownloadSheet, type ShowChapterDownloadSheetArgs } from './ChapterDownloadSheet';
 import type { ChapterDownloadSheetArgs, ChapterDownloadSheetDeps } from './chapterDownloadSheetModel';
 import { openChapterDownloadSheet, type DownloadSheetSource } from './openChapterDownloadSheet';
@@ -59,6 +60,7 @@ function setUp(overrides: Partial<ChapterDownloadSheetDeps> = {}, sheetArgs = ar
   render(
     <AppScope.Provider value={services}>
       <ChapterDownloadSheet accentColour="#FF7F50" args={sheetArgs} onClose={() => undefined} deps={deps} />
+      <QuotaVideoHost />
     </AppScope.Provider>,
   );
   return {
@@ -161,15 +163,52 @@ describe('ChapterDownloadSheet', () => {
     expect([confirm().textContent, confirm().disabled]).toEqual(['配额不足', true]);
   });
 
-  it('a reply that does not match the deduction shows 下载配额不足, queues nothing and shows the returned count', async () => {
-    const { deps } = setUp({ deductRewardDownloadQuota: vi.fn(async () => 0) });
+  it('a reply above what the deduction leaves shows 下载配额不足, queues nothing and shows the returned count', async () => {
+    const { deps } = setUp({ deductRewardDownloadQuota: vi.fn(async () => 2) });
     await waitFor(() => expect(row('番外').disabled).toBe(true));
     select('第1话 启程', '第2话');
     fireEvent.click(confirm());
     await waitFor(() => expect(deps.showMessage).toHaveBeenCalledWith('下载配额不足'));
     expect(deps.enqueueChapters).not.toHaveBeenCalled();
-    expect(quotaRow()).toContain('剩余 0 话');
-    expect(confirm().textContent).toBe('配额不足，看广告获取配额');
+    expect(quotaRow()).toContain('剩余 2 话');
+    expect([confirm().textContent, confirm().disabled]).toEqual(['确认', false]);
+  });
+
+  it.each<[string, boolean, number, boolean]>([
+    ['a credit landing meanwhile', true, 6, true],
+    ['a credit landing meanwhile, deducted first', true, 1, true],
+    ['no credit', false, 6, false],
+  ])('a slow deduction with %s answering %i: queued %s', async (_name, credit, reply, queued) => {
+    const credited = deferred<DownloadQuota>();
+    const deducted = deferred<number>();
+    const { deps } = setUp({ updateDownloadCount: vi.fn(() => credited.promise), deductRewardDownloadQuota: vi.fn(() => deducted.promise) });
+    await waitFor(() => expect(watchButton().disabled).toBe(false));
+    select('第1话 启程', '第2话');
+    if (credit) {
+      fireEvent.click(watchButton());
+      await waitFor(() => expect(deps.updateDownloadCount).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(confirm().textContent).toBe('确认'));
+    }
+    fireEvent.click(confirm());
+    expect([confirm().textContent, watchButton().disabled]).toEqual(['提交中…', true]);
+    fireEvent.click(watchButton());
+    await act(async () => credited.resolve({ remainingDownloads: reply === 1 ? 6 : 8, remainingWatchCount: '3/20' }));
+    await act(async () => deducted.resolve(reply));
+    if (queued) await waitFor(() => expect(deps.closeAndOpenMyCache).toHaveBeenCalledTimes(1));
+    else await waitFor(() => expect(deps.showMessage).toHaveBeenCalledWith('下载配额不足'));
+    expect(vi.mocked(deps.enqueueChapters).mock.calls.length).toBe(queued ? 1 : 0);
+    expect(deps.updateDownloadCount).toHaveBeenCalledTimes(credit ? 1 : 0);
+  });
+
+  it('while the ad loads the confirm button reads 广告加载中… and cannot be tapped', async () => {
+    bed.host.configurePlayback({ rewardSilent: true });
+    const { deps } = setUp();
+    await waitFor(() => expect(watchButton().disabled).toBe(false));
+    select('第1话 启程', '第2话');
+    fireEvent.click(watchButton());
+    expect([confirm().textContent, confirm().disabled]).toEqual(['广告加载中…', true]);
+    fireEvent.click(confirm());
+    expect(deps.deductRewardDownloadQuota).not.toHaveBeenCalled();
   });
 
   it.each<[string, () => Promise<number>, string]>([
@@ -229,7 +268,7 @@ describe('openChapterDownloadSheet', () => {
     const showSheet = vi.fn(async () => undefined);
     const showLogin = vi.fn(async () => undefined);
     const showMessage = vi.fn();
-    const openLoadingDialog = vi.fn(() => ({ close: vi.fn() }) as never);
+    const openLoadingDialog = vi.fn(() => ({ close: vi.fn(), isOpen: true }) as never);
     await openChapterDownloadSheet(source(fields), '#fff', {
       showMessage,
       showSheet,
@@ -251,7 +290,7 @@ describe('openChapterDownloadSheet', () => {
       showSheet,
       hasAccessToken: () => true,
       getRewardDownloadQuota: async () => args.quota,
-      openLoadingDialog: () => ({ close: () => undefined }) as never,
+      openLoadingDialog: () => ({ close: () => undefined, isOpen: true }) as never,
     };
     await openChapterDownloadSheet(source(), '#abc', deps);
     await openChapterDownloadSheet(source({ state: { detail: { id: 30, title: '详情标题', coverUrl: ' d.jpg' } } }), '#abc', deps);
@@ -272,7 +311,7 @@ describe('openChapterDownloadSheet', () => {
       showSheet,
       hasAccessToken: () => true,
       getRewardDownloadQuota,
-      openLoadingDialog: () => ({ close }) as never,
+      openLoadingDialog: () => ({ close, isOpen: true }) as never,
     });
     expect(getRewardDownloadQuota).toHaveBeenCalledWith('U7');
     expect(close).toHaveBeenCalledTimes(1);
@@ -280,7 +319,7 @@ describe('openChapterDownloadSheet', () => {
     resetLoginStateForTests();
   });
 
-  it('a loading dialog that back already closed leaves the detail page in place; the sheet still opens', async () => {
+  it('back during the loading dialog cancels the opening: no sheet, the detail page stays', async () => {
     resetLoginStateForTests();
     rootNavigator.resetForTests();
     void rootNavigator.push(new Route(() => <p>home</p>, { name: 'home' }));
@@ -299,7 +338,7 @@ describe('openChapterDownloadSheet', () => {
     expect(rootNavigator.handleSystemBack()).toBe(true);
     quota.resolve(args.quota);
     await opening;
-    expect([rootNavigator.routes.map((route) => route.name), showSheet.mock.calls.length]).toEqual([['home', 'detail'], 1]);
+    expect([rootNavigator.routes.map((route) => route.name), showSheet.mock.calls.length]).toEqual([['home', 'detail'], 0]);
     rootNavigator.resetForTests();
     resetLoginStateForTests();
   });
@@ -315,7 +354,7 @@ describe('openChapterDownloadSheet', () => {
       showSheet,
       hasAccessToken: () => true,
       getRewardDownloadQuota: async () => Promise.reject(new ApiException('无法连接服务器')),
-      openLoadingDialog: () => ({ close }) as never,
+      openLoadingDialog: () => ({ close, isOpen: true }) as never,
     });
     expect([close.mock.calls.length, showMessage.mock.calls, showSheet.mock.calls.length]).toEqual([1, [['无法连接服务器']], 0]);
     resetLoginStateForTests();

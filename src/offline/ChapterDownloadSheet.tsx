@@ -5,8 +5,6 @@ import { relativeLuminance } from '../core/ui';
 import type { ChapterRecord } from '../core/models/manga';
 import { currentGlobalSettings } from '../core/state/loginState';
 import { useUserServices } from '../app/AppScope';
-import { HiddenAdView, rewardViewKey } from '../ads/adViews';
-import { HostViewType } from '../platform/host/channelNames';
 import { loadRewardAdConfig, reloadRewardPerAd, rewardPerAd } from '../rewards/downloadQuota';
 import { MangaOfflineDownloadService } from './downloadService';
 import { loadCachedChapterIds } from './cacheQueries';
@@ -109,18 +107,10 @@ export function ChapterDownloadSheet({ accentColour, args, onClose, deps }: Chap
 
   const enabled = controller.confirmEnabled;
   const onAccent = relativeLuminance(accentColour) > 0.55 ? '#1a1a1a' : '#ffffff';
-  const { quota, perAd, adChannel, rewardViewNonce } = controller.state;
-  const slot = controller.rewardSlotId;
+  const { quota, perAd } = controller.state;
   const canWatch = controller.canWatchRewardAd;
   return (
     <div className={styles.panel} data-testid="chapter-download-sheet">
-      {adChannel !== 1 && rewardViewNonce > 0 && slot !== '' ? (
-        <HiddenAdView
-          viewType={HostViewType.reward}
-          codeId={slot}
-          viewKey={rewardViewKey('manga_cache_chapters_rw_', slot, rewardViewNonce)}
-        />
-      ) : null}
       <div className={styles.header}>
         <h2 className={styles.title}>{SHEET_TITLE}</h2>
         <button type="button" className={styles.textButton} style={{ color: accentColour }} onClick={onClose}>

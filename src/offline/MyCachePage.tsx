@@ -4,8 +4,6 @@ import { Icon, Spinner, buildAppRoute, rootNavigator, showSnack, useMessenger, u
 import { MangaCoverImage, confirmDialog } from '../core/ui';
 import type { UserServices } from '../core/services/userServices';
 import { useUserServices } from '../app/AppScope';
-import { HiddenAdView, rewardViewKey } from '../ads/adViews';
-import { HostViewType } from '../platform/host/channelNames';
 import { STORAGE_FULL_MESSAGE } from '../platform/files';
 import { loadRewardAdConfig, reloadRewardPerAd, resolveQuotaInviteCode } from '../rewards/downloadQuota';
 import { MangaOfflineDownloadService } from './downloadService';
@@ -218,14 +216,10 @@ export function MyCachePage({ deps }: MyCachePageProps = {}): ReactNode {
     };
   }, [controller]);
 
-  const { loading, usedBytes, adChannel, rewardViewNonce } = controller.state;
+  const { loading, usedBytes } = controller.state;
   const groups = controller.groups;
-  const slot = controller.rewardSlotId;
   return (
     <div className={styles.page} data-testid="my-cache-page">
-      {adChannel !== 1 && rewardViewNonce > 0 && slot !== '' ? (
-        <HiddenAdView viewType={HostViewType.reward} codeId={slot} viewKey={rewardViewKey('manga_my_cache_rw_', slot, rewardViewNonce)} />
-      ) : null}
       <header className={styles.appBar}>
         <button type="button" className={styles.iconButton} aria-label="返回" onClick={() => void navigator.maybePop()}>
           <Icon path={mdiArrowLeft} size={24} />

@@ -67,7 +67,6 @@ interface SheetState {
   readonly adSlots: Readonly<Record<string, string>>;
   readonly adChannel: number;
   readonly adConfigLoaded: boolean;
-  readonly rewardViewNonce: number;
   readonly perAd: number;
 }
 
@@ -84,6 +83,8 @@ export class ChapterDownloadSheetController extends Notifier {
   private shown = false;
   private removers: (() => void)[] = [];
   readonly quotaReward: QuotaRewardFlow;
+  /** While a deduction waits for its reply: the quota credited meanwhile. */
+  private creditedMeanwhile: number | null = null;
 
   constructor(
     readonly args: ChapterDownloadSheetArgs,
@@ -98,7 +99,6 @@ export class ChapterDownloadSheetController extends Notifier {
       adSlots: {},
       adChannel: 0,
       adConfigLoaded: false,
-      rewardViewNonce: 0,
       perAd: deps.perAd(),
     };
     this.quotaReward = new QuotaRewardFlow({
@@ -108,8 +108,8 @@ export class ChapterDownloadSheetController extends Notifier {
       adConfigLoaded: () => this.current.adConfigLoaded,
       rewardSlotId: () => this.rewardSlotId,
       adChannel: () => this.current.adChannel,
-      setQuota: (quota) => this.update({ quota }),
-      bumpRewardViewNonce: () => this.bumpRewardViewNonce(),
+      viewKeyPrefix: 'manga_cache_chapters_rw_',
+      setQuota: (quota) => this.applyCredit(quota),
       showMessage: (text) => this.deps.showMessage(text),
       updateDownloadCount: (code) => this.deps.updateDownloadCount(code),
     });
@@ -144,9 +144,11 @@ export class ChapterDownloadSheetController extends Notifier {
     return this.selectedCount > 0 && this.current.quota.remainingDownloads < this.selectedCount;
   }
 
+  /** No video while a deduction is in flight: its reply must be read against the quota it left. */
   get canWatchRewardAd(): boolean {
     return (
       (this.args.inviteCode ?? '').trim() !== '' &&
+      !this.current.submitting &&
       !this.adLoading &&
       this.current.adConfigLoaded &&
       !isAdQuotaExhausted(this.current.quota)
@@ -165,12 +167,20 @@ export class ChapterDownloadSheetController extends Notifier {
     this.shown = true;
     this.removers.push(this.deps.subscribeCacheRevision(() => void this.reloadCachedIds()));
     this.removers.push(this.quotaReward.attempt.addListener(() => this.shown && this.notify()));
+    this.quotaReward.attach();
   }
 
   detach(): void {
     this.shown = false;
     for (const remove of this.removers.splice(0)) remove();
-    this.quotaReward.dispose();
+    this.quotaReward.detach();
+  }
+
+  private applyCredit(quota: DownloadQuota): void {
+    if (this.creditedMeanwhile !== null) {
+      this.creditedMeanwhile += Math.max(0, quota.remainingDownloads - this.current.quota.remainingDownloads);
+    }
+    this.update({ quota });
   }
 
   /** Slots and channel, chapters per video and the cached chapters, none waiting for another. */
@@ -194,11 +204,8 @@ export class ChapterDownloadSheetController extends Notifier {
     if (this.shown) this.update({ perAd });
   }
 
-  bumpRewardViewNonce(): void {
-    this.update({ rewardViewNonce: this.current.rewardViewNonce + 1 });
-  }
-
   openRewardVideoForQuota(): void {
+    if (this.current.submitting) return;
     this.quotaReward.openRewardVideoForQuota();
   }
 
@@ -239,7 +246,8 @@ export class ChapterDownloadSheetController extends Notifier {
   /** What a tap on the confirm button does; null: it is disabled. */
   get confirmAction(): 'startCaching' | 'watchAd' | null {
     const { submitting } = this.current;
-    if (this.quotaSufficient && !submitting) return 'startCaching';
+    // Not while a video loads: the sheet would close under it.
+    if (this.quotaSufficient && !submitting && !this.adLoading) return 'startCaching';
     if (this.quotaInsufficient && this.canWatchRewardAd && !submitting && !this.adLoading) return 'watchAd';
     return null;
   }
@@ -272,17 +280,23 @@ export class ChapterDownloadSheetController extends Notifier {
       const before = this.current.quota.remainingDownloads;
       const n = toQueue.length;
       let remaining: number;
+      this.creditedMeanwhile = 0;
       try {
         remaining = await this.deps.deductRewardDownloadQuota(n, code);
       } catch (error) {
+        this.creditedMeanwhile = null;
         if (!this.shown) return;
         this.update({ submitting: false });
         this.deps.showMessage(error instanceof ApiException ? error.message : DEDUCT_FAILED_PREFIX + errorText(error));
         return;
       }
+      const credited = this.creditedMeanwhile ?? 0;
+      this.creditedMeanwhile = null;
       if (!this.shown) return;
       const quota: DownloadQuota = { remainingDownloads: remaining, remainingWatchCount: this.current.quota.remainingWatchCount };
-      if (before < n || remaining !== before - n) {
+      // The server deducted when it answers no more than it held, with what was credited meanwhile, minus the chapters.
+      const held = before + credited;
+      if (held < n || remaining > held - n) {
         this.update({ quota, submitting: false });
         this.deps.showMessage(QUOTA_INSUFFICIENT);
         return;

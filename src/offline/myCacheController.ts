@@ -47,7 +47,6 @@ export interface MyCacheQuotaState {
   readonly adSlots: Readonly<Record<string, string>>;
   readonly adChannel: number;
   readonly adConfigLoaded: boolean;
-  readonly rewardViewNonce: number;
 }
 
 /** The quota card's line. */
@@ -85,7 +84,6 @@ export class MyCacheController extends Notifier {
     adSlots: {},
     adChannel: 0,
     adConfigLoaded: false,
-    rewardViewNonce: 0,
   };
   private shown = false;
   private removeAttemptListener: (() => void) | null = null;
@@ -103,8 +101,8 @@ export class MyCacheController extends Notifier {
       adConfigLoaded: () => this.current.adConfigLoaded,
       rewardSlotId: () => this.rewardSlotId,
       adChannel: () => this.current.adChannel,
+      viewKeyPrefix: 'manga_my_cache_rw_',
       setQuota: (quota) => this.setQuota(quota),
-      bumpRewardViewNonce: () => this.update({ rewardViewNonce: this.current.rewardViewNonce + 1 }),
       showMessage: (text) => this.deps.showMessage(text),
       updateDownloadCount: (code) => this.deps.updateDownloadCount(code),
     });
@@ -163,13 +161,14 @@ export class MyCacheController extends Notifier {
     this.shown = true;
     this.removeListener = this.deps.subscribeRevisions(() => this.scheduleRefresh());
     this.removeAttemptListener = this.quotaReward.attempt.addListener(() => this.shown && this.notify());
+    this.quotaReward.attach();
   }
 
   detach(): void {
     this.shown = false;
     this.removeAttemptListener?.();
     this.removeAttemptListener = null;
-    this.quotaReward.dispose();
+    this.quotaReward.detach();
     this.removeListener?.();
     this.removeListener = null;
     if (this.timer !== null) clearTimeout(this.timer);

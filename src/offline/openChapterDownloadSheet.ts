@@ -53,12 +53,15 @@ export async function openChapterDownloadSheet(page: DownloadSheetSource, accent
     return;
   }
   const loading = (deps.openLoadingDialog ?? openQuotaLoadingDialog)(deps.navigator);
+  let loaded = false;
+  // Back closed the dialog while the quota loaded: the opening is cancelled.
+  const cancelled = () => !loaded && !loading.isOpen;
   try {
     await loadGlobalSettings();
     const code = (await resolveQuotaInviteCode()) ?? '';
     const quota = code !== '' ? await deps.getRewardDownloadQuota(code) : EMPTY_DOWNLOAD_QUOTA;
-    if (!page.isActive) return;
-    // Closed by its own handle: a back press may have closed it already.
+    if (!page.isActive || cancelled()) return;
+    loaded = true;
     loading.close();
     const detail = page.state.detail;
     // A detail without a usable id (read as 0) falls back to the card's, like a detail not loaded yet.
@@ -81,7 +84,7 @@ export async function openChapterDownloadSheet(page: DownloadSheetSource, accent
       navigator: deps.navigator,
     });
   } catch (error) {
-    if (!page.isActive) return;
+    if (!page.isActive || cancelled()) return;
     loading.close();
     deps.showMessage(error instanceof ApiException ? error.message : error instanceof Error ? error.message : String(error));
   }

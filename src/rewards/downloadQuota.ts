@@ -1,13 +1,18 @@
 // The download quota's rules shared by the chapter download sheet and the my-cache page: which
 // code the quota calls use, whether today's quota videos are used up, chapters per video, and the
-// "看广告 +N" action with the credit of a watched video.
+// "看广告 +N" action with the credit of a watched video. The quota video belongs to the process, not
+// to the screen that started it: its hidden view sits above every page (`QuotaVideoHost`) until the
+// outcome or the time-out, and a watched video is credited whatever screen is left.
 
+import { Notifier } from '../toolkit/notifier';
+import { showGlobalSnackBar } from '../toolkit/messenger';
 import { ApiException } from '../core/net/apiException';
 import type { DownloadQuota } from '../core/models/reward';
 import type { GlobalSettings } from '../core/models/user';
 import { cachedInviteCode, currentGlobalSettings, currentUserInfo, loadCachedInviteCode, loadGlobalSettings } from '../core/state/loginState';
 import { getAdChannel, getAdSlotIds } from '../ads/hostChannels';
 import { logText } from '../core/logText';
+import { rewardViewKey } from '../ads/adViews';
 import { RewardVideoAttempt } from './rewardVideo';
 
 export const QuotaTexts = {
@@ -70,38 +75,143 @@ export interface QuotaRewardScreen {
   /** The "reward" slot, "" when none. */
   rewardSlotId(): string;
   adChannel(): number;
+  /** The screen's hidden reward view key prefix. */
+  readonly viewKeyPrefix: QuotaViewKeyPrefix;
+  /** A credited quota (also of a video another quota screen started). */
   setQuota(quota: DownloadQuota): void;
-  /** Raises the hidden reward view's nonce (a new view plays a new video). */
-  bumpRewardViewNonce(): void;
   showMessage(text: string): void;
   updateDownloadCount(inviteCode: string): Promise<DownloadQuota>;
 }
 
-/** The "看广告 +N" action of one screen. */
-export class QuotaRewardFlow {
-  readonly attempt: RewardVideoAttempt;
+export type QuotaViewKeyPrefix = 'manga_cache_chapters_rw_' | 'manga_my_cache_rw_';
 
-  constructor(private readonly screen: QuotaRewardScreen) {
+/** The hidden reward view of the quota video in flight. */
+export interface QuotaVideoView {
+  readonly slot: string;
+  readonly key: string;
+}
+
+/** The quota video of the process: one at a time, heard and credited whatever screen is left. */
+export class QuotaVideo extends Notifier {
+  private static current: QuotaVideo | null = null;
+
+  static get instance(): QuotaVideo {
+    return (QuotaVideo.current ??= new QuotaVideo());
+  }
+
+  static resetForTests(): void {
+    QuotaVideo.current?.attempt.end();
+    QuotaVideo.current = null;
+  }
+
+  readonly attempt: RewardVideoAttempt;
+  private readonly screens = new Set<QuotaRewardScreen>();
+  private owner: QuotaRewardScreen | null = null;
+  private code = '';
+  private prefix: QuotaViewKeyPrefix = 'manga_cache_chapters_rw_';
+  private slot = '';
+  /** Per key prefix: every video gets a view key of its own in the process. */
+  private readonly nonces = new Map<QuotaViewKeyPrefix, number>();
+  private placed: QuotaVideoView | null = null;
+
+  private constructor() {
+    super();
     this.attempt = new RewardVideoAttempt(
       {
-        showHiddenView: () => screen.bumpRewardViewNonce(),
+        showHiddenView: () => {
+          const nonce = (this.nonces.get(this.prefix) ?? 0) + 1;
+          this.nonces.set(this.prefix, nonce);
+          this.placed = { slot: this.slot, key: rewardViewKey(this.prefix, this.slot, nonce) };
+          this.notify();
+        },
         earned: () => {
-          this.onQuotaRewardEarned().catch((error: unknown) => console.warn('DownloadQuota: 配额入账失败', logText(error)));
+          this.credit().catch((error: unknown) => console.warn('DownloadQuota: 配额入账失败', logText(error)));
         },
-        failed: (reason) => {
-          if (screen.isShown()) screen.showMessage(QuotaTexts.adFailedPrefix + reason);
-        },
-        openFailed: () => {
-          if (screen.isShown()) screen.showMessage(QuotaTexts.openFailed);
-        },
+        failed: (reason) => this.tell(QuotaTexts.adFailedPrefix + reason),
+        openFailed: () => this.tell(QuotaTexts.openFailed),
       },
       { holdUntilEnded: false },
     );
+    // The view goes with the outcome, the time-out or a video another screen started.
+    this.attempt.addListener(() => {
+      if (this.attempt.pending || this.placed === null) return;
+      this.placed = null;
+      this.notify();
+    });
   }
 
-  /** A video was started and its outcome has not arrived. */
+  /** The hidden view to place now, or null. */
+  get view(): QuotaVideoView | null {
+    return this.placed;
+  }
+
+  /** A shown quota screen hears credits and messages. */
+  register(screen: QuotaRewardScreen): void {
+    this.screens.add(screen);
+  }
+
+  unregister(screen: QuotaRewardScreen): void {
+    this.screens.delete(screen);
+  }
+
+  /** Starts a video for `screen` unless one is in flight. */
+  start(screen: QuotaRewardScreen): void {
+    if (this.attempt.pending) return;
+    this.owner = screen;
+    this.code = (screen.inviteCode() ?? '').trim();
+    this.prefix = screen.viewKeyPrefix;
+    this.slot = screen.rewardSlotId();
+    this.attempt.start(screen.adChannel());
+  }
+
+  /** Credits one watched video for the code it was started with. */
+  async credit(): Promise<void> {
+    const owner = this.owner;
+    const code = this.code;
+    if (owner === null || code === '') return;
+    let quota: DownloadQuota;
+    try {
+      quota = await owner.updateDownloadCount(code);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.tell(error.message);
+      return;
+    }
+    for (const screen of this.screens) if (screen.isShown()) screen.setQuota(quota);
+    this.tell(QuotaTexts.credited);
+  }
+
+  /** On the screen that started the video, else another shown quota screen, else the root messenger. */
+  private tell(text: string): void {
+    const shown = [...this.screens].filter((screen) => screen.isShown());
+    const target = this.owner !== null && shown.includes(this.owner) ? this.owner : shown[0];
+    if (target !== undefined) target.showMessage(text);
+    else showGlobalSnackBar({ content: text, durationMs: 4000 });
+  }
+}
+
+/** The "看广告 +N" action of one screen. */
+export class QuotaRewardFlow {
+  constructor(private readonly screen: QuotaRewardScreen) {}
+
+  /** The process's quota video (its listeners hear when it starts and ends). */
+  get attempt(): RewardVideoAttempt {
+    return QuotaVideo.instance.attempt;
+  }
+
+  /** A quota video was started and its outcome has not arrived. */
   get adLoading(): boolean {
     return this.attempt.pending;
+  }
+
+  /** The screen is shown: it hears credits and messages. */
+  attach(): void {
+    QuotaVideo.instance.register(this.screen);
+  }
+
+  /** The screen goes away; a video it started plays on and is still credited. */
+  detach(): void {
+    QuotaVideo.instance.unregister(this.screen);
   }
 
   /** The checks in order, then the video. */
@@ -112,28 +222,6 @@ export class QuotaRewardFlow {
     if (!screen.adConfigLoaded()) return screen.showMessage(QuotaTexts.configLoading);
     if (screen.rewardSlotId() === '') return screen.showMessage(QuotaTexts.emptySlot);
     if (this.attempt.pending) return;
-    this.attempt.start(screen.adChannel());
-  }
-
-  /** Credits one watched video; a failure keeps the old quota and shows its text. */
-  async onQuotaRewardEarned(): Promise<void> {
-    const screen = this.screen;
-    const code = (screen.inviteCode() ?? '').trim();
-    if (code === '' || !screen.isShown()) return;
-    let quota: DownloadQuota;
-    try {
-      quota = await screen.updateDownloadCount(code);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (screen.isShown()) screen.showMessage(error.message);
-      return;
-    }
-    if (!screen.isShown()) return;
-    screen.setQuota(quota);
-    screen.showMessage(QuotaTexts.credited);
-  }
-
-  dispose(): void {
-    this.attempt.dispose();
+    QuotaVideo.instance.start(screen);
   }
 }

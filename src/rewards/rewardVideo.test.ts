@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetHostForTests } from '../platform/host/bridge';
 import { HostChannel } from '../platform/host/channelNames';
 import { RewardCallbackChannel, resetHostChannelsForTests } from '../ads/hostChannels';
-import { RewardVideoAttempt, resetRewardVideoForTests, type RewardVideoCallbacks } from './rewardVideo';
+import { ManualTimers, setDeadlineTimersForTests } from '../toolkit/timers';
+import { REWARD_OUTCOME_TIMEOUT_MS, RewardVideoAttempt, resetRewardVideoForTests, type RewardVideoCallbacks } from './rewardVideo';
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -12,6 +13,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetHostForTests();
+  setDeadlineTimersForTests(null);
   vi.restoreAllMocks();
 });
 
@@ -22,6 +24,7 @@ function attempt(holdUntilEnded: boolean) {
     earned: () => void log.push('earned'),
     failed: (reason) => void log.push(`failed:${reason}`),
     openFailed: () => void log.push('openFailed'),
+    timedOut: () => void log.push('timedOut'),
   };
   return { video: new RewardVideoAttempt(callbacks, { holdUntilEnded }), log };
 }
@@ -84,5 +87,39 @@ describe('RewardVideoAttempt', () => {
     const { video, log } = attempt(false);
     expect([video.start(3), video.start(3)]).toEqual([true, false]);
     expect(log).toEqual(['view']);
+  });
+
+  it.each<[string, boolean, 'reward' | 'complete' | 'closed', string[], boolean]>([
+    ['a late reward, held', true, 'reward', ['view', 'timedOut', 'earned'], true],
+    ['a late reward', false, 'reward', ['view', 'timedOut', 'earned'], false],
+    ['a late "complete", held', true, 'complete', ['view', 'timedOut', 'earned'], true],
+    ['a late "closed"', false, 'closed', ['view', 'timedOut'], false],
+  ])('no outcome within 120 s ends the video unreported; then %s', (_name, hold, late, log, pendingAfter) => {
+    const timers = new ManualTimers();
+    setDeadlineTimersForTests(timers);
+    const { video, log: seen } = attempt(hold);
+    video.start(0);
+    timers.advance(REWARD_OUTCOME_TIMEOUT_MS - 1);
+    expect(video.pending).toBe(true);
+    timers.advance(1);
+    expect([video.pending, video.reported]).toEqual([false, false]);
+    if (late === 'reward') channel().reward.publish({ valid: true });
+    else channel().finished.publish({ slotId: 's', reason: late });
+    channel().reward.publish({ valid: true });
+    expect(seen).toEqual(log);
+    expect(video.pending).toBe(pendingAfter);
+  });
+
+  it('a reported or ended video stops its clock; a new start begins a new one', () => {
+    const timers = new ManualTimers();
+    setDeadlineTimersForTests(timers);
+    const { video, log } = attempt(true);
+    video.start(0);
+    channel().reward.publish({ valid: true });
+    expect(timers.pending).toBe(0);
+    video.end();
+    video.start(0);
+    video.end();
+    expect([timers.pending, log]).toEqual([0, ['view', 'earned', 'view']]);
   });
 });

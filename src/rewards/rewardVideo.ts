@@ -1,10 +1,12 @@
 // One rewarded-video attempt of a screen: the pending flag, the native call or a new hidden view,
 // and one report of the first earned event. One attempt is current in the process: starting one
 // ends the attempt of any other screen (its flag cleared, nothing reported), and only the current
-// attempt hears the host's events.
+// attempt hears the host's events. A video with no outcome 120 s after it started ends as not
+// completed; a late earned event is still reported.
 
 import { Notifier } from '../toolkit/notifier';
 import { logText } from '../core/logText';
+import { deadlineTimers, type TimerHandle } from '../toolkit/timers';
 import {
   openRewardVideoDemo,
   RewardCallbackChannel,
@@ -15,6 +17,8 @@ import {
 export const REWARD_REASON_COMPLETE = 'complete';
 export const REWARD_REASON_CLOSED = 'closed';
 export const NATIVE_REWARD_CHANNEL = 1;
+/** From the start of a video to the end of waiting for its outcome. */
+export const REWARD_OUTCOME_TIMEOUT_MS = 120_000;
 
 export interface RewardVideoCallbacks {
   /** Any channel but 1: a new hidden reward view must be placed now (it plays when created). */
@@ -27,6 +31,8 @@ export interface RewardVideoCallbacks {
   openFailed(error: unknown): void;
   /** Called with every finished event this attempt hears (for the screen's log). */
   finishedEvent?(event: RewardFinishedEvent): void;
+  /** No outcome within the time-out: the attempt ended as not completed. */
+  timedOut?(): void;
 }
 
 export interface RewardVideoOptions {
@@ -42,6 +48,9 @@ let current: RewardVideoAttempt | null = null;
 export class RewardVideoAttempt extends Notifier {
   private pendingFlag = false;
   private reportedFlag = false;
+  /** Timed out: no longer pending, but a late earned event is still reported. */
+  private lateFlag = false;
+  private deadline: TimerHandle | null = null;
   /** Raised by every start: a late answer of an earlier start's native call is ignored. */
   private starts = 0;
   private removers: (() => void)[] = [];
@@ -77,9 +86,12 @@ export class RewardVideoAttempt extends Notifier {
     current = this;
     this.pendingFlag = true;
     this.reportedFlag = false;
+    this.lateFlag = false;
     this.listen();
     this.notify();
     const start = ++this.starts;
+    this.clearDeadline();
+    this.deadline = deadlineTimers().setTimeout(() => this.timeOut(start), REWARD_OUTCOME_TIMEOUT_MS);
     if (adChannel === NATIVE_REWARD_CHANNEL) {
       openRewardVideoDemo().catch((error: unknown) => {
         if (current !== this || !this.pendingFlag || start !== this.starts) return;
@@ -104,7 +116,37 @@ export class RewardVideoAttempt extends Notifier {
     super.dispose();
   }
 
+  private timeOut(start: number): void {
+    this.deadline = null;
+    if (start !== this.starts || current !== this || !this.pendingFlag || this.reportedFlag) return;
+    console.debug('RewardVideo: 激励视频超时未结束');
+    this.pendingFlag = false;
+    this.lateFlag = true;
+    this.notify();
+    this.callbacks.timedOut?.();
+  }
+
+  private clearDeadline(): void {
+    if (this.deadline !== null) deadlineTimers().clearTimeout(this.deadline);
+    this.deadline = null;
+  }
+
+  /** The first earned event: report it (under a pending attempt again when the screen holds it). */
+  private report(): void {
+    this.reportedFlag = true;
+    this.clearDeadline();
+    if (this.lateFlag) {
+      this.lateFlag = false;
+      if (this.options.holdUntilEnded) this.pendingFlag = true;
+      else this.finish();
+    }
+    this.notify();
+    this.callbacks.earned();
+  }
+
   private finish(): void {
+    this.clearDeadline();
+    this.lateFlag = false;
     this.unlisten();
     if (current === this) current = null;
     if (this.pendingFlag) {
@@ -129,22 +171,27 @@ export class RewardVideoAttempt extends Notifier {
     for (const remove of this.removers.splice(0)) remove();
   }
 
+  private get hearing(): boolean {
+    return current === this && (this.pendingFlag || this.lateFlag);
+  }
+
   private onReward(event: RewardGrantedEvent): void {
-    if (current !== this || !this.pendingFlag || this.reportedFlag || event.valid !== true) return;
-    this.reportedFlag = true;
-    this.notify();
-    this.callbacks.earned();
+    if (!this.hearing || this.reportedFlag || event.valid !== true) return;
+    this.report();
   }
 
   private onFinished(event: RewardFinishedEvent): void {
-    if (current !== this || !this.pendingFlag) return;
+    if (!this.hearing) return;
     this.callbacks.finishedEvent?.(event);
+    if (this.lateFlag && event.reason !== REWARD_REASON_COMPLETE) {
+      // The timed-out video ended after all, unearned: it already counted as not completed.
+      this.finish();
+      return;
+    }
     if (event.reason === REWARD_REASON_COMPLETE) {
       if (!this.reportedFlag) {
-        this.reportedFlag = true;
         if (!this.options.holdUntilEnded) this.finish();
-        else this.notify();
-        this.callbacks.earned();
+        this.report();
         return;
       }
       if (!this.options.holdUntilEnded) this.finish();

@@ -4,6 +4,7 @@ import { resetHostForTests } from '../platform/host/bridge';
 import type { SimulatedHost } from '../platform/host/simulatedHost';
 import { RewardCallbackChannel, resetHostChannelsForTests } from '../ads/hostChannels';
 import { resetRewardVideoForTests } from './rewardVideo';
+import { QuotaVideo } from './downloadQuota';
 
 /** Before each test of the calling file: a new simulated host whose videos end within a few ms. */
 export function setUpRewardVideoHost(): { readonly host: SimulatedHost } {
@@ -14,6 +15,7 @@ export function setUpRewardVideoHost(): { readonly host: SimulatedHost } {
     bed.host.configurePlayback({ shownDelayMs: 1, rewardDelayMs: 1, finishedDelayMs: 1 });
     resetHostChannelsForTests();
     resetRewardVideoForTests();
+    QuotaVideo.resetForTests();
     RewardCallbackChannel.instance.ensureHandler();
   });
   afterEach(() => {

@@ -2,17 +2,18 @@
 
 import { HostChannel } from '../../platform/host/channelNames';
 import { MethodChannel } from '../../platform/host/methodChannel';
+import { invokeWithDeadline } from '../../platform/host/hostDeadline';
 
 const nativeChannel = new MethodChannel(HostChannel.native);
 
-/** The device's invite code; "" when the host has none (host failures propagate). */
+/** The device's invite code; "" when the host has none (host failures, and 10 s of silence, propagate). */
 export async function getInviteCode(): Promise<string> {
-  const reply = await nativeChannel.invokeMethod('getInviteCode');
+  const reply = await invokeWithDeadline(nativeChannel, 'getInviteCode');
   return typeof reply === 'string' ? reply : '';
 }
 
 /** A new device invite code from the host; "" for a reply that is not text. */
 export async function generateInviteCode(): Promise<string> {
-  const reply = await nativeChannel.invokeMethod('generateInviteCode');
+  const reply = await invokeWithDeadline(nativeChannel, 'generateInviteCode');
   return typeof reply === 'string' ? reply : '';
 }

@@ -24,6 +24,8 @@ export interface SimulatedAnswer {
   value?: unknown;
   error?: { code: string; message?: string; details?: unknown };
   delayMs?: number;
+  /** The call is logged and never answered (a host that hangs). */
+  silent?: boolean;
 }
 
 /** A scripted method: its return value is the answer; throwing `{ code, message }` answers an error. */
@@ -265,6 +267,7 @@ export class SimulatedHost {
     if (this.callLog.length > LOG_LIMIT) this.callLog.splice(0, this.callLog.length - LOG_LIMIT);
 
     const scripted = this.answers.get(this.answerKey(message.channel, message.method));
+    if (scripted && typeof scripted !== 'function' && scripted.silent === true) return;
     let delayMs = 0;
     let outcome: Promise<unknown>;
     if (scripted && typeof scripted !== 'function') {
