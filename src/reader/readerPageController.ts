@@ -379,17 +379,13 @@ export class ReaderPageController extends Notifier {
     }
   }
 
-  currentChapterIndex(): number | null {
+  /** The chapter `delta` steps on in the story (lowest order first), whatever the list's order. */
+  adjacentChapter(delta: number): ReaderChapterEntry | null {
     const chapter = this.currentChapter;
     if (chapter === null) return null;
-    const index = this.chapters.findIndex((c) => c.id === chapter.id);
-    return index < 0 ? null : index;
-  }
-
-  adjacentChapter(delta: number): ReaderChapterEntry | null {
-    const index = this.currentChapterIndex();
-    if (index === null) return null;
-    return this.chapters[index + delta] ?? null;
+    const story = this.deps.chapters.storyChapters;
+    const index = story.findIndex((c) => c.id === chapter.id);
+    return index < 0 ? null : (story[index + delta] ?? null);
   }
 
   nextChapter(): void {
