@@ -273,6 +273,22 @@ describe('overlays, favourite and system UI', () => {
     expect(h.uiModes.slice(-2)).toEqual(['immersiveSticky', 'edgeToEdge']);
   });
 
+  it('holds the brightness only while shown: on opening, after a resume and a night toggle; the system\'s once closed', async () => {
+    const h = await opened({ settings: { getString: async (key) => (key === ReaderSettingKey.nightMode ? '1' : null) } });
+    await settle();
+    expect(h.brightness).toEqual([0]);
+    h.resume();
+    await settle();
+    expect(h.brightness).toEqual([0, 0]);
+    h.controller.dispose();
+    await settle();
+    expect(h.brightness).toEqual([0, 0, 'reset']);
+    h.resume();
+    h.settings.toggleNightMode();
+    await settle();
+    expect(h.brightness).toEqual([0, 0, 'reset']);
+  });
+
   it('toggles the server favourite and shows 请先登录 for a guest', async () => {
     const h = await opened();
     expect(h.controller.favourite).toBe(false);

@@ -72,6 +72,8 @@ export interface ReaderPageDeps {
   screenSize(): { width: number; height: number };
   /** Calls back when the host pauses the app; returns the removal. */
   onPause(listener: () => void): () => void;
+  /** Calls back when the app is back in the foreground; returns the removal. */
+  onResume(listener: () => void): () => void;
 }
 
 export const SAVE_DELAY_MS = 500;
@@ -246,11 +248,14 @@ export class ReaderPageController extends Notifier {
 
   // ---- life cycle -------------------------------------------------------------------------
 
-  /** First attach: settings, system UI mode, listeners. */
+  /** First attach: settings and the brightness they hold while the reader is shown, system UI mode, listeners. */
   attach(): void {
     if (this.shown || this.finalSave !== null) return;
     this.shown = true;
     this.settings.load().catch(failureLog('settings load'));
+    // Released on dispose: the window goes back to the system's brightness.
+    this.removers.push(this.settings.holdBrightness());
+    this.removers.push(this.deps.onResume(() => void this.settings.applyBrightness()));
     this.removers.push(this.settings.addListener(() => this.onReaderSettingsChanged()));
     // While the list is prepared or a chapter loads, the step that waited for it redraws when it ends.
     this.removers.push(this.deps.chapters.addListener(() => !this.loading && !this.switching && this.changed()));
