@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetHostForTests } from './bridge';
-import { PlatformView } from './PlatformView';
+import { clipOutside, PlatformView } from './PlatformView';
 import { pinnedPlatformViewCover, platformViewContained, platformViewCover } from './viewCover';
 import type { ViewMessage } from './protocol';
 import type { SimulatedHost } from './simulatedHost';
@@ -152,37 +152,46 @@ describe('PlatformView', () => {
     expect(host.views).toEqual([]);
   });
 
-  it('is not visible while a later cover overlaps its clip; an earlier or distant one does not count', async () => {
+  // The clip without covers runs from 500 to 700 (the scroller's end).
+  it.each<[string, Box, { clip: Box; visible: boolean }]>([
+    ['over all of it hides it', { x: 0, y: 400, width: 400, height: 400 }, { clip: { x: 0, y: 700, width: 400, height: 0 }, visible: false }],
+    ['across its lower part ends it above the cover', { x: 0, y: 640, width: 400, height: 60 }, { clip: { x: 0, y: 500, width: 400, height: 140 }, visible: true }],
+    ['in the middle of its lower part (a button) ends it above the cover', { x: 120, y: 620, width: 160, height: 44 }, { clip: { x: 0, y: 500, width: 400, height: 120 }, visible: true }],
+    ['over its top part starts it below the cover', { x: 100, y: 450, width: 100, height: 100 }, { clip: { x: 0, y: 550, width: 400, height: 150 }, visible: true }],
+    ['down its whole left side keeps the part right of it', { x: 0, y: 400, width: 100, height: 400 }, { clip: { x: 100, y: 500, width: 300, height: 200 }, visible: true }],
+  ])('a later cover %s; an earlier one does not count', async (_name, box, expected) => {
     layout.early = { x: 0, y: 0, width: 400, height: 800 };
-    layout.bar = { x: 0, y: 640, width: 400, height: 60 };
-    // Just below the clip, which the scroller ends at 700.
-    layout.away = { x: 0, y: 700, width: 400, height: 60 };
-    type Cover = 'none' | 'over' | 'away';
-    const Page = ({ cover }: { cover: Cover }) => (
+    layout.later = box;
+    const Page = ({ cover }: { cover: boolean }) => (
       <>
         <div data-testid="early" {...platformViewCover} />
         <Feed />
-        {cover !== 'none' && <div key={cover} data-testid={cover === 'over' ? 'bar' : 'away'} {...platformViewCover} />}
+        {cover && <div data-testid="later" {...platformViewCover} />}
       </>
     );
-    const { rerender } = render(<Page cover="none" />);
-    expect(messages('create')[0]).toMatchObject({ visible: true });
-    const expectShown = (cover: Cover, visible: boolean) => {
-      rerender(<Page cover={cover} />);
-      return waitFor(() => expect(messages('update').at(-1)).toMatchObject({ visible }));
-    };
-    await expectShown('over', false);
-    await expectShown('away', true);
-    await expectShown('none', true);
+    const { rerender } = render(<Page cover={false} />);
+    expect(messages('create')[0]).toMatchObject({ visible: true, clip: { x: 0, y: 500, width: 400, height: 200 } });
+    rerender(<Page cover />);
+    await waitFor(() => expect(messages('update').at(-1)).toMatchObject(expected));
+    rerender(<Page cover={false} />);
+    await waitFor(() => expect(messages('update').at(-1)).toMatchObject({ clip: { x: 0, y: 500, width: 400, height: 200 }, visible: true }));
   });
 
-  // The clip without bars runs from 500 to 700 (the scroller's end).
+  it.each<[string, Box, Box]>([
+    ['apart from it', { x: 0, y: 300, width: 100, height: 100 }, { x: 0, y: 100, width: 400, height: 200 }],
+    ['touching its edge', { x: 0, y: 300, width: 400, height: 10 }, { x: 0, y: 100, width: 400, height: 200 }],
+    ['in its centre (below and above tie)', { x: 100, y: 175, width: 200, height: 50 }, { x: 0, y: 225, width: 400, height: 75 }],
+    ['down its middle (left and right tie)', { x: 150, y: 0, width: 100, height: 400 }, { x: 0, y: 100, width: 150, height: 200 }],
+  ])('clipOutside of a cover %s', (_name, cover, expected) => {
+    expect(clipOutside({ x: 0, y: 100, width: 400, height: 200 }, cover)).toEqual(expected);
+  });
+
   it.each<[string, Box, { clip: Box; visible: boolean }]>([
     ['over its top edge ends it below the bar', { x: 0, y: 480, width: 400, height: 48 }, { clip: { x: 0, y: 528, width: 400, height: 172 }, visible: true }],
     ['over its bottom edge ends it above the bar', { x: 0, y: 655, width: 400, height: 45 }, { clip: { x: 0, y: 500, width: 400, height: 155 }, visible: true }],
     ['over all of it leaves nothing', { x: 0, y: 400, width: 400, height: 400 }, { clip: { x: 0, y: 700, width: 400, height: 0 }, visible: true }],
-    ['across its middle hides it', { x: 0, y: 560, width: 400, height: 40 }, { clip: { x: 0, y: 500, width: 400, height: 200 }, visible: false }],
-    ['over part of its width hides it', { x: 0, y: 480, width: 200, height: 48 }, { clip: { x: 0, y: 500, width: 400, height: 200 }, visible: false }],
+    ['across its middle keeps the larger part, below it', { x: 0, y: 560, width: 400, height: 40 }, { clip: { x: 0, y: 600, width: 400, height: 100 }, visible: true }],
+    ['over part of its width at its top edge starts it below the bar', { x: 0, y: 480, width: 200, height: 48 }, { clip: { x: 0, y: 528, width: 400, height: 172 }, visible: true }],
   ])('a pinned bar %s', async (_name, bar, expected) => {
     layout.pinned = bar;
     const Page = ({ pinned }: { pinned: boolean }) => (
