@@ -2,7 +2,7 @@
 
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { createPlatformView, intersectRects, type PlatformViewHandle } from './platformViews';
-import { PLATFORM_VIEW_CONTAINED_ATTRIBUTE, PLATFORM_VIEW_COVER_ATTRIBUTE } from './viewCover';
+import { PLATFORM_VIEW_CONTAINED_ATTRIBUTE, PLATFORM_VIEW_COVER_ATTRIBUTE, PLATFORM_VIEW_HOLD_ATTRIBUTE } from './viewCover';
 import type { ViewRect } from './protocol';
 
 export interface PlatformViewMeasure {
@@ -156,6 +156,7 @@ function canMove(target: EventTarget | null, element: Element): boolean {
 }
 
 const CONTAINED_SELECTOR = `[${PLATFORM_VIEW_CONTAINED_ATTRIBUTE}]`;
+const HOLD_SELECTOR = `[${PLATFORM_VIEW_HOLD_ATTRIBUTE}]`;
 
 /**
  * Whether a DOM change can move `element` or a cover: any change but one inside a contained box (see
@@ -237,7 +238,7 @@ export function trackElement(element: Element, onChange: () => void): () => void
       subtree: true,
       childList: true,
       attributes: true,
-      attributeFilter: ['inert', 'style', 'class', 'hidden', PLATFORM_VIEW_COVER_ATTRIBUTE],
+      attributeFilter: ['inert', 'style', 'class', 'hidden', PLATFORM_VIEW_COVER_ATTRIBUTE, PLATFORM_VIEW_HOLD_ATTRIBUTE],
     });
     undo.push(() => observer.disconnect());
   }
@@ -276,7 +277,8 @@ interface HeldView {
  * Reserves a box in the page and keeps the host's native view of `viewType` on top of it. A new
  * key disposes the native view and creates another; an equal key keeps it. Disposal waits one
  * tick, so an unmount followed at once by a mount with the same key (React's strict mode) keeps
- * the one native view.
+ * the one native view. Inside a box that holds views back (`PLATFORM_VIEW_HOLD_ATTRIBUTE`) the
+ * view is created only once the hold ends.
  */
 export function PlatformView({
   viewType,
@@ -307,34 +309,39 @@ export function PlatformView({
       };
     };
     const previous = held.current;
-    let entry: HeldView;
+    let entry: HeldView | null = null;
     if (previous && previous.disposing && previous.handle.viewType === viewType && previous.handle.key === viewKey) {
       previous.disposing = false;
       entry = previous;
       entry.handle.update(geometry());
-    } else {
-      if (previous?.disposing) {
-        previous.disposing = false;
-        previous.handle.dispose();
-      }
-      entry = {
-        handle: createPlatformView({ viewType, key: viewKey, params: latest.current.params, ...geometry() }),
-        disposing: false,
-      };
+    } else if (previous?.disposing) {
+      previous.disposing = false;
+      previous.handle.dispose();
+      held.current = null;
     }
-    held.current = entry;
-    const update = () => entry.handle.update(geometry());
+    // Created now, or once no box around it holds its views back.
+    const update = () => {
+      if (entry !== null) {
+        entry.handle.update(geometry());
+      } else if (element.closest(HOLD_SELECTOR) === null) {
+        entry = { handle: createPlatformView({ viewType, key: viewKey, params: latest.current.params, ...geometry() }), disposing: false };
+        held.current = entry;
+      }
+    };
+    update();
     sync.current = update;
     const stop = trackElement(element, update);
     return () => {
       sync.current = null;
       stop();
-      entry.disposing = true;
+      const made = entry;
+      if (made === null) return;
+      made.disposing = true;
       queueMicrotask(() => {
-        if (!entry.disposing) return;
-        entry.disposing = false;
-        entry.handle.dispose();
-        if (held.current === entry) held.current = null;
+        if (!made.disposing) return;
+        made.disposing = false;
+        made.handle.dispose();
+        if (held.current === made) held.current = null;
       });
     };
   }, [viewType, viewKey]);

@@ -25,3 +25,12 @@ export const PLATFORM_VIEW_CONTAINED_ATTRIBUTE = 'data-platform-view-contained';
 
 /** Props of a box that contains its content's layout (see `PLATFORM_VIEW_CONTAINED_ATTRIBUTE`). */
 export const platformViewContained = { [PLATFORM_VIEW_CONTAINED_ATTRIBUTE]: '' } as const;
+
+/**
+ * Marks a box whose embedded views are not created yet (a route sliding in or out): a view inside
+ * it is created once the mark is gone, so a route that leaves creates none. Views made before stay.
+ */
+export const PLATFORM_VIEW_HOLD_ATTRIBUTE = 'data-platform-view-hold';
+
+/** Props of a box whose embedded views wait (see `PLATFORM_VIEW_HOLD_ATTRIBUTE`). */
+export const platformViewHold = { [PLATFORM_VIEW_HOLD_ATTRIBUTE]: '' } as const;
