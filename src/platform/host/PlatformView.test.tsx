@@ -4,7 +4,7 @@ import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetHostForTests } from './bridge';
 import { clipOutside, PlatformView } from './PlatformView';
-import { pinnedPlatformViewCover, platformViewContained, platformViewCover } from './viewCover';
+import { pinnedPlatformViewCover, platformViewContained, platformViewCover, platformViewHold } from './viewCover';
 import type { ViewMessage } from './protocol';
 import type { SimulatedHost } from './simulatedHost';
 
@@ -249,6 +249,24 @@ describe('PlatformView', () => {
     cover.setAttribute('data-platform-view-cover', '');
     await act(async () => void getByTestId('item').appendChild(cover));
     await waitFor(() => expect(messages('update')).toHaveLength(before + 1));
+  });
+
+  it('inside a box that holds views back, creates the view only once the hold ends; unmounted while held, nothing', async () => {
+    const Page = ({ hold }: { hold: boolean }) => <div {...(hold ? platformViewHold : {})}><Feed /></div>;
+    const { rerender, unmount } = render(<Page hold />);
+    expect(document.querySelector('[data-platform-view]')).not.toBeNull();
+    expect(messages()).toEqual([]);
+    rerender(<Page hold={false} />);
+    await waitFor(() => expect(messages('create')).toHaveLength(1));
+    unmount();
+    await Promise.resolve();
+    expect(messages('dispose')).toHaveLength(1);
+
+    host.clearCalls();
+    const held = render(<Page hold />);
+    held.unmount();
+    await Promise.resolve();
+    expect(messages()).toEqual([]);
   });
 
   it('keeps the same native view when only its params change', () => {
