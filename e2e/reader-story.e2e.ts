@@ -75,6 +75,13 @@ function takeManga(): SeedManga {
   return spare.splice(index, 1)[0];
 }
 
+/** The detail page of a manga of its own whose first chapter has three pages: its list-end feed is built at once. */
+async function openDetailWithShortFirstChapter(): Promise<void> {
+  const manga = takeManga();
+  await setChapterPages(sorted(manga)[0].id, 3);
+  await openDetail(manga);
+}
+
 async function openDetail(manga: SeedManga): Promise<void> {
   const card = { id: String(manga.id), title: manga.title, author: manga.author, category: manga.genre, categoryTags: [], chapterLabel: '', coverUrl: '', serializationStatus: 0, viewCount: 0, favoriteCount: 0, rating: 0 };
   expect(await hooks((w, c: unknown) => w.kelvoDebug.detail.openDetail(c), card)).toBe(true);
@@ -209,10 +216,7 @@ describe('reader in story order', () => {
   });
 
   it('shows the list-end feed of a chapter with a next one beside the "下一话" button, its clip ending above it', async () => {
-    const manga = takeManga();
-    const first = sorted(manga)[0];
-    await setChapterPages(first.id, 3);
-    await openDetail(manga);
+    await openDetailWithShortFirstChapter();
     await openChapterRow(0);
     await page.locator('[data-page-index="2"]').waitFor({ state: 'attached' });
     await hideControls();
@@ -241,10 +245,7 @@ describe('reader in story order', () => {
   });
 
   it('a reader closed at once creates no ad view', async () => {
-    const manga = takeManga();
-    const first = sorted(manga)[0];
-    await setChapterPages(first.id, 3);
-    await openDetail(manga);
+    await openDetailWithShortFirstChapter();
     await expect.poll(async () => (await hooks((w) => w.kelvoSimulatedHost.views)).some((v) => v.key.startsWith('pangle_feed_'))).toBe(true);
     const before = (await hooks((w) => w.kelvoSimulatedHost.viewMessages)).length;
     // Back as soon as the reader has placed its strip and its list-end feed, while it slides in.
