@@ -117,6 +117,28 @@ describe('ad view visibility', () => {
     expect(host.viewMessages.filter((m) => m.op === 'dispose')).toEqual([]);
   });
 
+  it('a pushed page creates its ad once it has slid in; one popped while sliding in or out creates none', async () => {
+    render(<NavigatorHost navigator={nav} home={() => <p>首页</p>} />);
+    const page = (codeId: string) => buildAppRoute(() => <BannerAdView codeId={codeId} width={400} height={225} epoch={0} />);
+    const created = () => host.viewMessages.filter((m) => m.op === 'create').map((m) => m.key);
+    const shown = page('b1');
+    act(() => void nav.push(shown));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(document.querySelector('[data-platform-view]')).not.toBeNull();
+    expect(created()).toEqual([]);
+    await waitFor(() => expect(created()).toEqual(['pangle_banner_b1_400_225_0']));
+    expect(shown.phase).toBe('idle');
+
+    const closed = page('b2');
+    act(() => void nav.push(closed));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    act(() => void nav.pop());
+    expect(closed.phase).toBe('exiting');
+    await waitFor(() => expect(nav.renderedRoutes).toHaveLength(2));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(created()).toEqual(['pangle_banner_b1_400_225_0']);
+  });
+
   it('is off while a short message shows over it', async () => {
     const messenger = new Messenger('ads-test');
     render(

@@ -67,6 +67,7 @@ export function createReaderPageDeps(args: ReaderPageArgs, services: MangaServic
     nextFrame,
     screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
     onPause: (listener) => appLifecycle.subscribe((state) => state === 'paused' && listener()),
+    onResume: (listener) => appLifecycle.subscribe((state) => state === 'resumed' && listener()),
   };
 }
 

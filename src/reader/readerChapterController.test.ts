@@ -45,10 +45,11 @@ describe('ReaderChapterController', () => {
   it.each([
     [false, ['10', '2', '1.5']],
     [true, ['1.5', '2', '10']],
-  ])('lists chapters by their order values (ascending %s)', async (ascending, orders) => {
+  ])('lists chapters by their order values (ascending %s), and in story order beside them', async (ascending, orders) => {
     const controller = new ReaderChapterController(detailWith(chapters), api, ascending);
     await controller.loadChapters();
     expect(controller.chapters.map((c) => c.order)).toEqual(orders);
+    expect(controller.storyChapters.map((c) => c.order)).toEqual(['1.5', '2', '10']);
   });
 
   it('takes a fully cached chapter from its files without asking the server', async () => {

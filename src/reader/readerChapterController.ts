@@ -1,4 +1,4 @@
-// The reader's chapter list in the detail page's order, the pages of one chapter (offline copy
+// The reader's chapter list in the detail page's order and in story order, the pages of one chapter (offline copy
 // first, else the server), and the choice of the chapter and page a reader starts on.
 
 import { Notifier } from '../toolkit/notifier';
@@ -36,7 +36,10 @@ export interface ReaderChapterControllerOptions {
 
 export class ReaderChapterController extends Notifier {
   pages: readonly ReaderPageSource[] = [];
+  /** In the detail page's order (the drawer's). */
   chapters: readonly ReaderChapterEntry[] = [];
+  /** The same entries in story order, lowest order first (next and previous follow it). */
+  storyChapters: readonly ReaderChapterEntry[] = [];
   error: string | null = null;
   private readonly cachedPagePaths: CachedPagePaths;
   private readonly fetchPictures: (chapterApi: ChapterApi, chapterId: number) => Promise<ChapterPictures>;
@@ -53,13 +56,13 @@ export class ReaderChapterController extends Notifier {
     this.fetchPictures = options.fetchPictures ?? fetchChapterPictures;
   }
 
-  /** Chapters sorted by order, reversed unless ascending; a failure keeps the previous list. Never throws. */
+  /** Chapters sorted by order, reversed unless ascending; a failure keeps the previous lists. Never throws. */
   async loadChapters(): Promise<void> {
     this.error = null;
     try {
-      const sorted = [...this.detail.chapters].sort(compareChaptersByOrder);
-      if (!this.ascending) sorted.reverse();
-      this.chapters = sorted.map(chapterEntryOf);
+      const story = [...this.detail.chapters].sort(compareChaptersByOrder).map(chapterEntryOf);
+      this.chapters = this.ascending ? story : [...story].reverse();
+      this.storyChapters = story;
       this.notify();
     } catch (error) {
       this.error = String(error);

@@ -229,6 +229,26 @@ describe('chapter switch hint and automatic paging', () => {
     expect(h.port!.animations).toHaveLength(1);
   });
 
+  it.each([true, false])('goes on in story order with the detail page ascending %s', async (ascending) => {
+    const h = await opened({ args: { ascending, chapterId: 102 } });
+    expect(h.controller.chapters.map((c) => c.id)).toEqual(ascending ? [101, 102, 103] : [103, 102, 101]);
+    expect([h.controller.adjacentChapter(-1)?.id, h.controller.adjacentChapter(1)?.id]).toEqual([101, 103]);
+    h.controller.nextChapter();
+    await settle();
+    expect(h.controller.currentChapter?.id).toBe(103);
+    // The last chapter of the story: no 下一话, and automatic paging stops there.
+    h.controller.toggleAutoPage();
+    h.port!.scrollTo(h.port!.maxExtent);
+    expect(h.controller.switchHint).toBe('hidden');
+    await settle(3000);
+    expect(h.controller.autoPage).toBe(false);
+    h.controller.nextChapter();
+    h.controller.previousChapter();
+    await settle();
+    expect(h.controller.currentChapter?.id).toBe(102);
+    expect(h.messages).toEqual(['已是最后一话']);
+  });
+
   it('says 已是最后一话 and 已是第一话 at the ends of the list', async () => {
     const h = await opened({ args: { chapterId: 103 } });
     h.controller.nextChapter();
@@ -251,6 +271,22 @@ describe('overlays, favourite and system UI', () => {
     h.controller.hideControls();
     h.controller.dispose();
     expect(h.uiModes.slice(-2)).toEqual(['immersiveSticky', 'edgeToEdge']);
+  });
+
+  it('holds the brightness only while shown: on opening, after a resume and a night toggle; the system\'s once closed', async () => {
+    const h = await opened({ settings: { getString: async (key) => (key === ReaderSettingKey.nightMode ? '1' : null) } });
+    await settle();
+    expect(h.brightness).toEqual([0]);
+    h.resume();
+    await settle();
+    expect(h.brightness).toEqual([0, 0]);
+    h.controller.dispose();
+    await settle();
+    expect(h.brightness).toEqual([0, 0, 'reset']);
+    h.resume();
+    h.settings.toggleNightMode();
+    await settle();
+    expect(h.brightness).toEqual([0, 0, 'reset']);
   });
 
   it('toggles the server favourite and shows 请先登录 for a guest', async () => {

@@ -72,6 +72,8 @@ export interface ReaderPageDeps {
   screenSize(): { width: number; height: number };
   /** Calls back when the host pauses the app; returns the removal. */
   onPause(listener: () => void): () => void;
+  /** Calls back when the app is back in the foreground; returns the removal. */
+  onResume(listener: () => void): () => void;
 }
 
 export const SAVE_DELAY_MS = 500;
@@ -246,11 +248,14 @@ export class ReaderPageController extends Notifier {
 
   // ---- life cycle -------------------------------------------------------------------------
 
-  /** First attach: settings, system UI mode, listeners. */
+  /** First attach: settings and the brightness they hold while the reader is shown, system UI mode, listeners. */
   attach(): void {
     if (this.shown || this.finalSave !== null) return;
     this.shown = true;
     this.settings.load().catch(failureLog('settings load'));
+    // Released on dispose: the window goes back to the system's brightness.
+    this.removers.push(this.settings.holdBrightness());
+    this.removers.push(this.deps.onResume(() => void this.settings.applyBrightness()));
     this.removers.push(this.settings.addListener(() => this.onReaderSettingsChanged()));
     // While the list is prepared or a chapter loads, the step that waited for it redraws when it ends.
     this.removers.push(this.deps.chapters.addListener(() => !this.loading && !this.switching && this.changed()));
@@ -379,17 +384,13 @@ export class ReaderPageController extends Notifier {
     }
   }
 
-  currentChapterIndex(): number | null {
+  /** The chapter `delta` steps on in the story (lowest order first), whatever the list's order. */
+  adjacentChapter(delta: number): ReaderChapterEntry | null {
     const chapter = this.currentChapter;
     if (chapter === null) return null;
-    const index = this.chapters.findIndex((c) => c.id === chapter.id);
-    return index < 0 ? null : index;
-  }
-
-  adjacentChapter(delta: number): ReaderChapterEntry | null {
-    const index = this.currentChapterIndex();
-    if (index === null) return null;
-    return this.chapters[index + delta] ?? null;
+    const story = this.deps.chapters.storyChapters;
+    const index = story.findIndex((c) => c.id === chapter.id);
+    return index < 0 ? null : (story[index + delta] ?? null);
   }
 
   nextChapter(): void {

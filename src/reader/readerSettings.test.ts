@@ -55,10 +55,21 @@ describe('ReaderSettings.load', () => {
     expect(store.reads).toEqual(Object.values(ReaderSettingKey));
   });
 
-  it('applies the brightness once loaded', async () => {
+  it('sets no brightness by itself; a hold taken before the load applies it once loaded', async () => {
     const { store } = await loaded({ [ReaderSettingKey.followSystemBrightness]: '0', [ReaderSettingKey.brightness]: '0.25' });
     await flush();
+    expect(store.brightness).toEqual([]);
+    const settings = new ReaderSettings(store);
+    const release = settings.holdBrightness();
+    await flush();
+    expect(store.brightness).toEqual([]);
+    await settings.load();
+    await flush();
     expect(store.brightness).toEqual([0.25]);
+    release();
+    release();
+    await flush();
+    expect(store.brightness).toEqual([0.25, 'reset']);
   });
 
   it('reads the store once for two concurrent loads, and a night toggle during the read stands', async () => {
@@ -109,6 +120,7 @@ describe('parseStoredBool', () => {
 describe('night mode and the sheet', () => {
   it('night on sends 0.0 and stores follow-system off; off resets the window and stores it on', async () => {
     const { settings, store } = await loaded({ [ReaderSettingKey.followSystemBrightness]: '0', [ReaderSettingKey.brightness]: '1' });
+    settings.holdBrightness();
     await flush();
     store.brightness.length = 0;
     settings.toggleNightMode();
@@ -135,5 +147,8 @@ describe('night mode and the sheet', () => {
     await expect(settings.confirm({ ...settings.draft(), pinchZoom: false })).rejects.toThrow('disk full');
     expect(heard).toBe(1);
     expect(settings.pinchZoom).toBe(false);
+    // No reader held the brightness.
+    await flush();
+    expect(store.brightness).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // The reader's seven settings, kept in the key-value store, with the window brightness they
-// drive. One shared instance; `load` runs once per process and concurrent callers share it.
+// drive while a reader holds it. One shared instance; `load` runs once per process and concurrent
+// callers share it.
 
 import { Notifier } from '../toolkit/notifier';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
@@ -93,6 +94,8 @@ export class ReaderSettings extends Notifier implements ReaderSettingsValues {
   nightMode = DEFAULTS.nightMode;
 
   private loading: Promise<void> | null = null;
+  /** Readers holding the window brightness; with none it stays the system's. */
+  private brightnessHolds = 0;
   /** Raised by every change made here; a load that started before one keeps its reads to itself. */
   private edits = 0;
 
@@ -155,6 +158,23 @@ export class ReaderSettings extends Notifier implements ReaderSettingsValues {
     }
   }
 
+  /**
+   * A reader is shown: the brightness applies now (once loaded) and after every change, until the
+   * returned release gives the window back to the system's brightness. Nothing else sets it.
+   */
+  holdBrightness(): () => void {
+    this.brightnessHolds += 1;
+    if (this.loaded) this.startApplyBrightness();
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.brightnessHolds -= 1;
+      if (this.brightnessHolds > 0) return;
+      this.deps.resetBrightness().catch((error: unknown) => console.debug('ReaderSettings: brightness not reset', logText(error)));
+    };
+  }
+
   /** The toolbar's day/night button: night on turns follow-system off, night off turns it on. */
   toggleNightMode(): void {
     this.edits += 1;
@@ -189,7 +209,7 @@ export class ReaderSettings extends Notifier implements ReaderSettingsValues {
   }
 
   private startApplyBrightness(): void {
-    void this.applyBrightness();
+    if (this.brightnessHolds > 0) void this.applyBrightness();
   }
 }
 

@@ -100,6 +100,8 @@ export class ReaderHarness {
   readonly saves: SaveReadingProgressArgs[] = [];
   readonly messages: string[] = [];
   readonly uiModes: SystemUiMode[] = [];
+  /** Window brightness calls, 'reset' for the system's. */
+  readonly brightness: (number | 'reset')[] = [];
   readonly gates: number[] = [];
   readonly requested: number[] = [];
   readonly held = new Map<number, PendingPictures[]>();
@@ -115,6 +117,7 @@ export class ReaderHarness {
   signedIn = true;
   hold = false;
   private pauseListeners = new Set<() => void>();
+  private resumeListeners = new Set<() => void>();
   port: FakeListPort | null = null;
 
   constructor(readonly options: HarnessOptions = {}) {
@@ -128,8 +131,8 @@ export class ReaderHarness {
     this.settings = new ReaderSettings({
       getString: async (key) => store.get(key) ?? null,
       setString: async (key, value) => void store.set(key, value),
-      setBrightness: async () => {},
-      resetBrightness: async () => {},
+      setBrightness: async (value) => void this.brightness.push(value),
+      resetBrightness: async () => void this.brightness.push('reset'),
       ...options.settings,
     });
     const chapterController = new ReaderChapterController(args.detail, new ChapterApi(new HttpClient()), args.ascending, {
@@ -166,6 +169,10 @@ export class ReaderHarness {
       onPause: (listener) => {
         this.pauseListeners.add(listener);
         return () => this.pauseListeners.delete(listener);
+      },
+      onResume: (listener) => {
+        this.resumeListeners.add(listener);
+        return () => this.resumeListeners.delete(listener);
       },
     };
     this.deps = deps;
@@ -207,6 +214,10 @@ export class ReaderHarness {
 
   pause(): void {
     for (const listener of this.pauseListeners) listener();
+  }
+
+  resume(): void {
+    for (const listener of this.resumeListeners) listener();
   }
 
   /** Attaches and starts the page, then lets every pending step run. */

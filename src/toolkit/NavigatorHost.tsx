@@ -13,7 +13,7 @@ import { useFocusHandoff } from './focus';
 import { Navigator, Route, rootNavigator, transitionAnimation, type RoutePhase } from './navigator';
 import { useNotifier } from './notifier';
 import { OffstageContext } from './offstage';
-import { platformViewCover } from '../platform/host/viewCover';
+import { platformViewCover, platformViewHold } from '../platform/host/viewCover';
 import './toolkit.css';
 
 export interface RouteInfo {
@@ -156,6 +156,8 @@ function RouteView({ route, navigator, isCurrent, isActive, isFirst, isTopPage, 
           aria-hidden={!isCurrent || undefined}
           // A later route paints above the embedded views of the routes below it.
           {...platformViewCover}
+          // A route sliding in creates its embedded views once it stands; one sliding out, none.
+          {...(phase === 'idle' ? {} : platformViewHold)}
         >
           {content}
         </div>

@@ -3,8 +3,8 @@ import { StrictMode } from 'react';
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetHostForTests } from './bridge';
-import { PlatformView } from './PlatformView';
-import { pinnedPlatformViewCover, platformViewContained, platformViewCover } from './viewCover';
+import { clipOutside, PlatformView } from './PlatformView';
+import { pinnedPlatformViewCover, platformViewContained, platformViewCover, platformViewHold } from './viewCover';
 import type { ViewMessage } from './protocol';
 import type { SimulatedHost } from './simulatedHost';
 
@@ -152,50 +152,47 @@ describe('PlatformView', () => {
     expect(host.views).toEqual([]);
   });
 
-  it('is not visible while a later cover overlaps its clip; an earlier or distant one does not count', async () => {
+  // The clip without covers runs from 500 to 700 (the scroller's end). A later layer hides what it
+  // leaves nothing of; a pinned bar leaves an empty clip, as a scroll container's edge does.
+  it.each<['later' | 'pinned', string, Box, { clip: Box; visible: boolean }]>([
+    ['later', 'over all of it hides it', { x: 0, y: 400, width: 400, height: 400 }, { clip: { x: 0, y: 700, width: 400, height: 0 }, visible: false }],
+    ['later', 'across its lower part ends it above the cover', { x: 0, y: 640, width: 400, height: 60 }, { clip: { x: 0, y: 500, width: 400, height: 140 }, visible: true }],
+    ['later', 'in the middle of its lower part (a button) ends it above the cover', { x: 120, y: 620, width: 160, height: 44 }, { clip: { x: 0, y: 500, width: 400, height: 120 }, visible: true }],
+    ['later', 'over its top part starts it below the cover', { x: 100, y: 450, width: 100, height: 100 }, { clip: { x: 0, y: 550, width: 400, height: 150 }, visible: true }],
+    ['later', 'down its whole left side keeps the part right of it', { x: 0, y: 400, width: 100, height: 400 }, { clip: { x: 100, y: 500, width: 300, height: 200 }, visible: true }],
+    ['pinned', 'over its top edge ends it below the bar', { x: 0, y: 480, width: 400, height: 48 }, { clip: { x: 0, y: 528, width: 400, height: 172 }, visible: true }],
+    ['pinned', 'over its bottom edge ends it above the bar', { x: 0, y: 655, width: 400, height: 45 }, { clip: { x: 0, y: 500, width: 400, height: 155 }, visible: true }],
+    ['pinned', 'over all of it leaves nothing', { x: 0, y: 400, width: 400, height: 400 }, { clip: { x: 0, y: 700, width: 400, height: 0 }, visible: true }],
+    ['pinned', 'across its middle keeps the larger part, below it', { x: 0, y: 560, width: 400, height: 40 }, { clip: { x: 0, y: 600, width: 400, height: 100 }, visible: true }],
+    ['pinned', 'over part of its width at its top edge starts it below the bar', { x: 0, y: 480, width: 200, height: 48 }, { clip: { x: 0, y: 528, width: 400, height: 172 }, visible: true }],
+  ])('a %s cover %s; an earlier layer does not count', async (kind, _name, box, expected) => {
+    // The earlier layer would hide the view if it counted.
     layout.early = { x: 0, y: 0, width: 400, height: 800 };
-    layout.bar = { x: 0, y: 640, width: 400, height: 60 };
-    // Just below the clip, which the scroller ends at 700.
-    layout.away = { x: 0, y: 700, width: 400, height: 60 };
-    type Cover = 'none' | 'over' | 'away';
-    const Page = ({ cover }: { cover: Cover }) => (
-      <>
-        <div data-testid="early" {...platformViewCover} />
-        <Feed />
-        {cover !== 'none' && <div key={cover} data-testid={cover === 'over' ? 'bar' : 'away'} {...platformViewCover} />}
-      </>
-    );
-    const { rerender } = render(<Page cover="none" />);
-    expect(messages('create')[0]).toMatchObject({ visible: true });
-    const expectShown = (cover: Cover, visible: boolean) => {
-      rerender(<Page cover={cover} />);
-      return waitFor(() => expect(messages('update').at(-1)).toMatchObject({ visible }));
-    };
-    await expectShown('over', false);
-    await expectShown('away', true);
-    await expectShown('none', true);
-  });
-
-  // The clip without bars runs from 500 to 700 (the scroller's end).
-  it.each<[string, Box, { clip: Box; visible: boolean }]>([
-    ['over its top edge ends it below the bar', { x: 0, y: 480, width: 400, height: 48 }, { clip: { x: 0, y: 528, width: 400, height: 172 }, visible: true }],
-    ['over its bottom edge ends it above the bar', { x: 0, y: 655, width: 400, height: 45 }, { clip: { x: 0, y: 500, width: 400, height: 155 }, visible: true }],
-    ['over all of it leaves nothing', { x: 0, y: 400, width: 400, height: 400 }, { clip: { x: 0, y: 700, width: 400, height: 0 }, visible: true }],
-    ['across its middle hides it', { x: 0, y: 560, width: 400, height: 40 }, { clip: { x: 0, y: 500, width: 400, height: 200 }, visible: false }],
-    ['over part of its width hides it', { x: 0, y: 480, width: 200, height: 48 }, { clip: { x: 0, y: 500, width: 400, height: 200 }, visible: false }],
-  ])('a pinned bar %s', async (_name, bar, expected) => {
-    layout.pinned = bar;
-    const Page = ({ pinned }: { pinned: boolean }) => (
+    layout.cover = box;
+    const props = kind === 'pinned' ? pinnedPlatformViewCover : platformViewCover;
+    const Page = ({ cover }: { cover: boolean }) => (
       <div>
-        {pinned && <div data-testid="pinned" {...pinnedPlatformViewCover} />}
+        <div data-testid="early" {...platformViewCover} />
+        {kind === 'pinned' && cover && <div data-testid="cover" {...props} />}
         <Feed />
+        {kind === 'later' && cover && <div data-testid="cover" {...props} />}
       </div>
     );
-    const { rerender } = render(<Page pinned={false} />);
-    rerender(<Page pinned />);
+    const { rerender } = render(<Page cover={false} />);
+    expect(messages('create')[0]).toMatchObject({ visible: true, clip: { x: 0, y: 500, width: 400, height: 200 } });
+    rerender(<Page cover />);
     await waitFor(() => expect(messages('update').at(-1)).toMatchObject(expected));
-    rerender(<Page pinned={false} />);
+    rerender(<Page cover={false} />);
     await waitFor(() => expect(messages('update').at(-1)).toMatchObject({ clip: { x: 0, y: 500, width: 400, height: 200 }, visible: true }));
+  });
+
+  it.each<[string, Box, Box]>([
+    ['apart from it', { x: 0, y: 300, width: 100, height: 100 }, { x: 0, y: 100, width: 400, height: 200 }],
+    ['touching its edge', { x: 0, y: 300, width: 400, height: 10 }, { x: 0, y: 100, width: 400, height: 200 }],
+    ['in its centre (below and above tie)', { x: 100, y: 175, width: 200, height: 50 }, { x: 0, y: 225, width: 400, height: 75 }],
+    ['down its middle (left and right tie)', { x: 150, y: 0, width: 100, height: 400 }, { x: 0, y: 100, width: 150, height: 200 }],
+  ])('clipOutside of a cover %s', (_name, cover, expected) => {
+    expect(clipOutside({ x: 0, y: 100, width: 400, height: 200 }, cover)).toEqual(expected);
   });
 
   it('measures again for what can move it, not for scrolls, animations or DOM changes elsewhere', async () => {
@@ -240,6 +237,24 @@ describe('PlatformView', () => {
     cover.setAttribute('data-platform-view-cover', '');
     await act(async () => void getByTestId('item').appendChild(cover));
     await waitFor(() => expect(messages('update')).toHaveLength(before + 1));
+  });
+
+  it('inside a box that holds views back, creates the view only once the hold ends; unmounted while held, nothing', async () => {
+    const Page = ({ hold }: { hold: boolean }) => <div {...(hold ? platformViewHold : {})}><Feed /></div>;
+    const { rerender, unmount } = render(<Page hold />);
+    expect(document.querySelector('[data-platform-view]')).not.toBeNull();
+    expect(messages()).toEqual([]);
+    rerender(<Page hold={false} />);
+    await waitFor(() => expect(messages('create')).toHaveLength(1));
+    unmount();
+    await Promise.resolve();
+    expect(messages('dispose')).toHaveLength(1);
+
+    host.clearCalls();
+    const held = render(<Page hold />);
+    held.unmount();
+    await Promise.resolve();
+    expect(messages()).toEqual([]);
   });
 
   it('keeps the same native view when only its params change', () => {

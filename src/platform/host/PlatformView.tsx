@@ -2,7 +2,7 @@
 
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { createPlatformView, intersectRects, type PlatformViewHandle } from './platformViews';
-import { PLATFORM_VIEW_CONTAINED_ATTRIBUTE, PLATFORM_VIEW_COVER_ATTRIBUTE } from './viewCover';
+import { PLATFORM_VIEW_CONTAINED_ATTRIBUTE, PLATFORM_VIEW_COVER_ATTRIBUTE, PLATFORM_VIEW_HOLD_ATTRIBUTE } from './viewCover';
 import type { ViewRect } from './protocol';
 
 export interface PlatformViewMeasure {
@@ -10,8 +10,8 @@ export interface PlatformViewMeasure {
   clip: ViewRect;
   /**
    * False when the element is detached, hidden, inert or under an inert or undisplayed ancestor,
-   * or when a cover (see `PLATFORM_VIEW_COVER_ATTRIBUTE`) overlaps its clip other than a pinned bar
-   * across its top or bottom edge, which ends the clip instead.
+   * or when a later cover (see `PLATFORM_VIEW_COVER_ATTRIBUTE`) leaves nothing of its clip; a cover
+   * over part of it cuts the clip instead.
    */
   shown: boolean;
   /** Product of the ancestors' and the element's opacity. */
@@ -53,13 +53,32 @@ function painted(cover: Element, view: Window): boolean {
   return style.display !== 'none' && style.visibility !== 'hidden' && opacityOf(style) > 0;
 }
 
-/** Sub-pixel slack when a bar is taken to span the clip's width. */
-const EDGE_SLACK = 0.5;
+/**
+ * The largest part of `clip` outside `cover`: below, above, left of or right of it (in that order
+ * on a tie). A single box, so the host never draws over the cover; empty when the cover hides it all.
+ */
+export function clipOutside(clip: ViewRect, cover: ViewRect): ViewRect {
+  if (!overlaps(clip, cover)) return clip;
+  const right = clip.x + clip.width;
+  const bottom = clip.y + clip.height;
+  const coverRight = cover.x + cover.width;
+  const coverBottom = cover.y + cover.height;
+  const parts: ViewRect[] = [
+    { ...clip, y: Math.min(coverBottom, bottom), height: Math.max(0, bottom - coverBottom) },
+    { ...clip, height: Math.max(0, cover.y - clip.y) },
+    { ...clip, width: Math.max(0, cover.x - clip.x) },
+    { ...clip, x: Math.min(coverRight, right), width: Math.max(0, right - coverRight) },
+  ];
+  let best = parts[0];
+  for (const part of parts) if (part.width * part.height > best.width * best.height) best = part;
+  return best;
+}
 
 /**
- * Applies the covers above `element` to `clip`: a pinned bar across the clip's top or bottom edge
- * ends the clip there (the view is scrolled under it, as under a scroll container's edge); any other
- * overlap, and any later layer that overlaps what is left, covers the view.
+ * Applies the covers above `element` to `clip`, each cutting it to what is left beside it
+ * (`clipOutside`): pinned bars inside the view's parent (the view scrolls under them, as under a
+ * scroll container's edge), then later layers. The view is covered only when a later layer leaves
+ * nothing of it.
  */
 function applyCovers(element: Element, clip: ViewRect, view: Window): { clip: ViewRect; covered: boolean } {
   const covers = [...element.ownerDocument.querySelectorAll(`[${PLATFORM_VIEW_COVER_ATTRIBUTE}]`)].filter(
@@ -69,24 +88,16 @@ function applyCovers(element: Element, clip: ViewRect, view: Window): { clip: Vi
     if (cover.getAttribute(PLATFORM_VIEW_COVER_ATTRIBUTE) !== 'pinned') continue;
     if (cover.parentElement?.contains(element) !== true) continue;
     const bar = boxOf(cover);
-    if (!overlaps(clip, bar) || !painted(cover, view)) continue;
-    const across = bar.x <= clip.x + EDGE_SLACK && bar.x + bar.width >= clip.x + clip.width - EDGE_SLACK;
-    const clipBottom = clip.y + clip.height;
-    const barBottom = bar.y + bar.height;
-    if (across && bar.y <= clip.y) {
-      const top = Math.min(barBottom, clipBottom);
-      clip = { ...clip, y: top, height: clipBottom - top };
-    } else if (across && barBottom >= clipBottom) {
-      clip = { ...clip, height: Math.max(0, bar.y - clip.y) };
-    } else {
-      return { clip, covered: true };
-    }
+    if (overlaps(clip, bar) && painted(cover, view)) clip = clipOutside(clip, bar);
   }
   if (clip.width <= 0 || clip.height <= 0) return { clip, covered: false };
   for (const cover of covers) {
     if (cover.getAttribute(PLATFORM_VIEW_COVER_ATTRIBUTE) === 'pinned') continue;
     if ((element.compareDocumentPosition(cover) & Node.DOCUMENT_POSITION_FOLLOWING) === 0) continue;
-    if (overlaps(clip, boxOf(cover)) && painted(cover, view)) return { clip, covered: true };
+    const box = boxOf(cover);
+    if (!overlaps(clip, box) || !painted(cover, view)) continue;
+    clip = clipOutside(clip, box);
+    if (clip.width <= 0 || clip.height <= 0) return { clip, covered: true };
   }
   return { clip, covered: false };
 }
@@ -145,6 +156,7 @@ function canMove(target: EventTarget | null, element: Element): boolean {
 }
 
 const CONTAINED_SELECTOR = `[${PLATFORM_VIEW_CONTAINED_ATTRIBUTE}]`;
+const HOLD_SELECTOR = `[${PLATFORM_VIEW_HOLD_ATTRIBUTE}]`;
 
 /**
  * Whether a DOM change can move `element` or a cover: any change but one inside a contained box (see
@@ -226,7 +238,7 @@ export function trackElement(element: Element, onChange: () => void): () => void
       subtree: true,
       childList: true,
       attributes: true,
-      attributeFilter: ['inert', 'style', 'class', 'hidden', PLATFORM_VIEW_COVER_ATTRIBUTE],
+      attributeFilter: ['inert', 'style', 'class', 'hidden', PLATFORM_VIEW_COVER_ATTRIBUTE, PLATFORM_VIEW_HOLD_ATTRIBUTE],
     });
     undo.push(() => observer.disconnect());
   }
@@ -265,7 +277,8 @@ interface HeldView {
  * Reserves a box in the page and keeps the host's native view of `viewType` on top of it. A new
  * key disposes the native view and creates another; an equal key keeps it. Disposal waits one
  * tick, so an unmount followed at once by a mount with the same key (React's strict mode) keeps
- * the one native view.
+ * the one native view. Inside a box that holds views back (`PLATFORM_VIEW_HOLD_ATTRIBUTE`) the
+ * view is created only once the hold ends.
  */
 export function PlatformView({
   viewType,
@@ -296,34 +309,39 @@ export function PlatformView({
       };
     };
     const previous = held.current;
-    let entry: HeldView;
+    let entry: HeldView | null = null;
     if (previous && previous.disposing && previous.handle.viewType === viewType && previous.handle.key === viewKey) {
       previous.disposing = false;
       entry = previous;
       entry.handle.update(geometry());
-    } else {
-      if (previous?.disposing) {
-        previous.disposing = false;
-        previous.handle.dispose();
-      }
-      entry = {
-        handle: createPlatformView({ viewType, key: viewKey, params: latest.current.params, ...geometry() }),
-        disposing: false,
-      };
+    } else if (previous?.disposing) {
+      previous.disposing = false;
+      previous.handle.dispose();
+      held.current = null;
     }
-    held.current = entry;
-    const update = () => entry.handle.update(geometry());
+    // Created now, or once no box around it holds its views back.
+    const update = () => {
+      if (entry !== null) {
+        entry.handle.update(geometry());
+      } else if (element.closest(HOLD_SELECTOR) === null) {
+        entry = { handle: createPlatformView({ viewType, key: viewKey, params: latest.current.params, ...geometry() }), disposing: false };
+        held.current = entry;
+      }
+    };
+    update();
     sync.current = update;
     const stop = trackElement(element, update);
     return () => {
       sync.current = null;
       stop();
-      entry.disposing = true;
+      const made = entry;
+      if (made === null) return;
+      made.disposing = true;
       queueMicrotask(() => {
-        if (!entry.disposing) return;
-        entry.disposing = false;
-        entry.handle.dispose();
-        if (held.current === entry) held.current = null;
+        if (!made.disposing) return;
+        made.disposing = false;
+        made.handle.dispose();
+        if (held.current === made) held.current = null;
       });
     };
   }, [viewType, viewKey]);
