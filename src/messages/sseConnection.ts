@@ -181,7 +181,7 @@ export class SseConnection {
       }
       if (reply.body === null) return;
       reader = reply.body.getReader();
-      const stream = new SseStreamReader();
+      const stream = new SseStreamReader((maxBytes) => this.log(`[SSE] 事件块超过 ${maxBytes} 字节，已丢弃`));
       for (;;) {
         const { done, value } = await reader.read();
         if (done) return;
