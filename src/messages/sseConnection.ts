@@ -131,8 +131,11 @@ export class SseConnection {
     this.log = deps.log ?? ((line) => console.debug(line));
   }
 
-  /** Opens one stream and reads it to its end, handing every frame to `onEvent` in order. */
-  async connect(onEvent: SseFrameHandler): Promise<void> {
+  /**
+   * Opens one stream and reads it to its end, handing every frame to `onEvent` in order; `onOpen`
+   * runs once the server has answered with a stream, before its first frame.
+   */
+  async connect(onEvent: SseFrameHandler, onOpen: () => void = () => undefined): Promise<void> {
     await this.close();
     const token = (this.readToken() ?? '').trim();
     if (token === '') return;
@@ -140,7 +143,7 @@ export class SseConnection {
     const cancelToken = new AbortController();
     this.cancelToken = cancelToken;
     const url = this.baseUrl().replace(/\/+$/, '') + SSE_CONNECT_PATH;
-    const done = this.openStream(cancelToken, this.httpClient, onEvent, token, url);
+    const done = this.openStream(cancelToken, this.httpClient, onEvent, onOpen, token, url);
     this.done = done;
     await done;
   }
@@ -159,6 +162,7 @@ export class SseConnection {
     cancelToken: AbortController,
     httpClient: SseHttpClient,
     onEvent: SseFrameHandler,
+    onOpen: () => void,
     token: string,
     url: string,
   ): Promise<void> {
@@ -181,6 +185,7 @@ export class SseConnection {
       }
       if (reply.body === null) return;
       reader = reply.body.getReader();
+      onOpen();
       const stream = new SseStreamReader((maxBytes) => this.log(`[SSE] 事件块超过 ${maxBytes} 字节，已丢弃`));
       for (;;) {
         const { done, value } = await reader.read();
