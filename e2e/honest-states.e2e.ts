@@ -70,18 +70,21 @@ describe('honest loading states', () => {
     await detail.getByRole('heading', { name: manga.title }).waitFor();
     await expect.poll(detailRequest.held).toBe(1);
 
-    // Nothing the detail will tell is claimed while it is on its way.
-    expect(await detail.getByTestId('detail-intro').innerText()).toBe('');
-    expect(await detail.getByText('暂无简介').count()).toBe(0);
-    expect(await detail.getByText('暂无章节').count()).toBe(0);
-    expect(await detail.getByText(/^共\d+话$/).count()).toBe(0);
-    expect(await detail.getByTestId('detail-stats').getByText('—').count()).toBe(0);
+    // Nothing the detail will tell is claimed while it is on its way (checked once the reader opened).
+    const claims = {
+      intro: await detail.getByTestId('detail-intro').innerText(),
+      noIntro: await detail.getByText('暂无简介').count(),
+      noChapters: await detail.getByText('暂无章节').count(),
+      chapterCount: await detail.getByText(/^共\d+话$/).count(),
+      dashes: await detail.getByTestId('detail-stats').getByText('—').count(),
+    };
 
     await detail.getByRole('button', { name: '开始阅读' }).click();
     await detailRequest.release();
     await page.getByTestId('reader-page').waitFor();
     expect(await page.getByTestId('reader-page').count()).toBe(1);
     expect(await snack().count()).toBe(0);
+    expect(claims).toEqual({ intro: '', noIntro: 0, noChapters: 0, chapterCount: 0, dashes: 0 });
 
     await hostBack();
     await page.getByTestId('reader-page').waitFor({ state: 'detached' });
@@ -130,7 +133,7 @@ describe('honest loading states', () => {
 describe('text kept under the find-manga limit', () => {
   const text = `a${'字'.repeat(197)}z`;
 
-  it.each(['typed', 'composed by an input method'])('"XY" %s after the first of 199 characters keeps the last one', async (how) => {
+  it.each(['typed key by key', 'entered in one input', 'composed by an input method'])('"XY" %s after the first of 199 characters keeps the last one', async (how) => {
     await freshApp();
     await nav().getByRole('button', { name: '我的' }).click();
     await page.getByRole('button', { name: /^找漫画/ }).click();
@@ -139,8 +142,10 @@ describe('text kept under the find-manga limit', () => {
     await page.getByText('199/200').waitFor();
     await keywords.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(1, 1));
 
-    if (how === 'typed') {
+    if (how === 'typed key by key') {
       await page.keyboard.type('XY');
+    } else if (how === 'entered in one input') {
+      await page.keyboard.insertText('XY');
     } else {
       const ime = await page.context().newCDPSession(page);
       await ime.send('Input.imeSetComposition', { text: 'xy', selectionStart: 2, selectionEnd: 2 });
@@ -174,6 +179,9 @@ describe('an endless message-stream block', () => {
     await expect.poll(() => sseOf(stack.server.state).streams.size).toBe(1);
     await nav().getByRole('button', { name: '首页' }).click();
 
+    // A phone's CPU, slower than the desktop's.
+    const cpu = await page.context().newCDPSession(page);
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // The longest gap between two animation frames from here on.
     await page.evaluate(() => {
       const w = window as unknown as { longestFrame: number; frames: number };
@@ -191,11 +199,20 @@ describe('an endless message-stream block', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { frames: number }).frames)).toBeGreaterThan(2);
 
     const push = (body: Record<string, unknown>) => control('/__demo/sse/push', { target: { userId: user.id }, ...body });
-    await push({ raw: `data: ${'x'.repeat(8 * 1024 * 1024)}` });
+    // 8 MiB of one block without an end, written as a network delivers it: 16 KiB at a time, with a pause.
+    const [stream] = [...sseOf(stack.server.state).streams];
+    const piece = Buffer.from('x'.repeat(16 * 1024));
+    await new Promise<void>((resolve) => stream.res.write('data: ', () => resolve()));
+    for (let sent = 0; sent < 8 * 1024 * 1024; sent += piece.length) {
+      await new Promise<void>((resolve) => stream.res.write(piece, () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
     await push({ raw: '\n\n' });
     await push({ event: 'message', data: { messageId: 'after-flood', title: '洪水之后', content: '还在', sendTime: '2024-03-03T08:00:00Z' } });
     await expect.poll(() => page.getByTestId('inbox-badge').innerText().catch(() => ''), { timeout: 15_000 }).toBe('1');
 
+    await cpu.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cpu.detach();
     const { longestFrame, frames } = await page.evaluate(() => {
       const w = window as unknown as { longestFrame: number; frames: number };
       return { longestFrame: w.longestFrame, frames: w.frames };
