@@ -79,6 +79,7 @@ describe('honest loading states', () => {
       dashes: await detail.getByTestId('detail-stats').getByText('—').count(),
     };
 
+    await stack.screenshot('detail-while-loading');
     await detail.getByRole('button', { name: '开始阅读' }).click();
     await detailRequest.release();
     await page.getByTestId('reader-page').waitFor();
