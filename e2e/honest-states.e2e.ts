@@ -6,7 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import { catalogOf, mostRead } from '../devserver/catalog';
 import { sseOf } from '../devserver/routes/sse';
 import { createAccount } from '../devserver/users/accounts';
-import { reachShell, startStack, type Stack } from './support';
+import { postDemo, reachShell, startStack, type Stack } from './support';
 
 let stack: Stack;
 let page: Page;
@@ -48,14 +48,7 @@ async function holdRequests(matches: (path: string) => boolean) {
   };
 }
 
-async function control(path: string, body: unknown): Promise<void> {
-  const reply = await fetch(`${stack.server.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(reply.status).toBe(200);
-}
+const control = (path: string, body: unknown) => postDemo(stack, path, body);
 
 const hostBack = () => page.evaluate(() => (window as unknown as { kelvoSimulatedHost: { emitBack(): void } }).kelvoSimulatedHost.emitBack());
 

@@ -2,7 +2,7 @@
 // the server ends it, it fails, or it is closed.
 
 import { currentAccessToken } from '../core/state/loginState';
-import { HttpClient, TransportError, type HttpRequest } from '../core/net/httpClient';
+import { concatBytes, HttpClient, TransportError, type HttpRequest } from '../core/net/httpClient';
 import { onApiError } from '../core/net/session';
 import { apiBaseUrl } from '../core/net/urls';
 import { SseStreamReader, type SseFrame } from './sseFrame';
@@ -82,12 +82,7 @@ export async function readErrorBody(stream: ReadableStream<Uint8Array> | null): 
       length += value.length;
     }
     if (length === 0) return null;
-    const bytes = new Uint8Array(length);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.length;
-    }
+    const bytes = concatBytes(chunks, length);
     const text = new TextDecoder('utf-8').decode(bytes);
     return text.length > ERROR_TEXT_LIMIT ? `${text.slice(0, ERROR_TEXT_LIMIT)}…` : text;
   } catch {

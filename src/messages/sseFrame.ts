@@ -1,6 +1,8 @@
 // Event-stream text: one parsed event block (`SseFrame`) and the reader that cuts a byte stream
 // into blocks.
 
+import { concatBytes } from '../core/net/httpClient';
+
 export interface SseFrame {
   readonly id?: string;
   readonly event?: string;
@@ -106,7 +108,7 @@ export class SseStreamReader {
       this.reset();
       return null;
     }
-    const bytes = this.pieces.length === 0 ? last : concat([...this.pieces, last], this.pendingBytes + last.length);
+    const bytes = concatBytes([...this.pieces, last], this.pendingBytes + last.length);
     this.reset();
     const text = this.decoder.decode(bytes.subarray(0, bytes.length - width));
     return SseFrame.parse(text);
@@ -138,14 +140,4 @@ export class SseStreamReader {
     this.pendingBytes = 0;
     this.dropping = false;
   }
-}
-
-function concat(parts: Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
 }
