@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccount } from '../devserver/users/accounts';
 import { sseOf } from '../devserver/routes/sse';
-import { startStack, type Stack } from './support';
+import { postDemo, startStack, type Stack } from './support';
 
 const USERNAME = 'inbox_reader';
 const PASSWORD = 'secret1';
@@ -34,14 +34,7 @@ async function badge(page: Page): Promise<string | null> {
 }
 const nav = (page: Page) => page.getByRole('navigation', { name: '主导航' });
 
-async function control(path: string, body: unknown): Promise<void> {
-  const reply = await fetch(`${stack.server.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(reply.status).toBe(200);
-}
+const control = (path: string, body: unknown) => postDemo(stack, path, body);
 
 const offline = (message: Record<string, unknown>) => control('/__demo/sse/offline', { inviteCode: code, message });
 const push = (body: Record<string, unknown>) => control('/__demo/sse/push', { target: { userId }, ...body });

@@ -117,3 +117,13 @@ export async function registerDemoUser(stack: Stack, username: string, password:
   if (!user) throw new Error(`no user ${username}`);
   return user.id;
 }
+
+/** POSTs a JSON body to a demo-server path (a switch, a push); fails unless it answers 200. */
+export async function postDemo(stack: Stack, path: string, body: unknown): Promise<void> {
+  const reply = await fetch(`${stack.server.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (reply.status !== 200) throw new Error(`${path} answered ${reply.status}: ${await reply.text()}`);
+}

@@ -301,12 +301,22 @@ describe('service conversions', () => {
       category: '漫画',
       categoryTags: [],
       chapterLabel: '',
-      coverUrl: 'http://img.example/b/8.png',
+      coverUrl: '',
       serializationStatus: null,
       viewCount: null,
       favoriteCount: null,
       rating: null,
     });
+  });
+
+  it.each([
+    ['a server banner with its own art', { id: 8, title: '漫画8', imageUrl: 'http://img.example/banner-8.png' }],
+    ['a banner on the placeholder art', { id: 2, title: '占位', imageUrl: `${base}/seed/banner2/900/400` }],
+    ['a banner without a picture', { id: 3, title: '无图', imageUrl: '' }],
+  ])('%s opens a card without a cover, so the manga keeps its own', (_name, banner) => {
+    const cardOf = HomeBanner.toCard(banner);
+    expect(cardOf?.id).toBe(String(banner.id));
+    expect(cardOf?.coverUrl).toBe('');
   });
 
   it.each<[string, number | null, boolean, boolean]>([

@@ -167,7 +167,10 @@ export function recordToBanner(record: MangaRecord): HomeBanner {
   };
 }
 
-/** The card a banner tap opens; none when the banner has no usable id. */
+/**
+ * The card a banner tap opens; none when the banner has no usable id. The banner's art is not a
+ * cover, so the card carries none and the detail page shows the manga's own.
+ */
 export function homeBannerToCard(banner: HomeBanner): MangaCard | null {
   if (!(banner.id >= 1)) return null;
   return {
@@ -177,7 +180,7 @@ export function homeBannerToCard(banner: HomeBanner): MangaCard | null {
     category: DEFAULT_CATEGORY,
     categoryTags: [],
     chapterLabel: '',
-    coverUrl: banner.imageUrl,
+    coverUrl: '',
     serializationStatus: null,
     viewCount: null,
     favoriteCount: null,

@@ -140,6 +140,36 @@ describe('find manga', () => {
     expect(keywords.value).toBe('a'.repeat(200));
   });
 
+  /** Puts `text` at the caret as the browser does, leaving the caret after it. */
+  function insertAtCaret(el: HTMLTextAreaElement | HTMLInputElement, at: number, text: string): void {
+    const next = el.value.slice(0, at) + text + el.value.slice(at);
+    Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el) as object, 'value')!.set!.call(el, next);
+    el.setSelectionRange(at + text.length, at + text.length);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+
+  it.each([
+    ['typed', false],
+    ['composed by an input method', true],
+  ])('"XY" %s after the first of 199 characters keeps the text after the caret', async (_name, composed) => {
+    await open(openFindMangaPage, '找漫画');
+    const text = `a${'字'.repeat(197)}z`;
+    type('关键字 (选填)', text);
+    const keywords = field('关键字 (选填)');
+    if (composed) {
+      fireEvent.compositionStart(keywords);
+      insertAtCaret(keywords, 1, 'XY');
+      expect(keywords.value).toHaveLength(201);
+      fireEvent.compositionEnd(keywords);
+    } else {
+      insertAtCaret(keywords, 1, 'X');
+      insertAtCaret(keywords, 2, 'Y');
+    }
+    expect(keywords.value).toBe(`aX${text.slice(1)}`);
+    expect(keywords.selectionEnd).toBe(2);
+    expect(screen.getByText('200/200')).toBeTruthy();
+  });
+
   it('needs a name, then sends, empties both fields and stays open', async () => {
     answer(FINDBOOK, { body: { code: 0, data: true } });
     await open(openFindMangaPage, '找漫画');

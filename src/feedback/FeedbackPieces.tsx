@@ -2,7 +2,7 @@
 
 import { useId, useRef, type ReactNode } from 'react';
 import { Icon, Spinner } from '../toolkit';
-import { graphemeCount, limitGraphemes } from './textLimit';
+import { graphemeCount, limitInsertion } from './textLimit';
 import type { FeedbackType } from './feedbackTypes';
 import styles from './FeedbackPages.module.css';
 
@@ -66,11 +66,22 @@ export interface LimitedTextAreaProps {
 
 /**
  * A multi-line field holding at most `max` characters. The limit is applied to plain input and when
- * an input method's composition ends, never in the middle of one.
+ * an input method's composition ends, never in the middle of one; it cuts only the inserted part and
+ * leaves the caret after what was kept.
  */
 export function LimitedTextArea({ value, onChange, max, rows, placeholder, labelledBy }: LimitedTextAreaProps): ReactNode {
   const composing = useRef(false);
   const beforeComposition = useRef(value);
+  const apply = (field: HTMLTextAreaElement, previous: string) => {
+    const next = field.value;
+    const edit = limitInsertion(previous, next, field.selectionEnd, max);
+    if (edit.value !== next) {
+      // Written here with its caret, so the re-render finds the field as it should be and leaves the caret.
+      field.value = edit.value;
+      field.setSelectionRange(edit.caret, edit.caret);
+    }
+    onChange(edit.value);
+  };
   return (
     <div>
       <textarea
@@ -85,11 +96,11 @@ export function LimitedTextArea({ value, onChange, max, rows, placeholder, label
         }}
         onCompositionEnd={(event) => {
           composing.current = false;
-          onChange(limitGraphemes(beforeComposition.current, event.currentTarget.value, max));
+          apply(event.currentTarget, beforeComposition.current);
         }}
         onChange={(event) => {
-          const next = event.currentTarget.value;
-          onChange(composing.current ? next : limitGraphemes(value, next, max));
+          if (composing.current) onChange(event.currentTarget.value);
+          else apply(event.currentTarget, value);
         }}
       />
       <div className={styles.counter} aria-live="polite">

@@ -23,14 +23,49 @@ export function graphemeCount(text: string): number {
   return graphemes(text).length;
 }
 
+/** A field's text and where its caret stands (a UTF-16 offset). */
+export interface LimitedEdit {
+  readonly value: string;
+  readonly caret: number;
+}
+
+function commonPrefixLength(a: string, b: string, limit: number): number {
+  let n = 0;
+  while (n < limit && a.charCodeAt(n) === b.charCodeAt(n)) n++;
+  return n;
+}
+
 /**
- * The value a field with at most `max` characters takes when `next` replaces `previous`: `next`
- * when it fits; `previous` when that was already full (the input is refused); else `next` cut to
- * its first `max` characters.
+ * The edit a field with at most `max` characters keeps when an input turns `previous` into `next`
+ * with the caret at `caret`: `next` when it fits. Otherwise the user's text stays: the text after
+ * the caret is what followed the inserted part, the text before the inserted part is what came
+ * before it, and only the inserted part is cut, to the characters that still fit (none when the
+ * field was full, which refuses the input). The caret ends after what was kept.
  */
-export function limitGraphemes(previous: string, next: string, max: number): string {
-  const parts = graphemes(next);
-  if (parts.length <= max) return next;
-  if (graphemeCount(previous) === max) return previous;
-  return parts.slice(0, max).join('');
+export function limitInsertion(previous: string, next: string, caret: number, max: number): LimitedEdit {
+  if (graphemeCount(next) <= max) return { value: next, caret };
+  const at = Math.max(0, Math.min(caret, next.length));
+  // The text after the caret is the end of the previous text; without a caret that says so, the
+  // longest common end stands in.
+  let after = next.length - at;
+  if (!previous.endsWith(next.slice(at))) {
+    after = 0;
+    const limit = Math.min(previous.length, next.length);
+    while (after < limit && previous.charCodeAt(previous.length - 1 - after) === next.charCodeAt(next.length - 1 - after)) after++;
+  }
+  // The inserted part spans whole characters of the new text.
+  const bounds = [0];
+  for (const part of graphemes(next)) bounds.push(bounds[bounds.length - 1] + part.length);
+  const rawEnd = next.length - after;
+  const rawStart = commonPrefixLength(previous, next, Math.min(rawEnd, previous.length - after));
+  const start = bounds.filter((b) => b <= rawStart).pop() ?? 0;
+  const end = bounds.find((b) => b >= rawEnd) ?? next.length;
+  const before = next.slice(0, start);
+  const rest = next.slice(end);
+  const inserted = graphemes(next.slice(start, end));
+  let keep = Math.max(0, Math.min(inserted.length, max - graphemeCount(before + rest)));
+  // Characters can join their neighbours: count the whole text again.
+  let kept = inserted.slice(0, keep).join('');
+  while (keep > 0 && graphemeCount(before + kept + rest) > max) kept = inserted.slice(0, --keep).join('');
+  return { value: before + kept + rest, caret: before.length + kept.length };
 }

@@ -250,4 +250,71 @@ describe('offline pull', () => {
     await store.mergeOfflineMessages(api);
     expect(store.messages.map((m) => m.id)).toEqual(['m1']);
   });
+
+  describe('one pull at a time', () => {
+    /** Each pull waits for its release; a release waits until the next pull starts or the pulls end. */
+    async function run(steps: readonly ('call' | 'release' | 'reset')[]) {
+      const pulls: ReturnType<typeof deferred<SseMessage[]>>[] = [];
+      let running = 0;
+      let most = 0;
+      let started = () => {};
+      api.offline = () => {
+        const pull = deferred<SseMessage[]>();
+        pulls.push(pull);
+        most = Math.max(most, ++running);
+        started();
+        return pull.promise.finally(() => running--);
+      };
+      const calls: Promise<void>[] = [];
+      const release = async (reply: SseMessage[]) => {
+        const next = new Promise<void>((resolve) => {
+          started = resolve;
+        });
+        pulls[released++].resolve(reply);
+        await Promise.race([next, Promise.all(calls)]);
+      };
+      let released = 0;
+      for (const step of steps) {
+        if (step === 'call') calls.push(store.mergeOfflineMessages(api));
+        else if (step === 'reset') await store.reset();
+        else await release([msg({ messageId: `o${released}` })]);
+      }
+      // Whatever is still asked for runs to its end.
+      while (pulls.length > released) await release([]);
+      await Promise.all(calls);
+      return { pulls: pulls.length, most };
+    }
+
+    it.each<[string, ('call' | 'release' | 'reset')[], number]>([
+      ['one call, one pull', ['call', 'release'], 1],
+      ['a burst of 50 during a pull: one more pull after it', [...Array<'call'>(50).fill('call'), 'release', 'release'], 2],
+      ['calls during the follow-up ask for one more again', ['call', 'call', 'release', 'call', 'call', 'release', 'release'], 3],
+      ['calls after a pull ended start a new one', ['call', 'release', 'call', 'release'], 2],
+      ['a reset during a pull drops the follow-up asked before it', ['call', 'call', 'reset', 'release'], 1],
+      ['a call after the reset still gets its pull', ['call', 'call', 'reset', 'call', 'release', 'release'], 2],
+    ])('%s', async (_name, steps, expected) => {
+      const { pulls, most } = await run(steps);
+      expect(pulls).toBe(expected);
+      expect(most).toBe(1);
+    });
+
+    it('a call during a pull settles only after the pull that follows it', async () => {
+      const first = deferred<SseMessage[]>();
+      const second = deferred<SseMessage[]>();
+      const replies = [first, second];
+      api.offline = () => replies.shift()!.promise;
+      void store.mergeOfflineMessages(api);
+      let settled = false;
+      const later = store.mergeOfflineMessages(api).then(() => {
+        settled = true;
+      });
+      first.resolve([]);
+      await flush();
+      await vi.waitFor(() => expect(replies).toHaveLength(0));
+      expect(settled).toBe(false);
+      second.resolve([msg({ messageId: 'late' })]);
+      await later;
+      expect(store.messages.map((m) => m.id)).toEqual(['late']);
+    });
+  });
 });

@@ -52,6 +52,9 @@ export class InboxStore extends Notifier {
   private readonly readToken: () => string | null;
   private readonly now: () => Date;
   private readonly pendingSaves = new Set<Promise<void>>();
+  /** The offline pulls running now, and the one more asked for while they run. */
+  private pullRun: Promise<void> | null = null;
+  private pullAgain: { api: OfflineApi; generation: number } | null = null;
 
   constructor(deps: InboxStoreDeps = {}) {
     super();
@@ -103,8 +106,36 @@ export class InboxStore extends Notifier {
     this.notify();
   }
 
-  /** The offline pull; any failure leaves the list as it was. */
-  async mergeOfflineMessages(api: OfflineApi): Promise<void> {
+  /**
+   * The offline pull; any failure leaves the list as it was. One pull runs at a time: calls while
+   * one runs ask for one more pull after it (a reset since the call drops that ask), and settle
+   * when the pulls end.
+   */
+  mergeOfflineMessages(api: OfflineApi): Promise<void> {
+    if (this.pullRun !== null) {
+      this.pullAgain = { api, generation: this.generation };
+      return this.pullRun;
+    }
+    const run = this.runPulls(api);
+    this.pullRun = run;
+    return run;
+  }
+
+  private async runPulls(first: OfflineApi): Promise<void> {
+    try {
+      let api: OfflineApi | null = first;
+      while (api !== null) {
+        await this.pullOnce(api);
+        const again: { api: OfflineApi; generation: number } | null = this.pullAgain;
+        this.pullAgain = null;
+        api = again !== null && again.generation === this.generation ? again.api : null;
+      }
+    } finally {
+      this.pullRun = null;
+    }
+  }
+
+  private async pullOnce(api: OfflineApi): Promise<void> {
     const generation = this.generation;
     try {
       const fetched = await api.fetchOfflineMessages();

@@ -3,7 +3,7 @@ import { resetSessionForTests, setAccessTokenReader, setSessionExpiredHandler } 
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { InboxStore } from './inboxStore';
 import { SseApi } from './sseApi';
-import { reconnectDelaySeconds, SseClient, type SseStream } from './sseClient';
+import { reconnectDelaySeconds, resetsBackoff, SseClient, type SseStream } from './sseClient';
 import { createSseHttpClient, SseConnection } from './sseConnection';
 import type { SseFrame } from './sseFrame';
 import type { SseMessage } from './sseMessage';
@@ -13,14 +13,25 @@ class FakeStream implements SseStream {
   readonly opened: number[] = [];
   readonly ended: number[] = [];
   lastsMs: number | null = null;
+  /** The server answers with a stream (false: an error reply, the read ends without opening). */
+  answers = true;
+  /** Runs each taken by one connect, setting lastsMs and answers, and sending a message when asked. */
+  script: { ms: number; answers?: boolean; message?: boolean }[] = [];
   onEvent: ((frame: SseFrame) => void) | null = null;
   private finish: (() => void) | null = null;
   private done: Promise<void> | null = null;
 
-  connect = async (onEvent: (frame: SseFrame) => void): Promise<void> => {
+  connect = async (onEvent: (frame: SseFrame) => void, onOpen?: () => void): Promise<void> => {
     await this.close();
     this.onEvent = onEvent;
     this.opened.push(Date.now());
+    const run = this.script.shift();
+    if (run) {
+      this.lastsMs = run.ms;
+      this.answers = run.answers ?? true;
+    }
+    if (this.answers) onOpen?.();
+    if (run?.message) onEvent({ event: 'message', data: '{"title":"x"}' });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const done = new Promise<void>((resolve) => {
       this.finish = resolve;
@@ -81,6 +92,7 @@ function client(overrides: { connection?: SseStream; inbox?: InboxStore } = {}):
     readToken: () => token,
     inviteCode: async () => code,
     log: (line) => lines.push(line),
+    now: () => Date.now(),
   });
   made.api = {} as SseApi;
   return made;
@@ -126,17 +138,72 @@ describe('start, stop and reconnect delays', () => {
     expect(noCode.isRunning).toBe(false);
   });
 
-  it('waits 1, 2, 4, 8, 16, 32, 60, 60 s between reconnects, even when every connection lasted hours', async () => {
+  it('the delay table: 1, 2, 4, 8, 16, 32 s, then 60 s', () => {
     expect([0, 1, 2, 3, 4, 5, 6, 7, 40].map(reconnectDelaySeconds)).toEqual([1, 2, 4, 8, 16, 32, 60, 60, 60]);
-    stream.lastsMs = 3 * 3600_000;
+  });
+
+  it.each([
+    { name: 'never opened', openMs: null, messages: 0, resets: false },
+    { name: 'open 59.999 s without a message', openMs: 59_999, messages: 0, resets: false },
+    { name: 'open 60 s', openMs: 60_000, messages: 0, resets: true },
+    { name: 'open for hours', openMs: 3 * 3600_000, messages: 0, resets: true },
+    { name: 'open 1 s with a message', openMs: 1000, messages: 1, resets: true },
+  ])('a connection $name: delays start again at 1 s: $resets', ({ openMs, messages, resets }) => {
+    expect(resetsBackoff({ openMs, messages })).toBe(resets);
+  });
+
+  /** One connection: how long it lasts, whether the server answers with a stream, whether a message comes. */
+  type Run = { ms: number; answers?: boolean; message?: boolean };
+  const short: Run = { ms: 0 };
+  const hours: Run = { ms: 3 * 3600_000 };
+  it.each<[string, Run[], number[]]>([
+    ['short connections: the delays grow to 60 s', Array<Run>(8).fill(short), [1, 2, 4, 8, 16, 32, 60, 60]],
+    ['connections of hours: every reconnect after 1 s', Array<Run>(8).fill(hours), [1, 1, 1, 1, 1, 1, 1, 1]],
+    ['six drops, then one that lasted an hour: back to 1 s', [...Array<Run>(7).fill(short), { ms: 3600_000 }, short, short], [1, 2, 4, 8, 16, 32, 60, 1, 2, 4]],
+    ['open 59 s: still growing; 60 s: back to 1 s', [short, short, { ms: 59_000 }, { ms: 60_000 }, short], [1, 2, 4, 1, 2]],
+    ['a message, however short the connection', [short, short, short, { ms: 10, message: true }, short], [1, 2, 4, 1, 2]],
+    ['an error reply held for hours counts as never open', [short, { ms: 3600_000, answers: false }, short], [1, 2, 4]],
+  ])('%s', async (_name, runs, delays) => {
+    const sse = client();
+    stream.script = [...runs, { ms: 3600_000 }];
+    void sse.start();
+    await settle();
+    while (stream.opened.length < runs.length + 1) await vi.advanceTimersByTimeAsync(1000);
+    expect(stream.ended.map((end, i) => (stream.opened[i + 1] - end) / 1000)).toEqual(delays);
+    await sse.stop();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('pulls the offline messages once after every reconnect and resume, not at the first connection', async () => {
     const sse = client();
     void sse.start();
     await settle();
-    while (stream.opened.length < 9) await vi.advanceTimersByTimeAsync(3600_000);
-    const delays = stream.ended.slice(0, 8).map((end, i) => (stream.opened[i + 1] - end) / 1000);
-    expect(delays).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
+    expect(inbox.loads).toHaveLength(1);
+    expect(inbox.merges).toBe(0);
+    stream.end();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stream.opened).toHaveLength(2);
+    expect(inbox.merges).toBe(1);
+    void sse.reconnectOnResume();
+    await settle();
+    expect(stream.opened).toHaveLength(3);
+    expect(inbox.merges).toBe(2);
+    // An error reply opens no stream and pulls nothing.
+    stream.answers = false;
+    stream.lastsMs = 0;
+    stream.end();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stream.opened).toHaveLength(4);
+    expect(inbox.merges).toBe(2);
     await sse.stop();
-    expect(vi.getTimerCount()).toBe(0);
+    // A new start pulls through its inbox load, not again at its first connection.
+    stream.answers = true;
+    stream.lastsMs = null;
+    void sse.start();
+    await settle();
+    expect(inbox.loads).toHaveLength(2);
+    expect(inbox.merges).toBe(2);
+    await sse.stop();
   });
 
   it('a start right after a stop connects at once and begins the delays again at 1 s', async () => {

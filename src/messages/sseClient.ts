@@ -2,6 +2,7 @@
 // a growing delay, pulls offline messages when asked and follows changes of the invite code.
 
 import { currentAccessToken } from '../core/state/loginState';
+import { monotonicNow } from '../toolkit/clock';
 import { currentInviteCode } from '../core/state/inviteCode';
 import { inboxStore, type InboxStore } from './inboxStore';
 import { errorText, SseConnection } from './sseConnection';
@@ -15,6 +16,22 @@ export function reconnectDelaySeconds(n: number): number {
   return n <= 5 ? 2 ** n : 60;
 }
 
+/** A connection open this long counts as healthy: the delays after it start again at 1 s. */
+export const HEALTHY_CONNECTION_MS = 60_000;
+
+/** What one connection did, for the delay of the reconnect after it. */
+export interface ConnectionRun {
+  /** Milliseconds the stream was open; null when it never opened. */
+  openMs: number | null;
+  /** Pushed messages it delivered. */
+  messages: number;
+}
+
+/** Whether the delays start again at 1 s after this connection: it stayed open 60 s or delivered a message. */
+export function resetsBackoff(run: ConnectionRun): boolean {
+  return run.messages > 0 || (run.openMs !== null && run.openMs >= HEALTHY_CONNECTION_MS);
+}
+
 type Inbox = Pick<InboxStore, 'load' | 'mergeOfflineMessages' | 'addPushed'>;
 
 export type SseStream = Pick<SseConnection, 'connect' | 'close'>;
@@ -26,6 +43,8 @@ export interface SseClientDeps {
   readToken?: () => string | null;
   inviteCode?: () => Promise<string | null>;
   log?: (line: string) => void;
+  /** Milliseconds of a clock that never goes back (`monotonicNow` by default). */
+  now?: () => number;
 }
 
 export class SseClient {
@@ -35,6 +54,10 @@ export class SseClient {
   private connecting = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private attempt = 0;
+  /** No stream has opened since the start: the start's inbox load has just pulled the offline messages. */
+  private firstOpen = true;
+  /** Pushed messages routed during the current connection. */
+  private messagesRouted = 0;
   private inviteCode: string | null = null;
   /** Settles when the current read's connect step has cleared `connecting`. */
   private connectRun: Promise<void> | null = null;
@@ -44,6 +67,7 @@ export class SseClient {
   private readonly readToken: () => string | null;
   private readonly currentCode: () => Promise<string | null>;
   private readonly log: (line: string) => void;
+  private readonly now: () => number;
 
   constructor(deps: SseClientDeps = {}) {
     this.log = deps.log ?? ((line) => console.debug(line));
@@ -51,6 +75,7 @@ export class SseClient {
     this.inbox = deps.inbox ?? inboxStore;
     this.readToken = deps.readToken ?? (() => currentAccessToken.value);
     this.currentCode = deps.inviteCode ?? currentInviteCode;
+    this.now = deps.now ?? monotonicNow;
   }
 
   get isRunning(): boolean {
@@ -79,6 +104,7 @@ export class SseClient {
     this.inviteCode = code;
     this.running = true;
     this.attempt = 0;
+    this.firstOpen = true;
     await this.inbox().load(this.api);
     await this.connect();
   }
@@ -128,13 +154,32 @@ export class SseClient {
     this.connectRun = new Promise<void>((resolve) => {
       ended = resolve;
     });
+    let openedAt: number | null = null;
+    this.messagesRouted = 0;
     try {
-      await this.connection.connect((frame) => this.dispatchEvent(frame));
+      await this.connection.connect(
+        (frame) => this.dispatchEvent(frame),
+        () => {
+          openedAt = this.now();
+          this.onOpened();
+        },
+      );
     } finally {
       this.connecting = false;
       ended();
     }
+    const run: ConnectionRun = { openMs: openedAt === null ? null : this.now() - openedAt, messages: this.messagesRouted };
+    if (resetsBackoff(run)) this.attempt = 0;
     if (this.running && this.reopening === 0) this.scheduleReconnect();
+  }
+
+  /** A stream opened: after a reconnect, what was sent while none was open is pulled once. */
+  private onOpened(): void {
+    if (this.firstOpen) {
+      this.firstOpen = false;
+      return;
+    }
+    this.syncOfflineMessages().catch((error: unknown) => this.log(`[SSE] offline sync failed: ${errorText(error)}`));
   }
 
   scheduleReconnect(): void {
@@ -204,6 +249,7 @@ export class SseClient {
 
   onMessage(data: string | undefined, frameId: string | undefined): void {
     if (data === undefined || data.trim() === '') return;
+    this.messagesRouted++;
     try {
       const json: unknown = JSON.parse(data);
       if (!isJsonObject(json)) return;

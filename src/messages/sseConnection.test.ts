@@ -189,6 +189,15 @@ describe('SseConnection replies', () => {
     expect(lines[0]).toMatch(/^\[SSE\] stream error: /);
   });
 
+  it('a block over 1 MiB is dropped with one log line and the stream goes on', async () => {
+    const body = `data: ${'x'.repeat(2 * 1024 * 1024)}\n\nevent: message\ndata: {"title":"t"}\n\n`;
+    const fetchImpl = (async () => new Response(body, { status: 200 })) as unknown as typeof fetch;
+    const { run, lines, frames } = connection({ fetch: fetchImpl });
+    await run();
+    expect(lines).toEqual(['[SSE] 事件块超过 1048576 字节，已丢弃']);
+    expect(frames).toEqual([{ event: 'message', data: '{"title":"t"}' }]);
+  });
+
   it('no headers within 15 s is a connect time-out (logged); a close while connecting is quiet', async () => {
     vi.useFakeTimers();
     const hanging = ((_url: string, init: RequestInit) =>

@@ -2,7 +2,7 @@
 // the server ends it, it fails, or it is closed.
 
 import { currentAccessToken } from '../core/state/loginState';
-import { HttpClient, TransportError, type HttpRequest } from '../core/net/httpClient';
+import { concatBytes, HttpClient, TransportError, type HttpRequest } from '../core/net/httpClient';
 import { onApiError } from '../core/net/session';
 import { apiBaseUrl } from '../core/net/urls';
 import { SseStreamReader, type SseFrame } from './sseFrame';
@@ -82,12 +82,7 @@ export async function readErrorBody(stream: ReadableStream<Uint8Array> | null): 
       length += value.length;
     }
     if (length === 0) return null;
-    const bytes = new Uint8Array(length);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.length;
-    }
+    const bytes = concatBytes(chunks, length);
     const text = new TextDecoder('utf-8').decode(bytes);
     return text.length > ERROR_TEXT_LIMIT ? `${text.slice(0, ERROR_TEXT_LIMIT)}…` : text;
   } catch {
@@ -131,8 +126,11 @@ export class SseConnection {
     this.log = deps.log ?? ((line) => console.debug(line));
   }
 
-  /** Opens one stream and reads it to its end, handing every frame to `onEvent` in order. */
-  async connect(onEvent: SseFrameHandler): Promise<void> {
+  /**
+   * Opens one stream and reads it to its end, handing every frame to `onEvent` in order; `onOpen`
+   * runs once the server has answered with a stream, before its first frame.
+   */
+  async connect(onEvent: SseFrameHandler, onOpen: () => void = () => undefined): Promise<void> {
     await this.close();
     const token = (this.readToken() ?? '').trim();
     if (token === '') return;
@@ -140,7 +138,7 @@ export class SseConnection {
     const cancelToken = new AbortController();
     this.cancelToken = cancelToken;
     const url = this.baseUrl().replace(/\/+$/, '') + SSE_CONNECT_PATH;
-    const done = this.openStream(cancelToken, this.httpClient, onEvent, token, url);
+    const done = this.openStream(cancelToken, this.httpClient, onEvent, onOpen, token, url);
     this.done = done;
     await done;
   }
@@ -159,6 +157,7 @@ export class SseConnection {
     cancelToken: AbortController,
     httpClient: SseHttpClient,
     onEvent: SseFrameHandler,
+    onOpen: () => void,
     token: string,
     url: string,
   ): Promise<void> {
@@ -181,7 +180,8 @@ export class SseConnection {
       }
       if (reply.body === null) return;
       reader = reply.body.getReader();
-      const stream = new SseStreamReader();
+      onOpen();
+      const stream = new SseStreamReader((maxBytes) => this.log(`[SSE] 事件块超过 ${maxBytes} 字节，已丢弃`));
       for (;;) {
         const { done, value } = await reader.read();
         if (done) return;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { SseFrame, SseStreamReader } from './sseFrame';
+import { MAX_BLOCK_BYTES, SseFrame, SseStreamReader } from './sseFrame';
 
 const encoder = new TextEncoder();
 
@@ -92,5 +92,48 @@ describe('SseStreamReader', () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  describe('blocks over the size limit', () => {
+    /** A data block of exactly `bytes` bytes before its end. */
+    const dataBlock = (bytes: number) => `data: ${'x'.repeat(bytes - 'data: '.length)}`;
+    const KIB64 = 64 * 1024;
+
+    function run(text: string, chunkBytes: number): { frames: SseFrame[]; drops: number } {
+      let drops = 0;
+      const reader = new SseStreamReader(() => drops++);
+      const bytes = encoder.encode(text);
+      const frames: SseFrame[] = [];
+      for (let at = 0; at < bytes.length; at += chunkBytes) frames.push(...reader.push(bytes.subarray(at, at + chunkBytes)));
+      return { frames, drops };
+    }
+
+    const after = { event: 'message', data: '{"title":"下一条"}' };
+    const next = 'event: message\ndata: {"title":"下一条"}\n\n';
+    it.each([
+      ['a block of exactly the limit is delivered', `${dataBlock(MAX_BLOCK_BYTES)}\n\n${next}`, 2, 0],
+      ['one byte over: dropped, the next block delivered', `${dataBlock(MAX_BLOCK_BYTES + 1)}\n\n${next}`, 1, 1],
+      ['an 8 MiB block: dropped once, the next block delivered', `${dataBlock(8 * MAX_BLOCK_BYTES)}\n\n${next}`, 1, 1],
+      ['a CRLF block end after a dropped block', `${dataBlock(2 * MAX_BLOCK_BYTES)}\r\n\r\n${next}`, 1, 1],
+      ['two oversized blocks: each dropped with its own log', `${dataBlock(MAX_BLOCK_BYTES + 9)}\n\n${dataBlock(MAX_BLOCK_BYTES + 9)}\n\n${next}`, 1, 2],
+    ])('%s', (_name, text, frameCount, dropCount) => {
+      // One chunk, stream-sized chunks, and chunks cut inside the block end.
+      for (const chunkBytes of [text.length, KIB64, KIB64 + 1, 4093]) {
+        const { frames, drops } = run(text, chunkBytes);
+        expect(frames).toHaveLength(frameCount);
+        expect(frames.at(-1)).toEqual(after);
+        expect(drops).toBe(dropCount);
+      }
+    });
+
+    it('an endless block is let go of once past the limit and logged once, however long it runs', () => {
+      let drops = 0;
+      const reader = new SseStreamReader(() => drops++);
+      const piece = encoder.encode('x'.repeat(KIB64));
+      reader.push(encoder.encode('data: '));
+      for (let sent = 0; sent < 16 * MAX_BLOCK_BYTES; sent += piece.length) expect(reader.push(piece)).toEqual([]);
+      expect(drops).toBe(1);
+      expect(reader.push(encoder.encode(`\n\n${next}`))).toEqual([after]);
+    });
   });
 });

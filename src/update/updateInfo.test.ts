@@ -13,6 +13,11 @@ describe('UpdateInfo.isNewerThan', () => {
     ['1.0.0', '1.0.0', false],
     ['', '1.0.0', false],
     ['x.y', '0.0', false],
+    ['1.9999999999999999', '1.5', true],
+    ['1.5', '1.9999999999999999', false],
+    ['1.9007199254740993', '1.9007199254740992', true],
+    ['1.9007199254740992', '1.9007199254740993', false],
+    ['99999999999999999999.0', '99999999999999999999', false],
   ])('%s against installed %s: %s', (offered, installed, newer) => {
     expect(new UpdateInfo({ version: offered }).isNewerThan(installed)).toBe(newer);
   });

@@ -2,6 +2,8 @@
 
 import { jsonField, parseIntText, readOptionalText, type JsonObject } from '../core/models/coerce';
 
+const VERSION_PART = /^[+-]?[0-9]+$/;
+
 /** An integer as it is, another number cut to an integer, a text read as an integer, else null. */
 export function parsePatchSize(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
@@ -9,8 +11,12 @@ export function parsePatchSize(value: unknown): number | null {
   return null;
 }
 
-function versionParts(text: string): number[] {
-  return text.split('.').map((part) => parseIntText(part) ?? 0);
+/** Each dotted part as an exact integer of any size; a part that is not an integer counts as 0. */
+function versionParts(text: string): bigint[] {
+  return text.split('.').map((part) => {
+    const t = part.trim();
+    return VERSION_PART.test(t) ? BigInt(t) : 0n;
+  });
 }
 
 /** A 32-digit hexadecimal digest in lower case, or null when the text is not one. */
@@ -98,8 +104,8 @@ export class UpdateInfo {
     const mine = versionParts(offered);
     const theirs = versionParts(installedVersion);
     for (let i = 0; i < Math.max(mine.length, theirs.length); i++) {
-      const a = mine[i] ?? 0;
-      const b = theirs[i] ?? 0;
+      const a = mine[i] ?? 0n;
+      const b = theirs[i] ?? 0n;
       if (a !== b) return a > b;
     }
     return false;

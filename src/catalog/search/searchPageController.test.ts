@@ -164,9 +164,9 @@ describe('suggestions while typing', () => {
     fakes.searches[0].reply.resolve([suggestion('author', 'a作者')]);
     await flush();
     expect(page.state.suggestions).toEqual([]);
-    // Typing again: the old reply is not shown while the new timer runs.
+    // Typing again: the old reply is not shown while the new timer runs, nor is "no match".
     page.setQuery('b');
-    expect(suggestionContent(page.state)).toBe('noMatch');
+    expect(suggestionContent(page.state)).toBe('loading');
   });
 
   it('clearing the field cancels a pending request', async () => {
@@ -330,9 +330,14 @@ describe('suggestion area', () => {
     { name: 'error without suggestions', patch: { suggestionsError: true }, expected: 'error' },
     { name: 'loading with suggestions', patch: { suggestionsLoading: true, suggestions: [suggestion('author', 'a')] }, expected: 'list' },
     { name: 'only unshown kinds', patch: { suggestions: [suggestion('tag', 'x')] }, expected: 'list' },
-    { name: 'nothing', patch: {}, expected: 'noMatch' },
+    { name: 'a finished search that found nothing', patch: {}, expected: 'noMatch' },
+    { name: 'the same query padded with blanks', patch: { query: ' 海贼 ' }, expected: 'noMatch' },
+    { name: 'no search yet (the debounce runs)', patch: { suggestionsQuery: null }, expected: 'loading' },
+    { name: 'nothing found for an earlier query', patch: { query: '海贼王' }, expected: 'loading' },
+    { name: 'a failure for an earlier query', patch: { query: '海贼王', suggestionsError: true }, expected: 'loading' },
+    { name: 'a search on its way for the same query', patch: { suggestionsLoading: true }, expected: 'loading' },
   ])('$name shows $expected', ({ patch, expected }) => {
-    expect(suggestionContent({ ...page.state, ...patch })).toBe(expected);
+    expect(suggestionContent({ ...page.state, query: '海贼', suggestionsQuery: '海贼', ...patch })).toBe(expected);
   });
 });
 

@@ -78,6 +78,8 @@ export interface SearchPageState {
   readonly suggestionsLoading: boolean;
   readonly suggestionsError: boolean;
   readonly suggestions: readonly SearchSuggestion[];
+  /** The trimmed query whose request last finished (reply or failure); null when none since the field was empty. */
+  readonly suggestionsQuery: string | null;
 }
 
 interface BlockSpec {
@@ -110,6 +112,7 @@ export function initialSearchPageState(): SearchPageState {
     suggestionsLoading: false,
     suggestionsError: false,
     suggestions: [],
+    suggestionsQuery: null,
   };
 }
 
@@ -122,10 +125,14 @@ export function searchBody(query: string): SearchBody {
 
 export type SuggestionContent = 'loading' | 'error' | 'list' | 'noMatch';
 
-/** What the suggestion area shows; the first matching rule wins. */
+/**
+ * What the suggestion area shows; the first matching rule wins. Without suggestions, anything but a
+ * finished search for the query as it stands (a pending debounce, a request on its way) is loading.
+ */
 export function suggestionContent(state: SearchPageState): SuggestionContent {
   const none = state.suggestions.length === 0;
-  if (state.suggestionsLoading && none) return 'loading';
+  const answered = !state.suggestionsLoading && state.suggestionsQuery === state.query.trim();
+  if (none && !answered) return 'loading';
   if (state.suggestionsError && none) return 'error';
   if (!none) return 'list';
   return 'noMatch';
@@ -231,6 +238,7 @@ export class SearchPageController extends Notifier {
       suggestions: [],
       suggestionsLoading: false,
       suggestionsError: false,
+      suggestionsQuery: null,
     });
   }
 
@@ -243,11 +251,11 @@ export class SearchPageController extends Notifier {
     try {
       const suggestions = await this.deps.catalog.searchSuggestions(q);
       if (stale()) return;
-      this.update({ suggestions, suggestionsLoading: false, suggestionsError: false });
+      this.update({ suggestions, suggestionsLoading: false, suggestionsError: false, suggestionsQuery: q });
     } catch (error) {
       console.debug(`搜索联想加载失败: ${describeFailure(error)}`);
       if (stale()) return;
-      this.update({ suggestionsLoading: false, suggestionsError: true, suggestions: [] });
+      this.update({ suggestionsLoading: false, suggestionsError: true, suggestions: [], suggestionsQuery: q });
     }
   }
 

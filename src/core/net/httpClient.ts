@@ -182,7 +182,8 @@ export function decodeBodyText(bytes: Uint8Array): unknown {
   }
 }
 
-function concat(chunks: Uint8Array[], length: number): Uint8Array {
+/** The chunks one after another in one array (the chunk itself when there is one); `length` is their total. */
+export function concatBytes(chunks: readonly Uint8Array[], length: number): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(length);
   let offset = 0;
@@ -432,7 +433,7 @@ class BodyReader {
       reader.cancel().catch(() => undefined);
       throw error;
     }
-    return concat(chunks, length);
+    return concatBytes(chunks, length);
   }
 
   toStream(mapError: (error: unknown) => TransportError, done: () => void): ReadableStream<Uint8Array> {

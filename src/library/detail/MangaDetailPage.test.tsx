@@ -72,9 +72,12 @@ describe('MangaDetailPage', () => {
 
     expect(screen.getByRole('heading', { name: '卡片标题' })).toBeTruthy();
     expect(screen.getByText('作者: 卡片作者')).toBeTruthy();
-    expect(screen.getByText('暂无简介')).toBeTruthy();
-    expect(screen.getByText('共0话')).toBeTruthy();
-    expect(screen.getByText('暂无章节')).toBeTruthy();
+    // Nothing the detail will tell is claimed before it is there.
+    expect(screen.getByTestId('detail-intro').textContent).toBe('');
+    expect(screen.queryByText('暂无简介')).toBeNull();
+    expect(screen.queryByText(/^共\d+话$/)).toBeNull();
+    expect(screen.queryByText('暂无章节')).toBeNull();
+    expect(within(screen.getByTestId('detail-stats')).queryByText('—')).toBeNull();
     expect(screen.getByText('暂无推荐')).toBeTruthy();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     // Before the detail, the caption comes from the summary's "23话 · 连载中".

@@ -14,7 +14,6 @@ import type { ChapterRecord } from '../../core/models/manga';
 import { openMangaDetail } from './openMangaDetail';
 import type { MangaCard } from '../../core/models/mangaCard';
 import { useMangaServices, useUserServices } from '../../app/AppScope';
-import { formatCount } from '../../catalog/format';
 import { createMangaDetailDeps } from './detailDeps';
 import { FeedAdView } from '../../ads/adViews';
 import { pinnedPlatformViewCover } from '../../platform/host/viewCover';
@@ -24,6 +23,7 @@ import {
   chapterRowSubtitle,
   chapterRowTitle,
   chapterToggleLabel,
+  detailPending,
   detailStatus,
   displayAuthor,
   displayCover,
@@ -34,6 +34,7 @@ import {
   latestChapterLabel,
   readButtonLabel,
   sortedChapters,
+  statisticText,
   statusLabel,
   tagLabel,
   topBarProgress,
@@ -96,8 +97,8 @@ function DetailHeader({ title, author, cover, tag }: { title: string; author: st
 function DetailStatsRow({ controller }: { controller: MangaDetailController }): ReactNode {
   const { state, summary } = controller;
   const cells: [string, string, boolean][] = [
-    [formatCount(state.readCount), '人气', false],
-    [formatCount(favoriteCountValue(summary, state)), '收藏', false],
+    [statisticText(state.readCount, state.loading), '人气', false],
+    [statisticText(favoriteCountValue(summary, state), state.loading), '收藏', false],
     [statusLabel(detailStatus(summary, state.detail)), latestChapterLabel(summary, state.detail), true],
   ];
   return (
@@ -120,7 +121,8 @@ function DetailStatsRow({ controller }: { controller: MangaDetailController }): 
 }
 
 function DetailIntro({ controller }: { controller: MangaDetailController }): ReactNode {
-  const text = introText(controller.state.detail);
+  // Nothing is claimed before the detail is there.
+  const text = detailPending(controller.state) ? '' : introText(controller.state.detail);
   const expanded = controller.state.introExpanded;
   return (
     <section className={styles.section}>
@@ -157,7 +159,7 @@ function DetailActions({ controller, accent }: { controller: MangaDetailControll
           <Icon path={state.inShelf ? mdiHeart : mdiHeartOutline} size={18} />
           <span>{state.inShelf ? '取消收藏' : '加入书架'}</span>
         </button>
-        <button type="button" className={styles.outlinedButton} onClick={() => controller.openDownloadSheet(accent)}>
+        <button type="button" className={styles.outlinedButton} onClick={() => void controller.openDownloadSheet(accent)}>
           <Icon path={mdiDownloadOutline} size={18} />
           <span>缓存</span>
         </button>
@@ -194,16 +196,17 @@ function ChapterSection({ controller }: { controller: MangaDetailController }): 
   const n = chapters.length;
   const shown = chapters.slice(0, visibleChapterCount(n, state.chaptersExpanded));
   const toggle = chapterToggleLabel(n, state.chaptersExpanded);
+  const pending = detailPending(state);
   return (
     <section className={styles.section} data-testid="chapter-section">
       <div className={styles.chapterHeader}>
         <h2 className={styles.sectionHeading}>全部章节</h2>
-        <span className={styles.chapterCount}>共{n}话</span>
+        {!pending && <span className={styles.chapterCount}>共{n}话</span>}
         <button type="button" className={styles.orderButton} onClick={() => controller.toggleAscending()}>
           {chapterOrderLabel(state.ascending)}
         </button>
       </div>
-      {n === 0 ? (
+      {pending ? null : n === 0 ? (
         <p className={styles.emptyText}>暂无章节</p>
       ) : (
         <ul className={styles.chapterList}>

@@ -348,9 +348,55 @@ describe('toggleBookshelf', () => {
 describe('reading entry', () => {
   it('shows 暂无章节 instead of opening the reader without chapters', async () => {
     const openReader = vi.fn(async () => {});
-    const controller = await loaded(harness({ openReader, getMangaDetail: async () => detail() }));
+    const h = harness({ openReader, getMangaDetail: async () => detail() });
+    const controller = await loaded(h);
     await controller.openLastRead();
     expect(openReader).not.toHaveBeenCalled();
+    expect(h.messages).toEqual(['暂无章节']);
+  });
+
+  describe('a tap while the detail loads waits for it', () => {
+    type Tap = 'read' | 'download';
+    type Outcome = 'chapters' | 'no chapters' | 'failure' | 'page left';
+    it.each<[string, Tap[], Outcome, { readers: number; sheets: number; messages: string[] }]>([
+      ['开始阅读, then the detail arrives: the reader opens at the saved place', ['read'], 'chapters', { readers: 1, sheets: 0, messages: [] }],
+      ['开始阅读 three times: one reader', ['read', 'read', 'read'], 'chapters', { readers: 1, sheets: 0, messages: [] }],
+      ['缓存, then the detail arrives: the sheet opens', ['download'], 'chapters', { readers: 0, sheets: 1, messages: [] }],
+      ['开始阅读, then 缓存: the newest tap acts', ['read', 'download'], 'chapters', { readers: 0, sheets: 1, messages: [] }],
+      ['开始阅读 on a detail without chapters: 暂无章节 once it is known', ['read'], 'no chapters', { readers: 0, sheets: 0, messages: ['暂无章节'] }],
+      ['开始阅读, then the load fails: nothing opens and no 暂无章节', ['read'], 'failure', { readers: 0, sheets: 0, messages: [] }],
+      ['缓存, then the load fails: no sheet', ['download'], 'failure', { readers: 0, sheets: 0, messages: [] }],
+      ['开始阅读, then the page is left: nothing opens', ['read'], 'page left', { readers: 0, sheets: 0, messages: [] }],
+    ])('%s', async (_name, taps, outcome, expected) => {
+      const gate = deferred<MangaDetailRecord>();
+      const openReader = vi.fn(async () => {});
+      const openDownloadSheet = vi.fn();
+      const h = harness({
+        openReader,
+        openDownloadSheet,
+        getMangaDetail: () => gate.promise,
+        loadReadingProgress: async () => ({ chapterId: 2, page: 5 }) as never,
+      });
+      const controller = new MangaDetailController(card(), h.deps);
+      controller.attach();
+      const load = controller.load();
+      const tapped = taps.map((tap) => (tap === 'read' ? controller.openLastRead() : controller.openDownloadSheet('#f00')));
+      await Promise.resolve();
+      expect(openReader).not.toHaveBeenCalled();
+      expect(openDownloadSheet).not.toHaveBeenCalled();
+      expect(h.messages).toEqual([]);
+      if (outcome === 'failure') gate.reject(new ApiException('网络异常', 0));
+      else {
+        if (outcome === 'page left') controller.detach();
+        gate.resolve(detail({ chapters: outcome === 'no chapters' ? [] : chapters(3) }));
+      }
+      await load;
+      await Promise.all(tapped);
+      expect(openReader).toHaveBeenCalledTimes(expected.readers);
+      if (expected.readers > 0) expect(openReader).toHaveBeenCalledWith(expect.objectContaining({ chapterId: 2, initialPage: 5 }));
+      expect(openDownloadSheet).toHaveBeenCalledTimes(expected.sheets);
+      expect(h.messages).toEqual(expected.messages);
+    });
   });
 
   it('opens the reader at the saved position and re-reads it when the reader closes', async () => {

@@ -7,6 +7,7 @@ import type { MangaCard } from '../../core/models/mangaCard';
 import type { ReadingProgress } from '../history/readingProgress';
 import type { ReaderPageArgs } from '../../reader/readerPageController';
 import {
+  detailPending,
   initialMangaDetailState,
   latestChapterLabel,
   readButtonLabel,
@@ -73,6 +74,10 @@ export class MangaDetailController extends Notifier {
   private current: MangaDetailState = initialMangaDetailState;
   private active = false;
   private removeShelfListener: (() => void) | null = null;
+  /** Raised by every tap that waits for the detail: only the newest one acts. */
+  private waitingTap = 0;
+  /** Ends the waits for the detail (when the page goes). */
+  private readonly detailWaits = new Set<() => void>();
 
   constructor(
     readonly summary: MangaCard,
@@ -130,6 +135,34 @@ export class MangaDetailController extends Notifier {
     this.active = false;
     this.removeShelfListener?.();
     this.removeShelfListener = null;
+    for (const end of [...this.detailWaits]) end();
+  }
+
+  /** No detail yet and a load on its way. */
+  get isDetailPending(): boolean {
+    return detailPending(this.current);
+  }
+
+  /**
+   * Runs `action` now when the detail is loaded or its load has failed; otherwise once the load
+   * ends, unless the page went or a newer tap came meanwhile.
+   */
+  private afterDetail(action: () => Promise<void> | void): Promise<void> {
+    const tap = ++this.waitingTap;
+    if (!this.isDetailPending) return Promise.resolve(action());
+    return new Promise<void>((resolve) => {
+      const end = () => {
+        removeListener();
+        this.detailWaits.delete(end);
+        resolve();
+      };
+      const removeListener = this.addListener(() => {
+        if (!this.isDetailPending) end();
+      });
+      this.detailWaits.add(end);
+    }).then(() => {
+      if (this.active && tap === this.waitingTap) return action();
+    });
   }
 
   async load(): Promise<void> {
@@ -282,9 +315,9 @@ export class MangaDetailController extends Notifier {
     this.deps.showMessage(SHELF_ADDED_MESSAGE);
   }
 
-  /** The read button: the saved or chosen chapter and page (either may be none). */
+  /** The read button: the saved or chosen chapter and page (either may be none), once the detail is there. */
   openLastRead(): Promise<void> {
-    return this.openReader(this.current.lastChapterId, this.current.lastPage);
+    return this.afterDetail(() => this.openReader(this.current.lastChapterId, this.current.lastPage));
   }
 
   /** A tap on a chapter row. */
@@ -293,9 +326,11 @@ export class MangaDetailController extends Notifier {
     return this.openReader(chapter.id, null);
   }
 
+  /** Without a detail (its load failed, and the page shows that) nothing opens. */
   async openReader(chapterId: number | null, initialPage: number | null): Promise<void> {
     const detail = this.current.detail;
-    if (detail === null || detail.chapters.length === 0) {
+    if (detail === null) return;
+    if (detail.chapters.length === 0) {
       this.deps.showMessage(NO_CHAPTERS_MESSAGE);
       return;
     }
@@ -347,13 +382,16 @@ export class MangaDetailController extends Notifier {
     }
   }
 
-  /** "缓存": starts the download sheet without waiting for it. */
-  openDownloadSheet(accentColor: string): void {
-    try {
-      this.deps.openDownloadSheet(this, accentColor);
-    } catch (error) {
-      console.warn('MangaDetailPage: download sheet failed', failureText(error));
-    }
+  /** "缓存": once the detail is there, starts the download sheet without waiting for it. */
+  openDownloadSheet(accentColor: string): Promise<void> {
+    return this.afterDetail(() => {
+      if (this.current.detail === null) return;
+      try {
+        this.deps.openDownloadSheet(this, accentColor);
+      } catch (error) {
+        console.warn('MangaDetailPage: download sheet failed', failureText(error));
+      }
+    });
   }
 
   /** "内容有误? 点此纠错". */

@@ -2,6 +2,7 @@
 
 import { chapterOrderValue, type ChapterRecord, type MangaDetailRecord } from '../../core/models/manga';
 import type { MangaCard } from '../../core/models/mangaCard';
+import { formatCount } from '../../catalog/format';
 
 /** Rows shown while the chapter list is collapsed. */
 export const COLLAPSED_CHAPTER_ROWS = 12;
@@ -142,6 +143,16 @@ export function chapterRowTitle(chapter: ChapterRecord): string {
 /** "第N话" under a row's title; null when the chapter has no order text. */
 export function chapterRowSubtitle(chapter: ChapterRecord): string | null {
   return chapter.order !== '' ? `第${chapter.order}话` : null;
+}
+
+/** No detail yet and a load on its way: what the detail holds is not known, and nothing claims it. */
+export function detailPending(state: Pick<MangaDetailState, 'detail' | 'loading'>): boolean {
+  return state.detail === null && state.loading;
+}
+
+/** A statistic's text: blank while a load runs and the value is not known yet, else `formatCount`. */
+export function statisticText(value: number | null, loading: boolean): string {
+  return loading && value === null ? '' : formatCount(value);
 }
 
 export function introText(detail: MangaDetailRecord | null): string {
