@@ -1,4 +1,4 @@
-// The my-cache page's state and actions without React: the debounced refresh from the three
+// The my-cache page's state and actions without React: the throttled refresh from the three
 // sources, expanding series, re-download and the two deletions.
 
 import { Notifier } from '../toolkit/notifier';
@@ -10,7 +10,8 @@ import type { DownloadTask } from './downloadTypes';
 import { parseIdText } from './offlinePaths';
 import { buildCacheGroups, isCompleteSummary, type CachedChapterItem, type CachedSeriesGroup } from './myCacheModel';
 
-export const REFRESH_DEBOUNCE_MS = 300;
+/** Changes rebuild the page at most this often; the last change is always followed by a rebuild. */
+export const REFRESH_INTERVAL_MS = 300;
 export const DELETE_SERIES_TITLE = '删除缓存';
 
 export function deleteSeriesText(group: CachedSeriesGroup): string {
@@ -204,13 +205,17 @@ export class MyCacheController extends Notifier {
     this.update({ adSlots: slots, adChannel: channel, adConfigLoaded: true });
   }
 
-  /** One refresh 300 ms after the last of a burst of changes. */
+  /**
+   * A refresh 300 ms after a change; changes meanwhile join it (it reads what they wrote), and a
+   * change after it started asks for the next one. A steady stream of changes (download progress)
+   * therefore refreshes every 300 ms instead of never.
+   */
   scheduleRefresh(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
+    if (this.timer !== null) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       if (this.shown) void this.refresh();
-    }, REFRESH_DEBOUNCE_MS);
+    }, REFRESH_INTERVAL_MS);
   }
 
   async refresh(showSpinner = false): Promise<void> {
