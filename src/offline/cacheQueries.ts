@@ -5,7 +5,7 @@
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { appFiles } from '../platform/files';
 import { sqlInt, sqlText, type SqlDatabase, type SqlStatement, type SqlValue } from '../platform/sqlite';
-import { chapterDirectory, mangaDirectory, OFFLINE_DIRECTORY } from './offlinePaths';
+import { chapterDirectory, downloadKey, mangaDirectory, OFFLINE_DIRECTORY } from './offlinePaths';
 import { queueNow } from './queueRows';
 import { DownloadQueueDb, OfflineCacheDb, raiseRevision } from './revisions';
 import type { DownloadedPage, WriteGuard } from './downloadTypes';
@@ -220,6 +220,22 @@ export async function loadCachedSeries(): Promise<OfflineCacheSeries[]> {
     series.push({ mangaId: String(record.mangaId), title: record.title, coverUrl: record.coverUrl, chapters });
   }
   return series;
+}
+
+/** The download keys of every chapter with a cache row or a queue row, read in one step. */
+export function loadChapterKeysWithRows(): Promise<Set<string>> {
+  return KelvoKvDatabase.withDatabase(async (db) => {
+    const rows = await db.query<{ manga_id: SqlValue; chapter_id: SqlValue }>(
+      'SELECT manga_id, chapter_id FROM manga_cache_chapter UNION SELECT manga_id, chapter_id FROM manga_download_queue',
+    );
+    const keys = new Set<string>();
+    for (const row of rows) {
+      const mangaId = sqlInt(row.manga_id);
+      const chapterId = sqlInt(row.chapter_id);
+      if (mangaId !== null && chapterId !== null) keys.add(downloadKey(mangaId, chapterId));
+    }
+    return keys;
+  });
 }
 
 /** Bytes of every committed chapter (the series rows' sizes). */

@@ -6,6 +6,10 @@
 // redownloadChapter. A running chapter keeps the generation it started with and checks it before
 // every write; once it changed the chapter stops there (no further rows, files or commit), and the
 // runner leaves the key to whoever queued the chapter again.
+//
+// At start-up the chapters left in the queue table are queued again (`resumeQueuedChapters`): such a
+// chapter keeps the pages whose row is completed and whose file still has the recorded size, unless
+// it was cancelled or re-downloaded since.
 
 import { HttpClient, acceptHttpStatus, type HttpResponse } from '../core/net/httpClient';
 import { logText } from '../core/logText';
@@ -15,6 +19,7 @@ import { fetchChapterPictures, pageSourcesOf, type ChapterPictures } from '../re
 import { chooseImageExtension, descrambleImageBytes } from '../reader/pageImageBytes';
 import { commitCachedChapter, deleteChapterDirectory, isChapterCached } from './cacheQueries';
 import {
+  chapterDirectory,
   downloadKey,
   isPositiveId,
   mangaDirectory,
@@ -28,6 +33,8 @@ import {
   addPlaceholderQueueRow,
   deleteQueueRowsOfChapter,
   deleteQueueRowsOfManga,
+  loadCompletedPageRows,
+  loadQueuedChapters,
   seedQueueRows,
   updateQueueRow,
   type QueueRowUpdate,
@@ -93,6 +100,8 @@ export class MangaOfflineDownloadService {
   private readonly queue: DownloadTask[] = [];
   private readonly activeKeys = new Set<string>();
   private readonly generations = new Map<string, number>();
+  /** Chapters queued again at start-up, with the generation they were queued under. */
+  private readonly resumed = new Map<string, number>();
   private api: MangaServices | null = null;
   private httpClient: HttpClient | null = null;
   private running = false;
@@ -185,6 +194,52 @@ export class MangaOfflineDownloadService {
     }
   }
 
+  /**
+   * Queues again, in their order, the chapters left in the queue table (by an earlier run of the
+   * app); their rows stay as they are. Answers how many were queued.
+   */
+  async resumeQueuedChapters(): Promise<number> {
+    if (this.api === null) throw new Error(NOT_CONFIGURED_MESSAGE);
+    const tasks = await loadQueuedChapters();
+    let queued = 0;
+    try {
+      for (const task of tasks) {
+        const key = downloadKey(task.mangaId, task.chapterId);
+        if (this.activeKeys.has(key)) continue;
+        if (await isChapterCached(task.mangaId, task.chapterId)) continue;
+        if (this.activeKeys.has(key)) continue;
+        this.activeKeys.add(key);
+        this.resumed.set(key, this.generationOf(key));
+        this.queue.push(task);
+        queued++;
+      }
+    } finally {
+      if (queued > 0) this.startRunner();
+    }
+    if (queued > 0) console.debug(`${LOG}继续下载 ${queued} 话`);
+    return queued;
+  }
+
+  /** Whether the chapter was queued again at start-up and not cancelled or re-queued since (asked once). */
+  private takeResumed(key: string): boolean {
+    const generation = this.resumed.get(key);
+    this.resumed.delete(key);
+    return generation !== undefined && generation === this.generationOf(key);
+  }
+
+  /** The completed pages of an earlier run that can stay: same address, file of the recorded size. */
+  private async reusablePages(task: DownloadTask, urls: readonly string[]): Promise<Map<number, DownloadedPage>> {
+    const kept = new Map<number, DownloadedPage>();
+    const folder = `${chapterDirectory(task.mangaId, task.chapterId)}/`;
+    for (const row of await loadCompletedPageRows(task.mangaId, task.chapterId)) {
+      if (row.pageIndex >= urls.length || urls[row.pageIndex] !== row.sourceUrl || !row.localPath.startsWith(folder)) continue;
+      const stat = await appFiles.stat(OFFLINE_DIRECTORY, row.localPath).catch(() => null);
+      if (stat?.kind !== 'file' || stat.size !== row.size) continue;
+      kept.set(row.pageIndex, { pageIndex: row.pageIndex, localPath: row.localPath, sourceUrl: row.sourceUrl, fileSize: row.size });
+    }
+    return kept;
+  }
+
   private startRunner(): void {
     this.runQueue().catch((error: unknown) => console.warn(`${LOG}队列异常结束`, logText(error)));
   }
@@ -249,12 +304,14 @@ export class MangaOfflineDownloadService {
     await prepareChapterDirectory(mangaId, chapterId);
     const planned = plannedPagePaths(mangaId, chapterId, urls);
     const rowTitle = task.chapterTitle !== '' ? task.chapterTitle : pictures.title !== '' ? pictures.title : '未命名话';
-    if (!(await seedQueueRows(task, rowTitle, urls, planned, current))) return 'stopped';
+    const kept = this.takeResumed(downloadKey(mangaId, chapterId)) ? await this.reusablePages(task, urls) : new Map<number, DownloadedPage>();
+    if (!(await seedQueueRows(task, rowTitle, urls, planned, current, new Set(kept.keys())))) return 'stopped';
 
-    const pages: DownloadedPage[] = [];
-    for (let start = 0; start < urls.length; start += 2) {
+    const pages: DownloadedPage[] = [...kept.values()];
+    const missing = urls.map((_, index) => index).filter((index) => !kept.has(index));
+    for (let start = 0; start < missing.length; start += 2) {
       if (!current()) return 'stopped';
-      const pair = [start, start + 1].filter((index) => index < urls.length);
+      const pair = missing.slice(start, start + 2);
       const results = await Promise.allSettled(pair.map((index) => this.downloadPage(index, planned[index]!, urls[index]!, task, current)));
       for (const result of results) {
         if (result.status === 'fulfilled' && result.value !== null) pages.push(result.value);
