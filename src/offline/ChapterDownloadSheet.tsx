@@ -9,6 +9,7 @@ import { HiddenAdView, rewardViewKey } from '../ads/adViews';
 import { HostViewType } from '../platform/host/channelNames';
 import { loadRewardAdConfig, reloadRewardPerAd, rewardPerAd } from '../rewards/downloadQuota';
 import { MangaOfflineDownloadService } from './downloadService';
+import { storeOfflineDetail } from './offlineDetailStore';
 import { loadCachedChapterIds } from './cacheQueries';
 import { OfflineCacheDb } from './revisions';
 import {
@@ -93,6 +94,7 @@ export function ChapterDownloadSheet({ accentColour, args, onClose, deps }: Chap
             onClose();
             void openMyCachePage(navigator);
           },
+          storeOfflineDetail,
         },
       ),
   );

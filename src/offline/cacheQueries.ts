@@ -7,6 +7,7 @@ import { appFiles } from '../platform/files';
 import { sqlInt, sqlText, type SqlDatabase, type SqlStatement, type SqlValue } from '../platform/sqlite';
 import { chapterDirectory, downloadKey, mangaDirectory, OFFLINE_DIRECTORY } from './offlinePaths';
 import { queueNow } from './queueRows';
+import { deleteOfflineDetailIn } from './offlineDetailStore';
 import { DownloadQueueDb, OfflineCacheDb, raiseRevision } from './revisions';
 import type { DownloadedPage, WriteGuard } from './downloadTypes';
 
@@ -246,7 +247,10 @@ export function totalCacheSize(): Promise<number> {
   });
 }
 
-/** The chapter's page and chapter rows; the series row goes with its last chapter, else its size follows. */
+/**
+ * The chapter's page and chapter rows; the series row goes with its last chapter (and the stored
+ * detail record too, unless chapters of the manga are still queued), else its size follows.
+ */
 export async function deleteCachedChapterRows(mangaId: number, chapterId: number): Promise<void> {
   const now = queueNow();
   await KelvoKvDatabase.withDatabase((db) =>
@@ -256,6 +260,8 @@ export async function deleteCachedChapterRows(mangaId: number, chapterId: number
       const left = await tx.query('SELECT chapter_id FROM manga_cache_chapter WHERE manga_id = ? LIMIT 1', [mangaId]);
       if (left.length === 0) {
         await tx.execute('DELETE FROM manga_cache_series WHERE manga_id = ?', [mangaId]);
+        const queued = await tx.query('SELECT 1 FROM manga_download_queue WHERE manga_id = ? LIMIT 1', [mangaId]);
+        if (queued.length === 0) await deleteOfflineDetailIn(tx, mangaId);
       } else {
         await refreshSeriesSize(tx, mangaId, now);
       }
@@ -270,6 +276,7 @@ export async function deleteCachedSeriesRows(mangaId: number): Promise<void> {
       await tx.execute('DELETE FROM manga_cache_page WHERE manga_id = ?', [mangaId]);
       await tx.execute('DELETE FROM manga_cache_chapter WHERE manga_id = ?', [mangaId]);
       await tx.execute('DELETE FROM manga_cache_series WHERE manga_id = ?', [mangaId]);
+      await deleteOfflineDetailIn(tx, mangaId);
     }),
   );
   raiseRevision(OfflineCacheDb);
