@@ -50,14 +50,16 @@ const cached: OfflineCacheSeries = { mangaId: '7', title: '海', coverUrl: '', c
 describe('MyCacheController', () => {
   it.each<[string, number[], number, number[]]>([
     // name, change times (ms), end of the run, refresh times expected
-    ['one change', [0], 1000, [300]],
-    ['a short burst', [0, 100, 200], 1000, [300]],
-    ['a steady stream every 50 ms', Array.from({ length: 20 }, (_, i) => i * 50), 1500, [300, 600, 900, 1200]],
-    ['a change just after a refresh started', [0, 310], 1000, [300, 610]],
+    ['one change', [0], 1000, [0]],
+    ['a short burst', [0, 100, 200], 1000, [0, 300]],
+    ['a steady stream every 50 ms', Array.from({ length: 20 }, (_, i) => i * 50), 1500, [0, 300, 600, 900, 1200]],
+    ['changes 400 ms apart', [0, 400], 1000, [0, 400]],
+    ['a change soon after a refresh, then a quiet one', [0, 250, 700], 1500, [0, 300, 700]],
   ])('refreshes at most every 300 ms and after the last change: %s', async (_name, changes, end, expected) => {
     vi.useFakeTimers();
     const { controller, deps, change } = setUp({ series: [], queue: [], tasks: [] });
     await controller.initialLoad();
+    await vi.advanceTimersByTimeAsync(1000);
     const started = Date.now();
     const refreshedAt: number[] = [];
     vi.mocked(deps.loadCachedSeries).mockImplementation(async () => {

@@ -92,6 +92,7 @@ export class MyCacheController extends Notifier {
   private removeAttemptListener: (() => void) | null = null;
   readonly quotaReward: QuotaRewardFlow;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private lastRefreshAt = Number.NEGATIVE_INFINITY;
   private removeListener: (() => void) | null = null;
   private groupsOf: { state: MyCacheState; groups: CachedSeriesGroup[] } | null = null;
 
@@ -206,20 +207,23 @@ export class MyCacheController extends Notifier {
   }
 
   /**
-   * A refresh 300 ms after a change; changes meanwhile join it (it reads what they wrote), and a
-   * change after it started asks for the next one. A steady stream of changes (download progress)
-   * therefore refreshes every 300 ms instead of never.
+   * Refreshes at most every 300 ms: a change refreshes at once when the last refresh started that
+   * long ago, else when that time is up; changes meanwhile join the pending one (it reads what they
+   * wrote). A steady stream of changes (download progress) thus refreshes every 300 ms, and the
+   * last change of a burst is always followed by a refresh.
    */
   scheduleRefresh(): void {
     if (this.timer !== null) return;
+    const wait = Math.min(REFRESH_INTERVAL_MS, Math.max(0, this.lastRefreshAt + REFRESH_INTERVAL_MS - Date.now()));
     this.timer = setTimeout(() => {
       this.timer = null;
       if (this.shown) void this.refresh();
-    }, REFRESH_INTERVAL_MS);
+    }, wait);
   }
 
   async refresh(showSpinner = false): Promise<void> {
     if (!this.shown) return;
+    this.lastRefreshAt = Date.now();
     if (showSpinner) this.update({ loading: true });
     try {
       const perAd = await this.deps.reloadPerAd();
