@@ -6,7 +6,7 @@ import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { appFiles } from '../platform/files';
 import { sqlInt, sqlText, type SqlDatabase, type SqlStatement, type SqlValue } from '../platform/sqlite';
 import { chapterDirectory, downloadKey, mangaDirectory, OFFLINE_DIRECTORY } from './offlinePaths';
-import { queueNow } from './queueRows';
+import { queueNow, queueRowTexts } from './queueRows';
 import { deleteOfflineDetailIn } from './offlineDetailStore';
 import { DownloadQueueDb, OfflineCacheDb, raiseRevision } from './revisions';
 import type { DownloadedPage, WriteGuard } from './downloadTypes';
@@ -172,10 +172,7 @@ export function loadQueueSummaries(): Promise<QueuedChapterSummary[]> {
       summaries.push({
         mangaId,
         chapterId,
-        mangaTitle: sqlText(row.manga_title) ?? '',
-        coverUrl: sqlText(row.cover_url) ?? '',
-        chapterTitle: sqlText(row.chapter_title) ?? '',
-        chapOrder: sqlText(row.chap_order) ?? '',
+        ...queueRowTexts(row),
         totalPages,
         completedPages: sqlInt(row.completed_pages) ?? 0,
         failedPages: sqlInt(row.failed_pages) ?? 0,

@@ -120,6 +120,16 @@ export async function deleteQueueRowsOfManga(mangaId: number): Promise<void> {
   await guardedStep(undefined, (db) => db.execute('DELETE FROM manga_download_queue WHERE manga_id = ?', [mangaId]));
 }
 
+/** The task's texts of a queue row (or of a summary over a chapter's rows); null reads as "". */
+export function queueRowTexts(row: Record<string, SqlValue>): Pick<DownloadTask, 'mangaTitle' | 'coverUrl' | 'chapterTitle' | 'chapOrder'> {
+  return {
+    mangaTitle: sqlText(row.manga_title) ?? '',
+    coverUrl: sqlText(row.cover_url) ?? '',
+    chapterTitle: sqlText(row.chapter_title) ?? '',
+    chapOrder: sqlText(row.chap_order) ?? '',
+  };
+}
+
 /** The chapters of the queue table as tasks, in the order they were queued. */
 export function loadQueuedChapters(): Promise<DownloadTask[]> {
   // Chapters are started first in, first out, and a started chapter's rows are seeded anew: the
@@ -136,14 +146,7 @@ export function loadQueuedChapters(): Promise<DownloadTask[]> {
       const mangaId = sqlInt(row.manga_id);
       const chapterId = sqlInt(row.chapter_id);
       if (mangaId === null || chapterId === null || mangaId < 1 || chapterId < 1) continue;
-      tasks.push({
-        mangaId,
-        chapterId,
-        mangaTitle: sqlText(row.manga_title) ?? '',
-        coverUrl: sqlText(row.cover_url) ?? '',
-        chapterTitle: sqlText(row.chapter_title) ?? '',
-        chapOrder: sqlText(row.chap_order) ?? '',
-      });
+      tasks.push({ mangaId, chapterId, ...queueRowTexts(row) });
     }
     return tasks;
   });
