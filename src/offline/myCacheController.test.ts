@@ -76,6 +76,33 @@ describe('MyCacheController', () => {
     expect(refreshedAt).toEqual(expected);
   });
 
+  it('starts a timed refresh only once the one before it ended, so the newest read is applied last', async () => {
+    vi.useFakeTimers();
+    const sources: Sources = { series: [], queue: [], tasks: [] };
+    const { controller, deps, change } = setUp(sources);
+    await controller.initialLoad();
+    await vi.advanceTimersByTimeAsync(1000);
+    const gates: (() => void)[] = [];
+    vi.mocked(deps.loadQueueSummaries).mockImplementation(() => {
+      const read = [...sources.queue];
+      return new Promise((resolve) => gates.push(() => resolve(read)));
+    });
+    sources.queue = [summary(9, 1)];
+    change();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gates).toHaveLength(1);
+    sources.queue = [];
+    change();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(gates).toHaveLength(1);
+    gates[0]!();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(gates).toHaveLength(2);
+    gates[1]!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.state.queueSummaries).toEqual([]);
+  });
+
   it('stops refreshing once the page is gone', async () => {
     vi.useFakeTimers();
     const { controller, deps, change } = setUp({ series: [], queue: [], tasks: [] });

@@ -93,6 +93,8 @@ export class MyCacheController extends Notifier {
   readonly quotaReward: QuotaRewardFlow;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastRefreshAt = Number.NEGATIVE_INFINITY;
+  private refreshing = false;
+  private refreshAgain = false;
   private removeListener: (() => void) | null = null;
   private groupsOf: { state: MyCacheState; groups: CachedSeriesGroup[] } | null = null;
 
@@ -217,8 +219,24 @@ export class MyCacheController extends Notifier {
     const wait = Math.min(REFRESH_INTERVAL_MS, Math.max(0, this.lastRefreshAt + REFRESH_INTERVAL_MS - Date.now()));
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (this.shown) void this.refresh();
+      if (this.shown) this.refreshInTurn();
     }, wait);
+  }
+
+  /** One timed refresh at a time: a refresh due while one runs follows it, so the newest read is applied last. */
+  private refreshInTurn(): void {
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return;
+    }
+    this.refreshing = true;
+    void this.refresh().finally(() => {
+      this.refreshing = false;
+      if (this.refreshAgain && this.shown) {
+        this.refreshAgain = false;
+        this.scheduleRefresh();
+      }
+    });
   }
 
   async refresh(showSpinner = false): Promise<void> {
