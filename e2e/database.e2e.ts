@@ -10,13 +10,14 @@ import {
 } from '../src/core/store/legacyFixtures';
 import { startStack, type Stack } from './support';
 
-const SEVEN_TABLES = [
+const TABLES = [
   'app_kv',
   'daily_check_in_record',
   'manga_cache_chapter',
   'manga_cache_page',
   'manga_cache_series',
   'manga_download_queue',
+  'manga_offline_detail',
   'reading_resume',
 ];
 
@@ -79,10 +80,10 @@ describe('local database in the browser', () => {
     freshSchema = await describeSchema(pageDatabase);
   });
 
-  it('creates a new file at version 5 with the seven tables', async () => {
+  it('creates a new file at version 6 with the eight tables', async () => {
     await store('resetDatabase');
-    expect(await store('userVersion')).toBe(5);
-    expect(await store('tables')).toEqual(SEVEN_TABLES);
+    expect(await store('userVersion')).toBe(6);
+    expect(await store('tables')).toEqual(TABLES);
   });
 
   it('commits through the write-ahead log of the locked file, which a file of the previous settings turns into', async () => {
@@ -121,14 +122,14 @@ describe('local database in the browser', () => {
     await stack.page.reload();
     await storeReady(stack.page);
     expect(await store('getString', 'e2e_persisted')).toBe('重新加载后仍在');
-    expect(await store('userVersion')).toBe(5);
+    expect(await store('userVersion')).toBe(6);
   });
 
   it.each([1, 2, 3, 4, 5] as LegacyVersion[])('opens a version-%i file at the new schema without losing rows', async (version) => {
     const bytes = await buildLegacyDatabaseBytes(version);
     await store('importDatabase', Array.from(bytes));
-    expect(await store('userVersion')).toBe(5);
-    expect(await store('tables')).toEqual(SEVEN_TABLES);
+    expect(await store('userVersion')).toBe(6);
+    expect(await store('tables')).toEqual(TABLES);
     expect(await describeSchema(pageDatabase)).toEqual(freshSchema);
     const { app_kv: kvRows, ...tables } = legacyRowsAfterUpgrade(version);
     const keys = kvRows.map((row) => row.k as string);
@@ -143,7 +144,7 @@ describe('local database in the browser', () => {
     await store('importDatabase', Array.from(await buildLegacyDatabaseBytes(2)));
     await stack.page.reload();
     await storeReady(stack.page);
-    expect(await store('userVersion')).toBe(5);
+    expect(await store('userVersion')).toBe(6);
     expect(await store('getString', 'sex')).toBe('female');
     expect(await store('query', 'SELECT manga_id, page, title FROM reading_resume')).toEqual([
       { manga_id: 101, page: 7, title: null },

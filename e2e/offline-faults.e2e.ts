@@ -83,7 +83,7 @@ describe('offline downloads under faults', () => {
     await expectSoundCache(stack);
   });
 
-  it('keeps the rows of a download cut by a reload, shows it downloading, and re-downloads it', async () => {
+  it('keeps the rows of a download cut by a reload, shows it downloading again, and a re-download fetches every page', async () => {
     const { page } = stack;
     const chapterId = chapters[5]!.id;
     await demo(stack, '/__demo/pages', { hold: { [chapterId]: 2 } });
@@ -91,11 +91,12 @@ describe('offline downloads under faults', () => {
     await waitHeld(stack, chapterId, 2);
     await expect.poll(() => queueStatuses(5)).toEqual([2, 2, 1, 1]);
 
+    // After the reload the chapter resumes by itself and waits on the same held pages.
     await page.reload();
     await reachShell(page);
-    expect(await queueStatuses(5)).toEqual([2, 2, 1, 1]);
+    await waitHeld(stack, chapterId, 2);
+    await expect.poll(() => queueStatuses(5)).toEqual([2, 2, 1, 1]);
     expect(await cacheRowsOf(page, chapterId)).toEqual([]);
-    await demo(stack, '/__demo/pages', { release: 'all', hold: { [chapterId]: null } });
 
     await hook(page, 'offline', 'openMyCache');
     const myCache = page.getByTestId('my-cache-page');
@@ -103,9 +104,20 @@ describe('offline downloads under faults', () => {
     const row = myCache.locator(`li[data-chapter-id="${chapterId}"]`);
     await row.getByText('50%').waitFor();
     expect(await row.getAttribute('data-status')).toBe('downloading');
+    const fetched: string[] = [];
+    const listen = (request: { url(): string }) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith(`/pages/${chapterId}/`)) fetched.push(path.split('/')[3]!.split('.')[0]!);
+    };
+    page.on('request', listen);
     await row.getByRole('button', { name: '重新下载' }).click();
-    await waitIdle(page);
+    await page.getByText(/^已开始重新下载 /).waitFor();
+    await demo(stack, '/__demo/pages', { release: 'all', hold: { [chapterId]: null } });
     await row.getByText('4P').waitFor();
+    await waitIdle(page);
+    page.off('request', listen);
+    // The pages the resumed download kept are fetched again too.
+    expect(fetched).toEqual(expect.arrayContaining(['0', '1']));
     expect(await queueStatuses(5)).toEqual([]);
     await expectSoundCache(stack);
     expect(stack.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);

@@ -152,7 +152,8 @@ describe('offline downloads', () => {
     await waitIdle(page);
     expect(await cacheRowsOf(page, chapters[7]!.id)).toEqual([]);
     expect(await chapterFolderExists(7)).toBe(false);
-    expect(await myCache().locator(`li[data-chapter-id="${chapters[7]!.id}"]`).count()).toBe(0);
+    // The page drops the row at its next refresh.
+    await expect.poll(() => myCache().locator(`li[data-chapter-id="${chapters[7]!.id}"]`).count()).toBe(0);
   });
 
   it('asks before deleting a series; 取消 keeps it, 删除 empties the cache', async () => {

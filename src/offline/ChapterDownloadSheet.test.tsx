@@ -6,6 +6,7 @@ import { MangaServices } from '../core/services/mangaServices';
 import { UserServices } from '../core/services/userServices';
 import { ApiException } from '../core/net/apiException';
 import type { DownloadQuota } from '../core/models/reward';
+import type { MangaDetailRecord } from '../core/models/manga';
 import { currentUserInfo, resetLoginStateForTests } from '../core/state/loginState';
 import { setUpRewardVideoHost } from '../rewards/testSupport';
 import { QuotaVideoHost } from '../rewards/QuotaVideoHost';
@@ -34,6 +35,10 @@ const args: ChapterDownloadSheetArgs = {
   quota: { remainingDownloads: 3, remainingWatchCount: '2/20' },
   inviteCode: 'Q1',
 };
+
+function fullDetail(id: number): MangaDetailRecord {
+  return { id, title: '大海', author: '', coverUrl: null, introduction: '', area: null, tags: [], status: null, chapters: args.chapters.slice(), favoriteCount: null };
+}
 
 const services = { mangaServices: MangaServices.create(), userServices: UserServices.create() };
 
@@ -124,6 +129,20 @@ describe('ChapterDownloadSheet', () => {
     expect(row('第2话').disabled).toBe(true);
     expect(row('第2话').getAttribute('aria-checked')).toBe('false');
     expect(confirm().textContent).toBe('请先选择章节');
+  });
+
+  it('keeps the detail record on the device once caching starts, before the chapters are queued, and never before', async () => {
+    const order: string[] = [];
+    const storeOfflineDetail = vi.fn(async () => void order.push('store'));
+    const enqueueChapters = vi.fn(async () => void order.push('enqueue'));
+    const { deps } = setUp({ storeOfflineDetail, enqueueChapters }, { ...args, detail: fullDetail(12) });
+    await waitFor(() => expect(row('番外').disabled).toBe(true));
+    expect(storeOfflineDetail).not.toHaveBeenCalled();
+    select('第1话 启程');
+    fireEvent.click(confirm());
+    await waitFor(() => expect(deps.closeAndOpenMyCache).toHaveBeenCalledTimes(1));
+    expect(storeOfflineDetail).toHaveBeenCalledWith(fullDetail(12));
+    expect(order).toEqual(['store', 'enqueue']);
   });
 
   it('deducts the chosen chapters before queueing them, leaving out those the service would not queue', async () => {
@@ -293,10 +312,10 @@ describe('openChapterDownloadSheet', () => {
       openLoadingDialog: () => ({ close: () => undefined, isOpen: true }) as never,
     };
     await openChapterDownloadSheet(source(), '#abc', deps);
-    await openChapterDownloadSheet(source({ state: { detail: { id: 30, title: '详情标题', coverUrl: ' d.jpg' } } }), '#abc', deps);
-    expect(showSheet.mock.calls.map(([a]) => [a.mangaId, a.mangaTitle, a.coverUrl, a.chapters.length])).toEqual([
-      [12, '卡片标题', 'card.jpg', 6],
-      [30, '详情标题', 'd.jpg', 6],
+    await openChapterDownloadSheet(source({ state: { detail: { ...fullDetail(30), title: '详情标题', coverUrl: ' d.jpg' } } }), '#abc', deps);
+    expect(showSheet.mock.calls.map(([a]) => [a.mangaId, a.mangaTitle, a.coverUrl, a.chapters.length, a.detail?.id ?? null])).toEqual([
+      [12, '卡片标题', 'card.jpg', 6, null],
+      [30, '详情标题', 'd.jpg', 6, 30],
     ]);
   });
 

@@ -7,6 +7,7 @@ import { currentGlobalSettings } from '../core/state/loginState';
 import { useUserServices } from '../app/AppScope';
 import { loadRewardAdConfig, reloadRewardPerAd, rewardPerAd } from '../rewards/downloadQuota';
 import { MangaOfflineDownloadService } from './downloadService';
+import { storeOfflineDetail } from './offlineDetailStore';
 import { loadCachedChapterIds } from './cacheQueries';
 import { OfflineCacheDb } from './revisions';
 import {
@@ -91,6 +92,7 @@ export function ChapterDownloadSheet({ accentColour, args, onClose, deps }: Chap
             onClose();
             void openMyCachePage(navigator);
           },
+          storeOfflineDetail,
         },
       ),
   );

@@ -5,8 +5,9 @@
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { appFiles, STORAGE_FULL_MESSAGE } from '../platform/files';
 import { sqlInt, sqlText, type SqlDatabase, type SqlStatement, type SqlValue } from '../platform/sqlite';
-import { chapterDirectory, mangaDirectory, OFFLINE_DIRECTORY } from './offlinePaths';
-import { queueNow } from './queueRows';
+import { chapterDirectory, downloadKey, mangaDirectory, OFFLINE_DIRECTORY } from './offlinePaths';
+import { queueNow, queueRowTexts } from './queueRows';
+import { deleteOfflineDetailIn } from './offlineDetailStore';
 import { DownloadQueueDb, OfflineCacheDb, raiseRevision } from './revisions';
 import type { DownloadedPage, WriteGuard } from './downloadTypes';
 
@@ -174,10 +175,7 @@ export function loadQueueSummaries(): Promise<QueuedChapterSummary[]> {
       summaries.push({
         mangaId,
         chapterId,
-        mangaTitle: sqlText(row.manga_title) ?? '',
-        coverUrl: sqlText(row.cover_url) ?? '',
-        chapterTitle: sqlText(row.chapter_title) ?? '',
-        chapOrder: sqlText(row.chap_order) ?? '',
+        ...queueRowTexts(row),
         totalPages,
         completedPages: sqlInt(row.completed_pages) ?? 0,
         failedPages: sqlInt(row.failed_pages) ?? 0,
@@ -226,6 +224,22 @@ export async function loadCachedSeries(): Promise<OfflineCacheSeries[]> {
   return series;
 }
 
+/** The download keys of every chapter with a cache row or a queue row, read in one step. */
+export function loadChapterKeysWithRows(): Promise<Set<string>> {
+  return KelvoKvDatabase.withDatabase(async (db) => {
+    const rows = await db.query<{ manga_id: SqlValue; chapter_id: SqlValue }>(
+      'SELECT manga_id, chapter_id FROM manga_cache_chapter UNION SELECT manga_id, chapter_id FROM manga_download_queue',
+    );
+    const keys = new Set<string>();
+    for (const row of rows) {
+      const mangaId = sqlInt(row.manga_id);
+      const chapterId = sqlInt(row.chapter_id);
+      if (mangaId !== null && chapterId !== null) keys.add(downloadKey(mangaId, chapterId));
+    }
+    return keys;
+  });
+}
+
 /** Bytes of every committed chapter (the series rows' sizes). */
 export function totalCacheSize(): Promise<number> {
   return KelvoKvDatabase.withDatabase(async (db) => {
@@ -234,7 +248,10 @@ export function totalCacheSize(): Promise<number> {
   });
 }
 
-/** The chapter's page and chapter rows; the series row goes with its last chapter, else its size follows. */
+/**
+ * The chapter's page and chapter rows; the series row goes with its last chapter (and the stored
+ * detail record too, unless chapters of the manga are still queued), else its size follows.
+ */
 export async function deleteCachedChapterRows(mangaId: number, chapterId: number): Promise<void> {
   const now = queueNow();
   await KelvoKvDatabase.withDatabase((db) =>
@@ -244,6 +261,8 @@ export async function deleteCachedChapterRows(mangaId: number, chapterId: number
       const left = await tx.query('SELECT chapter_id FROM manga_cache_chapter WHERE manga_id = ? LIMIT 1', [mangaId]);
       if (left.length === 0) {
         await tx.execute('DELETE FROM manga_cache_series WHERE manga_id = ?', [mangaId]);
+        const queued = await tx.query('SELECT 1 FROM manga_download_queue WHERE manga_id = ? LIMIT 1', [mangaId]);
+        if (queued.length === 0) await deleteOfflineDetailIn(tx, mangaId);
       } else {
         await refreshSeriesSize(tx, mangaId, now);
       }
@@ -258,6 +277,7 @@ export async function deleteCachedSeriesRows(mangaId: number): Promise<void> {
       await tx.execute('DELETE FROM manga_cache_page WHERE manga_id = ?', [mangaId]);
       await tx.execute('DELETE FROM manga_cache_chapter WHERE manga_id = ?', [mangaId]);
       await tx.execute('DELETE FROM manga_cache_series WHERE manga_id = ?', [mangaId]);
+      await deleteOfflineDetailIn(tx, mangaId);
     }),
   );
   raiseRevision(OfflineCacheDb);

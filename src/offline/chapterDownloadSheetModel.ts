@@ -3,7 +3,7 @@
 
 import { Notifier } from '../toolkit/notifier';
 import { ApiException } from '../core/net/apiException';
-import type { ChapterRecord } from '../core/models/manga';
+import type { ChapterRecord, MangaDetailRecord } from '../core/models/manga';
 import type { DownloadQuota } from '../core/models/reward';
 import { isAdQuotaExhausted, QuotaRewardFlow } from '../rewards/downloadQuota';
 import type { DownloadTask } from './downloadTypes';
@@ -38,6 +38,8 @@ export interface ChapterDownloadSheetArgs {
   readonly quota: DownloadQuota;
   /** The code of the quota calls; null when there is none. */
   readonly inviteCode: string | null;
+  /** The detail page's record, kept on the device once caching starts (none before it loaded). */
+  readonly detail?: MangaDetailRecord | null;
 }
 
 export interface ChapterDownloadSheetDeps {
@@ -57,6 +59,8 @@ export interface ChapterDownloadSheetDeps {
   showMessage(text: string): void;
   /** Closes the sheet and pushes the my-cache page on the sheet's stack. */
   closeAndOpenMyCache(): void;
+  /** Keeps the detail record on the device, for opening the manga without a network. */
+  storeOfflineDetail?(detail: MangaDetailRecord): Promise<void>;
 }
 
 interface SheetState {
@@ -310,6 +314,10 @@ export class ChapterDownloadSheetController extends Notifier {
         chapterTitle: chapterTaskLabel(chapter),
         chapOrder: chapter.order,
       }));
+      const detail = this.args.detail;
+      if (detail) {
+        await this.deps.storeOfflineDetail?.(detail).catch((error: unknown) => console.debug('ChapterDownloadSheet: 离线详情未保存', errorText(error)));
+      }
       try {
         await this.deps.enqueueChapters(tasks);
       } catch (error) {

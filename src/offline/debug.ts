@@ -73,6 +73,9 @@ export const offlineDebug = {
     return out;
   },
 
+  /** Writes `size` bytes at `path` under the documents directory (files with no rows, for the sweep). */
+  writeFile: (path: string, size: number) => appFiles.writeFile('documents', path, new Uint8Array(size).fill(7)),
+
   /** Page writes fail with a quota error after `allowed` more of them; null restores the store. */
   fillStorageAfter(allowed: number | null): void {
     if (allowed === null) {

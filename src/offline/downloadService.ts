@@ -10,6 +10,10 @@
 //
 // Storage is never filled: a chapter starts only when its estimated size and a margin stay free,
 // and the first storage-full failure ends the run with nothing more written.
+//
+// At start-up the chapters left in the queue table are queued again (`resumeQueuedChapters`): such a
+// chapter keeps the pages whose row is completed and whose file still has the recorded size, unless
+// it was cancelled or re-downloaded since.
 
 import { HttpClient, acceptHttpStatus, type HttpResponse } from '../core/net/httpClient';
 import { logText } from '../core/logText';
@@ -28,6 +32,7 @@ import {
 import { isFetchablePageUrl } from '../reader/pageSource';
 import { commitCachedChapter, deleteChapterDirectory, isChapterCached } from './cacheQueries';
 import {
+  chapterDirectory,
   downloadKey,
   isPositiveId,
   mangaDirectory,
@@ -42,6 +47,8 @@ import {
   deleteQueueRowsOfChapter,
   deleteQueueRowsOfManga,
   failUnfinishedQueueRows,
+  loadCompletedPageRows,
+  loadQueuedChapters,
   seedQueueRows,
   updateQueueRow,
   type QueueRowUpdate,
@@ -157,6 +164,8 @@ export class MangaOfflineDownloadService {
   private readonly queue: DownloadTask[] = [];
   private readonly activeKeys = new Set<string>();
   private readonly generations = new Map<string, number>();
+  /** Chapters queued again at start-up, with the generation they were queued under. */
+  private readonly resumed = new Map<string, number>();
   private api: MangaServices | null = null;
   private httpClient: HttpClient | null = null;
   private running = false;
@@ -250,6 +259,52 @@ export class MangaOfflineDownloadService {
     } finally {
       if (queued > 0) this.startRunner();
     }
+  }
+
+  /**
+   * Queues again, in their order, the chapters left in the queue table (by an earlier run of the
+   * app); their rows stay as they are. Answers how many were queued.
+   */
+  async resumeQueuedChapters(): Promise<number> {
+    if (this.api === null) throw new Error(NOT_CONFIGURED_MESSAGE);
+    const tasks = await loadQueuedChapters();
+    let queued = 0;
+    try {
+      for (const task of tasks) {
+        const key = downloadKey(task.mangaId, task.chapterId);
+        if (this.activeKeys.has(key)) continue;
+        if (await isChapterCached(task.mangaId, task.chapterId)) continue;
+        if (this.activeKeys.has(key)) continue;
+        this.activeKeys.add(key);
+        this.resumed.set(key, this.generationOf(key));
+        this.queue.push(task);
+        queued++;
+      }
+    } finally {
+      if (queued > 0) this.startRunner();
+    }
+    if (queued > 0) console.debug(`${LOG}继续下载 ${queued} 话`);
+    return queued;
+  }
+
+  /** Whether the chapter was queued again at start-up and not cancelled or re-queued since (asked once). */
+  private takeResumed(key: string): boolean {
+    const generation = this.resumed.get(key);
+    this.resumed.delete(key);
+    return generation !== undefined && generation === this.generationOf(key);
+  }
+
+  /** The completed pages of an earlier run that can stay: same address, file of the recorded size. */
+  private async reusablePages(task: DownloadTask, urls: readonly string[]): Promise<Map<number, DownloadedPage>> {
+    const kept = new Map<number, DownloadedPage>();
+    const folder = `${chapterDirectory(task.mangaId, task.chapterId)}/`;
+    for (const row of await loadCompletedPageRows(task.mangaId, task.chapterId)) {
+      if (row.pageIndex >= urls.length || urls[row.pageIndex] !== row.sourceUrl || !row.localPath.startsWith(folder)) continue;
+      const stat = await appFiles.stat(OFFLINE_DIRECTORY, row.localPath).catch(() => null);
+      if (stat?.kind !== 'file' || stat.size !== row.size) continue;
+      kept.set(row.pageIndex, { pageIndex: row.pageIndex, localPath: row.localPath, sourceUrl: row.sourceUrl, fileSize: row.size });
+    }
+    return kept;
   }
 
   private startRunner(): void {
@@ -356,13 +411,15 @@ export class MangaOfflineDownloadService {
     await prepareChapterDirectory(mangaId, chapterId);
     const planned = plannedPagePaths(mangaId, chapterId, urls);
     const rowTitle = task.chapterTitle !== '' ? task.chapterTitle : pictures.title !== '' ? pictures.title : '未命名话';
-    if (!(await seedQueueRows(task, rowTitle, urls, planned, current))) return 'stopped';
+    const kept = this.takeResumed(downloadKey(mangaId, chapterId)) ? await this.reusablePages(task, urls) : new Map<number, DownloadedPage>();
+    if (!(await seedQueueRows(task, rowTitle, urls, planned, current, new Set(kept.keys())))) return 'stopped';
 
-    const pages: DownloadedPage[] = [];
-    for (let start = 0; start < urls.length; start += 2) {
+    const pages: DownloadedPage[] = [...kept.values()];
+    const missing = urls.map((_, index) => index).filter((index) => !kept.has(index));
+    for (let start = 0; start < missing.length; start += 2) {
       if (!current()) return 'stopped';
       if (run.storageFull) return 'storageFull';
-      const pair = [start, start + 1].filter((index) => index < urls.length);
+      const pair = missing.slice(start, start + 2);
       const results = await Promise.allSettled(pair.map((index) => this.downloadPage(index, planned[index]!, urls[index]!, task, current, run)));
       for (const result of results) {
         if (result.status === 'fulfilled' && result.value !== null) pages.push(result.value);

@@ -48,23 +48,70 @@ function setUp(sources: Sources, overrides: Partial<MyCacheDeps> = {}) {
 const cached: OfflineCacheSeries = { mangaId: '7', title: '海', coverUrl: '', chapters: [{ id: '1', title: '第1话', pageCount: 3, sizeBytes: 9 }] };
 
 describe('MyCacheController', () => {
-  it('refreshes once, 300 ms after the last change of a burst', async () => {
+  it.each<[string, number[], number, number[]]>([
+    // name, change times (ms), end of the run, refresh times expected
+    ['one change', [0], 1000, [0]],
+    ['a short burst', [0, 100, 200], 1000, [0, 300]],
+    ['a steady stream every 50 ms', Array.from({ length: 20 }, (_, i) => i * 50), 1500, [0, 300, 600, 900, 1200]],
+    ['changes 400 ms apart', [0, 400], 1000, [0, 400]],
+    ['a change soon after a refresh, then a quiet one', [0, 250, 700], 1500, [0, 300, 700]],
+  ])('refreshes at most every 300 ms and after the last change: %s', async (_name, changes, end, expected) => {
     vi.useFakeTimers();
     const { controller, deps, change } = setUp({ series: [], queue: [], tasks: [] });
     await controller.initialLoad();
-    expect(deps.loadCachedSeries).toHaveBeenCalledTimes(1);
-    for (let i = 0; i < 5; i++) {
+    await vi.advanceTimersByTimeAsync(1000);
+    const started = Date.now();
+    const refreshedAt: number[] = [];
+    vi.mocked(deps.loadCachedSeries).mockImplementation(async () => {
+      refreshedAt.push(Date.now() - started);
+      return [];
+    });
+    let now = 0;
+    for (const at of changes) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
       change();
-      await vi.advanceTimersByTimeAsync(100);
     }
-    await vi.advanceTimersByTimeAsync(199);
-    expect(deps.loadCachedSeries).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(deps.loadCachedSeries).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(end - now);
+    expect(refreshedAt).toEqual(expected);
+  });
+
+  it('starts a timed refresh only once the one before it ended, so the newest read is applied last', async () => {
+    vi.useFakeTimers();
+    const sources: Sources = { series: [], queue: [], tasks: [] };
+    const { controller, deps, change } = setUp(sources);
+    await controller.initialLoad();
+    await vi.advanceTimersByTimeAsync(1000);
+    const gates: (() => void)[] = [];
+    vi.mocked(deps.loadQueueSummaries).mockImplementation(() => {
+      const read = [...sources.queue];
+      return new Promise((resolve) => gates.push(() => resolve(read)));
+    });
+    sources.queue = [summary(9, 1)];
+    change();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gates).toHaveLength(1);
+    sources.queue = [];
+    change();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(gates).toHaveLength(1);
+    gates[0]!();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(gates).toHaveLength(2);
+    gates[1]!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.state.queueSummaries).toEqual([]);
+  });
+
+  it('stops refreshing once the page is gone', async () => {
+    vi.useFakeTimers();
+    const { controller, deps, change } = setUp({ series: [], queue: [], tasks: [] });
+    await controller.initialLoad();
+    change();
     controller.detach();
     change();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(deps.loadCachedSeries).toHaveBeenCalledTimes(2);
+    expect(deps.loadCachedSeries).toHaveBeenCalledTimes(1);
   });
 
   it('hides complete summaries but keeps their manga expanded; collapses a manga gone from every source', async () => {

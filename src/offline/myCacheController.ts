@@ -1,4 +1,4 @@
-// The my-cache page's state and actions without React: the debounced refresh from the three
+// The my-cache page's state and actions without React: the throttled refresh from the three
 // sources, expanding series, re-download and the two deletions.
 
 import { Notifier } from '../toolkit/notifier';
@@ -10,7 +10,8 @@ import type { DownloadTask } from './downloadTypes';
 import { parseIdText } from './offlinePaths';
 import { buildCacheGroups, isCompleteSummary, type CachedChapterItem, type CachedSeriesGroup } from './myCacheModel';
 
-export const REFRESH_DEBOUNCE_MS = 300;
+/** Changes rebuild the page at most this often; the last change is always followed by a rebuild. */
+export const REFRESH_INTERVAL_MS = 300;
 export const DELETE_SERIES_TITLE = '删除缓存';
 
 export function deleteSeriesText(group: CachedSeriesGroup): string {
@@ -89,6 +90,9 @@ export class MyCacheController extends Notifier {
   private removeAttemptListener: (() => void) | null = null;
   readonly quotaReward: QuotaRewardFlow;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private lastRefreshAt = Number.NEGATIVE_INFINITY;
+  private refreshing = false;
+  private refreshAgain = false;
   private removeListener: (() => void) | null = null;
   private groupsOf: { state: MyCacheState; groups: CachedSeriesGroup[] } | null = null;
 
@@ -203,17 +207,40 @@ export class MyCacheController extends Notifier {
     this.update({ adSlots: slots, adChannel: channel, adConfigLoaded: true });
   }
 
-  /** One refresh 300 ms after the last of a burst of changes. */
+  /**
+   * Refreshes at most every 300 ms: a change refreshes at once when the last refresh started that
+   * long ago, else when that time is up; changes meanwhile join the pending one (it reads what they
+   * wrote). A steady stream of changes (download progress) thus refreshes every 300 ms, and the
+   * last change of a burst is always followed by a refresh.
+   */
   scheduleRefresh(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
+    if (this.timer !== null) return;
+    const wait = Math.min(REFRESH_INTERVAL_MS, Math.max(0, this.lastRefreshAt + REFRESH_INTERVAL_MS - Date.now()));
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (this.shown) void this.refresh();
-    }, REFRESH_DEBOUNCE_MS);
+      if (this.shown) this.refreshInTurn();
+    }, wait);
+  }
+
+  /** One timed refresh at a time: a refresh due while one runs follows it, so the newest read is applied last. */
+  private refreshInTurn(): void {
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return;
+    }
+    this.refreshing = true;
+    void this.refresh().finally(() => {
+      this.refreshing = false;
+      if (this.refreshAgain && this.shown) {
+        this.refreshAgain = false;
+        this.scheduleRefresh();
+      }
+    });
   }
 
   async refresh(showSpinner = false): Promise<void> {
     if (!this.shown) return;
+    this.lastRefreshAt = Date.now();
     if (showSpinner) this.update({ loading: true });
     try {
       const perAd = await this.deps.reloadPerAd();

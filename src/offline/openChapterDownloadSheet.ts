@@ -25,7 +25,7 @@ export const MANGA_NOT_LOADED = '漫画信息未加载完成';
 export interface DownloadSheetSource {
   readonly isActive: boolean;
   readonly summary: Pick<MangaCard, 'id' | 'title' | 'coverUrl'>;
-  readonly state: { readonly detail: Pick<MangaDetailRecord, 'id' | 'title' | 'coverUrl'> | null };
+  readonly state: { readonly detail: MangaDetailRecord | null };
   /** In the page's display order. */
   readonly sortedChapters: readonly ChapterRecord[];
 }
@@ -81,6 +81,7 @@ export async function openChapterDownloadSheet(page: DownloadSheetSource, accent
       mangaTitle: title,
       quota,
       inviteCode: code === '' ? null : code,
+      detail,
       navigator: deps.navigator,
     });
   } catch (error) {

@@ -3,7 +3,7 @@
 // (answering false) once the guard says no.
 
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
-import type { SqlDatabase, SqlStatement, SqlValue } from '../platform/sqlite';
+import { sqlInt, sqlText, type SqlDatabase, type SqlStatement, type SqlValue } from '../platform/sqlite';
 import { DownloadQueueDb, raiseRevision } from './revisions';
 import { MangaDownloadPageStatus, type DownloadTask, type WriteGuard } from './downloadTypes';
 
@@ -45,7 +45,7 @@ export function addPlaceholderQueueRow(task: DownloadTask): Promise<boolean> {
 
 /**
  * One row per page (replacing the placeholder at page 0), and no rows left past the last page, in
- * one transaction. Nothing happens for an empty list.
+ * one transaction. Nothing happens for an empty list. The rows of the pages in `keep` stay as they are.
  */
 export function seedQueueRows(
   task: DownloadTask,
@@ -53,6 +53,7 @@ export function seedQueueRows(
   urls: readonly string[],
   plannedPaths: readonly (string | null | undefined)[],
   guard?: WriteGuard,
+  keep: ReadonlySet<number> = new Set(),
 ): Promise<boolean> {
   if (urls.length === 0) return Promise.resolve(true);
   const now = queueNow();
@@ -63,6 +64,7 @@ export function seedQueueRows(
     },
   ];
   urls.forEach((url, index) => {
+    if (keep.has(index)) return;
     statements.push({
       sql: INSERT_ROW,
       params: [task.mangaId, task.chapterId, index, url, plannedPaths[index] ?? null, task.mangaTitle, task.coverUrl, rowTitle, task.chapOrder, now, now],
@@ -130,4 +132,65 @@ export async function deleteQueueRowsOfChapter(mangaId: number, chapterId: numbe
 
 export async function deleteQueueRowsOfManga(mangaId: number): Promise<void> {
   await guardedStep(undefined, (db) => db.execute('DELETE FROM manga_download_queue WHERE manga_id = ?', [mangaId]));
+}
+
+/** The task's texts of a queue row (or of a summary over a chapter's rows); null reads as "". */
+export function queueRowTexts(row: Record<string, SqlValue>): Pick<DownloadTask, 'mangaTitle' | 'coverUrl' | 'chapterTitle' | 'chapOrder'> {
+  return {
+    mangaTitle: sqlText(row.manga_title) ?? '',
+    coverUrl: sqlText(row.cover_url) ?? '',
+    chapterTitle: sqlText(row.chapter_title) ?? '',
+    chapOrder: sqlText(row.chap_order) ?? '',
+  };
+}
+
+/** The chapters of the queue table as tasks, in the order they were queued. */
+export function loadQueuedChapters(): Promise<DownloadTask[]> {
+  // Chapters are started first in, first out, and a started chapter's rows are seeded anew: the
+  // started ones therefore come first, by seeding time, then the placeholders by queueing time.
+  return KelvoKvDatabase.withDatabase(async (db) => {
+    const rows = await db.query(
+      'SELECT manga_id, chapter_id, MAX(manga_title) AS manga_title, MAX(cover_url) AS cover_url, ' +
+        'MAX(chapter_title) AS chapter_title, MAX(chap_order) AS chap_order, ' +
+        "MAX(CASE WHEN source_url <> '' THEN 1 ELSE 0 END) AS started, MIN(created_at) AS queued_at, MIN(id) AS first_id " +
+        'FROM manga_download_queue GROUP BY manga_id, chapter_id ORDER BY started DESC, queued_at, first_id',
+    );
+    const tasks: DownloadTask[] = [];
+    for (const row of rows) {
+      const mangaId = sqlInt(row.manga_id);
+      const chapterId = sqlInt(row.chapter_id);
+      if (mangaId === null || chapterId === null || mangaId < 1 || chapterId < 1) continue;
+      tasks.push({ mangaId, chapterId, ...queueRowTexts(row) });
+    }
+    return tasks;
+  });
+}
+
+/** A completed page row of the chapter: where its file is, what it came from and its recorded size. */
+export interface CompletedPageRow {
+  readonly pageIndex: number;
+  readonly sourceUrl: string;
+  readonly localPath: string;
+  readonly size: number;
+}
+
+/** The chapter's rows at `completed` whose recorded sizes agree (bytes done = bytes total ≥ 1). */
+export function loadCompletedPageRows(mangaId: number, chapterId: number): Promise<CompletedPageRow[]> {
+  return KelvoKvDatabase.withDatabase(async (db) => {
+    const rows = await db.query(
+      'SELECT page_index, source_url, local_path, bytes_total, bytes_done FROM manga_download_queue ' +
+        'WHERE manga_id = ? AND chapter_id = ? AND status = ? ORDER BY page_index',
+      [mangaId, chapterId, MangaDownloadPageStatus.completed],
+    );
+    const out: CompletedPageRow[] = [];
+    for (const row of rows) {
+      const pageIndex = sqlInt(row.page_index);
+      const sourceUrl = sqlText(row.source_url);
+      const localPath = sqlText(row.local_path);
+      const size = sqlInt(row.bytes_total);
+      if (pageIndex === null || sourceUrl === null || localPath === null || size === null || size < 1 || sqlInt(row.bytes_done) !== size) continue;
+      out.push({ pageIndex, sourceUrl, localPath, size });
+    }
+    return out;
+  });
 }

@@ -69,6 +69,8 @@ export interface AppFiles {
   list(dir: AppDirectory, path: string): Promise<FileEntry[]>;
   mkdirs(dir: AppDirectory, path: string): Promise<void>;
   stat(dir: AppDirectory, path: string): Promise<FileStat | null>;
+  /** Removes the folder's files of writes that never finished (a crash), but not those being written now. */
+  removeTemporaryFiles(dir: AppDirectory, path: string): Promise<void>;
 }
 
 export const appFiles: AppFiles = {
@@ -114,6 +116,12 @@ export const appFiles: AppFiles = {
     return run(async () => {
       checkDirectory(dir);
       return store().stat(dir, checkRelativePath(path, { allowRoot: true }));
+    });
+  },
+  removeTemporaryFiles(dir, path) {
+    return run(async () => {
+      checkDirectory(dir);
+      await store().removeTemporaryFiles?.(dir, checkRelativePath(path, { allowRoot: true }));
     });
   },
 };

@@ -63,6 +63,6 @@ export { Offstage, useOffstage, useInViewport, type OffstageProps } from './offs
 export { RefreshIndicator, type RefreshIndicatorProps } from './RefreshIndicator';
 export { Spinner, type SpinnerProps } from './Spinner';
 export { Icon, type IconProps } from './Icon';
-export { lazyModule, preloadLazyModules, type LazyModule } from './lazy';
+export { lazyModule, preloadLazyModules, whenIdle, type LazyModule } from './lazy';
 // QrCode is imported from './QrCode' itself: a re-export here would load its encoder with the first frame.
 export { cubicBezier } from './easing';

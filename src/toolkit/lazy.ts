@@ -117,7 +117,8 @@ export function lazyModule<T>(name: string, loader: () => Promise<T>): LazyModul
   return module;
 }
 
-function whenIdle(step: () => void): void {
+/** Runs `step` once the page is idle (at the latest after 500 ms). */
+export function whenIdle(step: () => void): void {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
   if (idle) idle(step, { timeout: 500 });
   else setTimeout(step, 16);

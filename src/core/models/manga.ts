@@ -131,6 +131,22 @@ export function mangaDetailRecordFromJson(value: unknown): MangaDetailRecord {
   };
 }
 
+/** The reply form of a detail record: `mangaDetailRecordFromJson` reads it back as the same record. */
+export function mangaDetailRecordToJson(record: MangaDetailRecord): JsonObject {
+  return {
+    id: record.id,
+    title: record.title,
+    author: record.author,
+    coverUrl: record.coverUrl,
+    introduction: record.introduction,
+    area: record.area,
+    tags: [...record.tags],
+    status: record.status,
+    chapters: record.chapters.map((chapter) => ({ id: chapter.id, chapOrder: chapter.order, title: chapter.title })),
+    collectCount: record.favoriteCount,
+  };
+}
+
 /** One page of a paged list. */
 export interface PagedResult<T> {
   readonly records: T[];

@@ -1,7 +1,7 @@
-// Schema of kelvo_local.db: creation at version 5 and the upgrade steps from older files.
+// Schema of kelvo_local.db: creation at version 6 and the upgrade steps from older files.
 import type { SqlDatabase } from '../../platform/sqlite';
 
-export const KELVO_SCHEMA_VERSION = 5;
+export const KELVO_SCHEMA_VERSION = 6;
 
 /**
  * Settings of every connection (a reopened one too). Deleted rows are overwritten, so a moved token leaves
@@ -92,6 +92,14 @@ const CHECK_IN_TABLES = [
   'CREATE INDEX IF NOT EXISTS idx_daily_check_in_scope_date ON daily_check_in_record(user_scope, sign_date DESC)',
 ];
 
+/** The last detail record of each manga with offline chapters, for opening it without a network. */
+const OFFLINE_DETAIL_TABLES = [
+  'CREATE TABLE IF NOT EXISTS manga_offline_detail (' +
+    'manga_id INTEGER NOT NULL PRIMARY KEY, ' +
+    'detail_json TEXT NOT NULL, ' +
+    'updated_at INTEGER NOT NULL)',
+];
+
 /** Columns that later versions added to reading_resume, in the order they are added. */
 const READING_RESUME_ADDED_COLUMNS = ['title', 'author', 'cover_url', 'chapter_title'];
 
@@ -109,6 +117,10 @@ async function stepOfflineTables(db: SqlDatabase): Promise<void> {
 
 async function stepCheckInTables(db: SqlDatabase): Promise<void> {
   await runAll(db, CHECK_IN_TABLES);
+}
+
+async function stepOfflineDetailTable(db: SqlDatabase): Promise<void> {
+  await runAll(db, OFFLINE_DETAIL_TABLES);
 }
 
 /** Brings an older reading_resume up to date; creates it first when the file lacks it. */
@@ -129,6 +141,7 @@ export async function createSchema(db: SqlDatabase): Promise<void> {
   await stepReadingResume(db);
   await stepOfflineTables(db);
   await stepCheckInTables(db);
+  await stepOfflineDetailTable(db);
 }
 
 export async function upgradeSchema(db: SqlDatabase, oldVersion: number, _newVersion: number): Promise<void> {
@@ -137,4 +150,5 @@ export async function upgradeSchema(db: SqlDatabase, oldVersion: number, _newVer
   if (oldVersion < 4) await stepReadingResumeColumns(db);
   if (oldVersion < 4) await stepOfflineTables(db);
   if (oldVersion < 5) await stepCheckInTables(db);
+  if (oldVersion < 6) await stepOfflineDetailTable(db);
 }

@@ -12,6 +12,7 @@ import { getFavoriteCount, getMangaDetail, getReadCount } from './detailApi';
 import { openBookErrorPage } from '../../feedback/openFeedbackPages';
 import { openReaderPage } from '../../reader/openReaderPage';
 import { openChapterDownloadSheet } from '../../offline/openChapterDownloadSheet';
+import { loadOfflineDetail, storeOfflineDetailIfKept } from '../../offline/offlineDetailStore';
 import { loadAdSlot } from '../../ads/adSlots';
 import type { MangaDetailDeps } from './mangaDetailController';
 
@@ -47,6 +48,8 @@ export function createMangaDetailDeps(
         console.warn('MangaDetailPage: download sheet failed', error instanceof Error ? error.message : String(error)),
       );
     },
+    storeOfflineDetail: storeOfflineDetailIfKept,
+    loadOfflineDetail,
     openBookError: (idText) => {
       openBookErrorPage(idText).catch((error: unknown) => console.debug('MangaDetailPage: 打开纠错页失败', error instanceof Error ? error.message : typeof error));
     },

@@ -423,3 +423,46 @@ describe('reading entry', () => {
     expect(controller.readButtonLabel).toBe('继续阅读');
   });
 });
+
+describe('the record kept for offline chapters', () => {
+  const refused = () => Promise.reject(new ApiException('无法连接服务器', null));
+
+  it.each<[string, MangaDetailRecord | null, Partial<MangaDetailState>, string[]]>([
+    ['shows the kept record with the offline message', detail({ title: '离线', chapters: chapters(2) }), { error: null, detail: expect.objectContaining({ title: '离线' }) as never }, ['网络不可用，已显示离线内容']],
+    ['shows the failure without one', null, { error: 'ApiException(null): 无法连接服务器', detail: null }, []],
+  ])('when the detail request fails: %s', async (_name, kept, expected, messages) => {
+    const getRandomBrowse = vi.fn(async () => []);
+    const storeOfflineDetail = vi.fn(async () => true);
+    const h = harness({
+      getMangaDetail: refused,
+      getFavoriteCount: refused,
+      getReadCount: refused,
+      getRandomBrowse,
+      loadOfflineDetail: async () => kept,
+      storeOfflineDetail,
+      loadReadingProgress: async () => ({ chapterId: 2, page: 3 }),
+    });
+    const controller = await loaded(h);
+    expect(controller.state).toMatchObject({ loading: false, ...expected });
+    expect(h.messages).toEqual(messages);
+    expect(storeOfflineDetail).not.toHaveBeenCalled();
+    expect(getRandomBrowse).not.toHaveBeenCalled();
+    if (kept !== null) {
+      expect(controller.state).toMatchObject({ lastChapterId: 2, lastPage: 3 });
+      const openReader = vi.fn(async () => undefined);
+      h.deps.openReader = openReader;
+      await controller.openChapter(kept.chapters[0]!);
+      expect(openReader).toHaveBeenCalledWith(expect.objectContaining({ detail: kept, chapterId: kept.chapters[0]!.id }));
+    }
+  });
+
+  it('offers every loaded record for keeping; an unreadable kept record counts as none', async () => {
+    const storeOfflineDetail = vi.fn(async () => true);
+    const h = harness({ storeOfflineDetail });
+    const controller = await loaded(h);
+    expect(storeOfflineDetail).toHaveBeenCalledWith(controller.state.detail);
+
+    const failing = harness({ getMangaDetail: refused, loadOfflineDetail: () => Promise.reject(new Error('磁盘错误')) });
+    expect((await loaded(failing)).state.error).toBe('ApiException(null): 无法连接服务器');
+  });
+});

@@ -26,6 +26,7 @@ export const SHELF_ADDED_MESSAGE = '已加入书架';
 export const SHELF_REMOVED_MESSAGE = '已取消收藏';
 export const NOT_IN_SHELF_MESSAGE = '未在书架中';
 export const SHELF_WRITE_FAILED_MESSAGE = '书架保存失败，请稍后重试';
+export const OFFLINE_DETAIL_MESSAGE = '网络不可用，已显示离线内容';
 
 /** What the page needs from the services, the bookshelf, the login state and the screen. */
 export interface MangaDetailDeps {
@@ -50,6 +51,10 @@ export interface MangaDetailDeps {
   loadFeedAdSlot(page: MangaDetailController): Promise<void>;
   openDownloadSheet(page: MangaDetailController, accentColor: string): void;
   openBookError(mangaIdText: string): void;
+  /** Keeps a loaded record on the device when the manga has offline chapters. */
+  storeOfflineDetail?(detail: MangaDetailRecord): Promise<unknown>;
+  /** The record kept on the device; null when there is none. */
+  loadOfflineDetail?(id: number): Promise<MangaDetailRecord | null>;
 }
 
 /** The text form of a failure: ApiException renders as "ApiException(<status>): <message>". */
@@ -187,8 +192,15 @@ export class MangaDetailController extends Notifier {
         orNull(this.deps.isFavorite(id)),
         orNull(this.deps.getReadCount(id)),
       ]);
-      if (!detailResult.ok) throw detailResult.error;
-      const detail = detailResult.value;
+      let detail: MangaDetailRecord;
+      if (detailResult.ok) {
+        detail = detailResult.value;
+      } else {
+        // Without an answer the record kept for the offline chapters stands in, if there is one.
+        const kept = await this.offlineDetail(id);
+        if (kept === null) throw detailResult.error;
+        detail = kept;
+      }
       const resume = resumePosition(detail, await this.readProgress(id));
       if (!this.active) return;
       this.update({
@@ -202,10 +214,25 @@ export class MangaDetailController extends Notifier {
         lastChapterId: resume?.chapterId ?? null,
         lastPage: resume?.page ?? null,
       });
+      if (!detailResult.ok) {
+        this.deps.showMessage(OFFLINE_DETAIL_MESSAGE);
+        return;
+      }
+      this.deps.storeOfflineDetail?.(detail).catch((error: unknown) => console.debug('MangaDetailPage: offline record not kept', failureText(error)));
       await this.loadRandomPicks(detail.id);
     } catch (error) {
       if (!this.active) return;
       this.update({ loading: false, error: failureText(error), readCount: null, lastChapterId: null, lastPage: null });
+    }
+  }
+
+  /** The kept record; one that cannot be read counts as none. */
+  private async offlineDetail(id: number): Promise<MangaDetailRecord | null> {
+    try {
+      return (await this.deps.loadOfflineDetail?.(id)) ?? null;
+    } catch (error) {
+      console.debug('MangaDetailPage: offline record unreadable', failureText(error));
+      return null;
     }
   }
 

@@ -62,10 +62,13 @@ export function createOpfsFileStore(options: OpfsFileStoreOptions = {}): FileSto
 
   // Folders already looked at for leftovers in this run.
   const swept = new Set<string>();
+  // Temporary files this store is writing now, by folder key and name.
+  const writing = new Set<string>();
+  const folderKey = (dir: AppDirectory, segments: string[]) => `${dir}:${segments.join('/')}`;
 
   /** Removes the temporary files a crash left in a folder, the first time the folder is used. */
   const sweepOnce = async (dir: AppDirectory, segments: string[], handle: FileSystemDirectoryHandle): Promise<void> => {
-    const key = `${dir}:${segments.join('/')}`;
+    const key = folderKey(dir, segments);
     if (swept.has(key)) return;
     swept.add(key);
     try {
@@ -141,30 +144,36 @@ export function createOpfsFileStore(options: OpfsFileStoreOptions = {}): FileSto
       await sweepOnce(dir, segments.slice(0, -1), parent);
       const name = segments[segments.length - 1];
       const temp = tempName(name);
-      const handle = (await parent.getFileHandle(temp, { create: true })) as MovableFile;
+      const writingKey = `${folderKey(dir, segments.slice(0, -1))}/${temp}`;
+      writing.add(writingKey);
       try {
-        await writeAll(handle, bytes);
-        if (typeof handle.move !== 'function') {
-          // No rename here: createWritable still commits the whole file only on close.
-          await writeAll(await parent.getFileHandle(name, { create: true }), bytes);
-          await parent.removeEntry(temp).catch(() => undefined);
-          return;
-        }
+        const handle = (await parent.getFileHandle(temp, { create: true })) as MovableFile;
         try {
-          await handle.move(parent, name);
+          await writeAll(handle, bytes);
+          if (typeof handle.move !== 'function') {
+            // No rename here: createWritable still commits the whole file only on close.
+            await writeAll(await parent.getFileHandle(name, { create: true }), bytes);
+            await parent.removeEntry(temp).catch(() => undefined);
+            return;
+          }
+          try {
+            await handle.move(parent, name);
+          } catch (error) {
+            if (errorName(error) === 'QuotaExceededError') throw error;
+            const existing = await entry(dir, segments);
+            if (existing?.kind === 'directory') throw conflict(segments);
+            // The rename was refused (e.g. over an existing file): write in place, which also
+            // commits only on close and keeps the old content until then.
+            await writeAll(await parent.getFileHandle(name, { create: true }), bytes);
+            await parent.removeEntry(temp).catch(() => undefined);
+          }
         } catch (error) {
-          if (errorName(error) === 'QuotaExceededError') throw error;
-          const existing = await entry(dir, segments);
-          if (existing?.kind === 'directory') throw conflict(segments);
-          // The rename was refused (e.g. over an existing file): write in place, which also
-          // commits only on close and keeps the old content until then.
-          await writeAll(await parent.getFileHandle(name, { create: true }), bytes);
           await parent.removeEntry(temp).catch(() => undefined);
+          if (errorName(error) === 'TypeMismatchError') throw conflict(segments);
+          throw error;
         }
-      } catch (error) {
-        await parent.removeEntry(temp).catch(() => undefined);
-        if (errorName(error) === 'TypeMismatchError') throw conflict(segments);
-        throw error;
+      } finally {
+        writing.delete(writingKey);
       }
     },
 
@@ -196,6 +205,17 @@ export function createOpfsFileStore(options: OpfsFileStoreOptions = {}): FileSto
         }
       }
       return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    },
+
+    async removeTemporaryFiles(dir, segments) {
+      const handle = await folder(dir, segments, false);
+      if (!handle) return;
+      const key = folderKey(dir, segments);
+      const left: string[] = [];
+      for await (const [name, child] of (handle as IterableDirectory).entries()) {
+        if (name.startsWith(TEMP_PREFIX) && child.kind === 'file' && !writing.has(`${key}/${name}`)) left.push(name);
+      }
+      for (const name of left) await handle.removeEntry(name).catch(() => undefined);
     },
 
     async mkdirs(dir, segments) {

@@ -34,4 +34,6 @@ export interface FileStoreBackend {
   mkdirs(dir: AppDirectory, segments: string[]): Promise<void>;
   /** Nothing when missing; a non-empty folder needs `recursive`. */
   remove(dir: AppDirectory, segments: string[], recursive: boolean): Promise<void>;
+  /** Removes the folder's files of unfinished writes, whatever their age, but those being written now. */
+  removeTemporaryFiles?(dir: AppDirectory, segments: string[]): Promise<void>;
 }
