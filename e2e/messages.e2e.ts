@@ -105,7 +105,7 @@ describe('messages', () => {
   });
 
   it('offline messages arrive on "offline-sync" and at app start; every kind shows its badge', async () => {
-    const { page, baseUrl } = stack;
+    const { page } = stack;
     await openInbox(page);
     await offline({ messageId: 'o2', title: '《星海旅人》更新到第 58 话', content: '你追的漫画有新章节了。', messageType: 'MANGA', sendTime: new Date().toISOString() });
     await push({ event: 'offline-sync', data: {} });

@@ -209,7 +209,7 @@ describe('reader', () => {
 
   it('shows 加载章节失败 for a failed chapter, saves nothing, and opens another one', async () => {
     const manga = takeManga();
-    const [first, second] = sorted(manga);
+    const [, second] = sorted(manga);
     await setFaults({ '/api/chapter/getchapterbyid': { status: 500, message: '章节服务不可用', times: 1 } });
     await openDetail(manga);
     await openChapterRow(0);

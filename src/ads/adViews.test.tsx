@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HostViewType } from '../platform/host/channelNames';
 import { AdEpochScope } from './adEpochScope';
 import {
-  adViewEpochOf,
+  useAdViewEpoch,
   BannerAdView,
   bannerAdKey,
   FeedAdView,
@@ -47,7 +47,7 @@ describe('ad view keys', () => {
 });
 
 function HomeBanner(): ReactNode {
-  return <BannerAdView codeId="b1" width={360} height={202.5} epoch={adViewEpochOf()} />;
+  return <BannerAdView codeId="b1" width={360} height={202.5} epoch={useAdViewEpoch()} />;
 }
 
 function Placements({ epoch }: { epoch: number }): ReactNode {

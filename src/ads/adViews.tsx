@@ -12,7 +12,7 @@ import styles from './adViews.module.css';
 export const READER_BANNER_HEIGHT = 45;
 
 /** The nearest ad epoch, 0 without a scope (a hook). */
-export function adViewEpochOf(): number {
+export function useAdViewEpoch(): number {
   return AdEpochScope.useOptional() ?? 0;
 }
 
@@ -99,7 +99,7 @@ export interface FeedAdViewProps {
 
 /** A feed ad across the full width. */
 export function FeedAdView({ codeId, height, videoAutoplay = true }: FeedAdViewProps): ReactNode {
-  const epoch = adViewEpochOf();
+  const epoch = useAdViewEpoch();
   if (codeId === '') return <EmptyBox />;
   return (
     <AdViewHolder>
@@ -121,7 +121,7 @@ export interface ReaderBannerStripProps {
 
 /** The reader's 45-high banner across the bottom, above the bottom insets. */
 export function ReaderBannerStrip({ codeId, backgroundColor }: ReaderBannerStripProps): ReactNode {
-  const epoch = adViewEpochOf();
+  const epoch = useAdViewEpoch();
   if (codeId === '') return <EmptyBox />;
   return (
     <AdViewHolder>
