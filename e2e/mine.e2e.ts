@@ -89,12 +89,18 @@ describe('mine tab', () => {
     await dialog.getByLabel('设置新密码（至少6位）').fill('secret1');
     await dialog.getByLabel('确认密码').fill('secret1');
     await dialog.getByLabel('请输入验证码').fill(CAPTCHA);
-    await page.waitForTimeout(250);
     // The panel stays inside the room the dialog host leaves, centred.
-    const box = await dialog.locator('[data-auth-mode]').boundingBox();
-    const viewport = page.viewportSize();
-    expect(box && viewport).toBeTruthy();
-    expect(Math.abs(box!.x - (viewport!.width - box!.x - box!.width))).toBeLessThanOrEqual(1);
+    const panel = dialog.locator('[data-auth-mode]');
+    const viewport = page.viewportSize()!;
+    await expect
+      .poll(async () => {
+        const box = await panel.boundingBox();
+        if (!box) return 'no panel';
+        const inside = box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width && box.y + box.height <= viewport.height;
+        const centred = Math.abs(box.x - (viewport.width - box.x - box.width)) <= 1;
+        return { inside, centred };
+      })
+      .toEqual({ inside: true, centred: true });
     await stack.screenshot('mine-auth-dialog');
     await dialog.getByRole('button', { name: '注册' }).click();
     await expectSnack(page, '注册成功，请登录');

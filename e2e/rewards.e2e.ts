@@ -3,11 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { codeLedger, ledgerOf } from '../devserver/routes/reward';
 import { demo, hook, reachShell, seedManga, setPages, signIn, smallPages, wholeChapters } from './offlineHelpers';
-import { decodePng } from './pngPixels';
+import { decodePng, readQr } from './pngPixels';
 import { screenshotDir, startStack, type Stack } from './support';
 
 interface SimHost {
@@ -171,18 +170,7 @@ describe('rewards', () => {
     const pixels = decodePng(png);
     expect([pixels.width, pixels.height]).toEqual([520, 520]);
     // The square from (140, 140) to (380, 380), in a white margin of 20 as the poster has around it.
-    const side = 280;
-    const rgba = new Uint8ClampedArray(side * side * 4).fill(255);
-    for (let y = 0; y < 240; y++) {
-      for (let x = 0; x < 240; x++) {
-        const [r, g, b] = pixels.at(140 + x, 140 + y);
-        const offset = ((y + 20) * side + x + 20) * 4;
-        rgba[offset] = r;
-        rgba[offset + 1] = g;
-        rgba[offset + 2] = b;
-      }
-    }
-    expect(jsQR(rgba, side, side)?.data).toBe(link);
+    expect(readQr(pixels, 140, 140, 240)).toBe(link);
     expect(stack.errors).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { md5Hex, updateFileBytes, updateOf } from '../devserver/routes/update';
+import { decodePng, readQr } from './pngPixels';
 import { startStack, type Stack } from './support';
 
 const INSTALLED = '1.0.0';
@@ -136,7 +137,9 @@ describe('update dialog', () => {
     const dialog = await openDialog(patchOffer({ patchMd5: md5Hex(PATCH).toUpperCase(), patchSize: 0 }));
     await expect.poll(() => dialog.innerText()).toContain('书架同步更稳定');
     await dialog.getByText('扫码下载最新版').waitFor();
-    await dialog.getByRole('img', { name: '最新版下载地址二维码' }).waitFor();
+    // The QR code drawn in the dialog reads as the package's address.
+    const qr = decodePng(await dialog.getByRole('img', { name: '最新版下载地址二维码' }).screenshot({ animations: 'disabled' }));
+    expect(readQr(qr, 0, 0, Math.min(qr.width, qr.height))).toBe(file('package.apk'));
     await page.keyboard.press('Escape');
     await page.mouse.click(10, 10);
     await page.waitForTimeout(300);
