@@ -117,3 +117,30 @@ export async function registerDemoUser(stack: Stack, username: string, password:
   if (!user) throw new Error(`no user ${username}`);
   return user.id;
 }
+
+/**
+ * Resolves once the page has drawn `count` more frames and run the tasks queued meanwhile: what an event
+ * delivered before started at once has rendered by then (the positive sign before a check for absence).
+ */
+export async function framesDrawn(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? setTimeout(resolve, 0) : requestAnimationFrame(() => step(left - 1)));
+        step(n);
+      }),
+    count,
+  );
+}
+
+/** Resolves once no finite animation or transition is running (a fade-in or a slide has ended). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** Moves the app's monotonic clock on by `ms` (test builds): timed rules run without real waits. */
+export async function advanceClock(page: Page, ms: number): Promise<void> {
+  await page.evaluate((by) => (window as unknown as { kelvoDebug: { clock: { advance(ms: number): void } } }).kelvoDebug.clock.advance(by), ms);
+}

@@ -7,6 +7,7 @@ import { secureStorage } from '../platform/secureStorage';
 import { installSearchDebugHooks } from '../catalog/search/debug';
 import { installReaderDebugHooks } from '../reader/debug';
 import { installOfflineDebugHooks } from '../offline/debug';
+import { setMonotonicClockForTests } from '../toolkit';
 
 declare global {
   interface Window {
@@ -14,9 +15,18 @@ declare global {
   }
 }
 
+let clockOffset = 0;
+
 export function installDebugHooks(): void {
   window.kelvoDebug = { ...(window.kelvoDebug ?? {}), store: storeDebug,
     app: appDebugState,
+    /** Moves `monotonicNow` on, so timed rules (back-to-exit) need no real waits. */
+    clock: {
+      advance(ms: number) {
+        clockOffset += ms;
+        setMonotonicClockForTests(() => performance.now() + clockOffset);
+      },
+    },
     login: {
       hasToken: () => Boolean(currentAccessToken.value),
       secureHasToken: async () => Boolean(await secureStorage.read('kelvo_access_token')),
