@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { encodePng, gradientPixels } from '../devserver/png';
 import { avatarFile } from '../devserver/users/accounts';
-import { startStack, type Stack } from './support';
+import { animationsDone, startStack, type Stack } from './support';
 
 const CAPTCHA = '2468';
 const USERNAME = 'mine_reader';
@@ -76,7 +76,7 @@ describe('mine tab', () => {
     expect(await subtitleOf(page, '性别偏好').innerText()).toBe('当前：男生');
     expect(await page.getByTestId('camera-badge').count()).toBe(0);
     await page.getByText(/^版本 /).waitFor();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('mine-guest');
   });
 
@@ -117,7 +117,7 @@ describe('mine tab', () => {
     expect(invite).not.toBe('');
     expect(invite).not.toBe('…');
     expect(await page.getByTestId('camera-badge').count()).toBe(1);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('mine-signed-in');
   });
 
@@ -141,7 +141,7 @@ describe('mine tab', () => {
     const stored = avatarFile(server.state, new URL(src).pathname.split('/').pop() ?? '');
     expect(stored?.contentType).toBe('image/jpeg');
     expect(jpegSize(stored!.bytes)).toEqual({ width: 683, height: 1024 });
-    await page.waitForTimeout(200);
+    await animationsDone(page);
     await stack.screenshot('mine-avatar');
   });
 
@@ -182,7 +182,7 @@ describe('mine tab', () => {
     const sheet = page.getByRole('dialog', { name: '主题色' });
     await sheet.getByText('选择应用强调色，底部导航与首页标签等将同步变化。').waitFor();
     expect(await sheet.locator('[data-preset]').allInnerTexts()).toEqual(['珊瑚红', '青蓝', '紫罗兰', '薄荷绿', '琥珀橙']);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('mine-accent-sheet');
 
     await sheet.getByRole('button', { name: /青蓝/ }).click();

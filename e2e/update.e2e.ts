@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { md5Hex, updateFileBytes, updateOf } from '../devserver/routes/update';
 import { decodePng, readQr } from './pngPixels';
-import { startStack, type Stack } from './support';
+import { framesDrawn, startStack, type Stack } from './support';
 
 const INSTALLED = '1.0.0';
 const ROOT = '/simulated/externalStorage';
@@ -110,7 +110,8 @@ describe('version check', () => {
     const nav = page.getByRole('navigation', { name: '主导航' });
     await nav.getByRole('button', { name: '书架' }).click();
     await nav.getByRole('button', { name: '我的' }).click();
-    await page.waitForTimeout(300);
+    await page.getByRole('button', { name: /^检查更新/ }).waitFor();
+    await framesDrawn(page);
     expect(book.checks).toHaveLength(1);
     expect(await snacks(page)).toEqual([]);
     expect(await page.getByRole('dialog').count()).toBe(0);
@@ -142,7 +143,7 @@ describe('update dialog', () => {
     expect(readQr(qr, 0, 0, Math.min(qr.width, qr.height))).toBe(file('package.apk'));
     await page.keyboard.press('Escape');
     await page.mouse.click(10, 10);
-    await page.waitForTimeout(300);
+    await framesDrawn(page, 3);
     expect(await dialog.count()).toBe(1);
     await stack.screenshot('update-dialog-idle');
 
