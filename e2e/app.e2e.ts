@@ -1,17 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { advanceClock, animationsDone, framesDrawn, startStack, type Stack } from './support';
+import { advanceClock, animationsDone, framesDrawn, recordedSnacks, SNACK_RECORDER, startStack, type Stack } from './support';
 
 // A host injected before the app's scripts: records what the app sends and answers every call.
-const injectedHost = `
+const injectedHost = `${SNACK_RECORDER}
   window.__hostSent = [];
-  window.__snacks = [];
-  new MutationObserver(() => {
-    for (const el of document.querySelectorAll('[data-snack]:not([data-leaving])')) {
-      if (el.__seen) continue;
-      el.__seen = true;
-      window.__snacks.push(el.textContent);
-    }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
   window.kelvoHost = {
     postMessage(text) {
       const message = JSON.parse(text);
@@ -176,7 +168,7 @@ describe('start-up with an injected host', () => {
 
     const back = () => page.evaluate(() => (window as unknown as { kelvoHostReceive(t: string): void }).kelvoHostReceive('{"type":"back"}'));
     const exits = async () => (await sent()).filter((m) => m.method === 'exitApp').length;
-    const hints = async () => (await page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks)).filter((t) => t === '再按一次返回键退出').length;
+    const hints = async () => (await recordedSnacks(page)).filter((t) => t === '再按一次返回键退出').length;
     await back();
     await expect.poll(hints).toBe(1);
     expect(await exits()).toBe(0);

@@ -144,3 +144,20 @@ export async function animationsDone(page: Page): Promise<void> {
 export async function advanceClock(page: Page, ms: number): Promise<void> {
   await page.evaluate((by) => (window as unknown as { kelvoDebug: { clock: { advance(ms: number): void } } }).kelvoDebug.clock.advance(by), ms);
 }
+
+/** An init script: `window.__snacks` gets the text of every short message the page shows. */
+export const SNACK_RECORDER = `
+  window.__snacks = [];
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll('[data-snack]:not([data-leaving])')) {
+      if (el.__seen) continue;
+      el.__seen = true;
+      window.__snacks.push(el.textContent);
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+`;
+
+/** The short messages shown so far (pages started with `SNACK_RECORDER`). */
+export function recordedSnacks(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks);
+}

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { md5Hex, updateFileBytes, updateOf } from '../devserver/routes/update';
 import { decodePng, readQr } from './pngPixels';
-import { framesDrawn, startStack, type Stack } from './support';
+import { framesDrawn, recordedSnacks, SNACK_RECORDER, startStack, type Stack } from './support';
 
 const INSTALLED = '1.0.0';
 const ROOT = '/simulated/externalStorage';
@@ -12,15 +12,9 @@ const PACKAGE = updateFileBytes('package.apk')!;
 const PATCH = updateFileBytes('patch.hdiff')!;
 
 // Records every short message and every progress text the page shows, across reloads.
-const RECORDER = `
-  window.__snacks = [];
+const RECORDER = `${SNACK_RECORDER}
   window.__progress = [];
   new MutationObserver(() => {
-    for (const el of document.querySelectorAll('[data-snack]:not([data-leaving])')) {
-      if (el.__seen) continue;
-      el.__seen = true;
-      window.__snacks.push(el.textContent);
-    }
     const progress = document.querySelector('[data-testid="update-progress"]');
     if (progress && window.__progress[window.__progress.length - 1] !== progress.textContent) window.__progress.push(progress.textContent);
   }).observe(document, { childList: true, subtree: true, characterData: true });
@@ -49,7 +43,7 @@ afterAll(async () => {
 });
 
 const file = (name: string, query = '') => `${stack.baseUrl}update-files/${name}${query}`;
-const snacks = (page: Page) => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks);
+const snacks = recordedSnacks;
 const progressTexts = (page: Page) => page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
 const downloads = (page: Page) =>
   page.evaluate(() =>
