@@ -8,8 +8,7 @@ export default defineConfig({
     hookTimeout: 120000,
     // Browsers under load: polls get time to settle before they count as failed.
     expect: { poll: { timeout: 10000, interval: 50 } },
-    // One more try for a browser test that lost a race with a loaded machine; a real fault fails twice.
-    retry: 1,
+    retry: 0,
     fileParallelism: true,
     maxWorkers: 4,
   },

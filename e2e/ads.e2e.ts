@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { catalogOf, type SeedManga } from '../devserver/catalog';
 import { ledgerOf, pureModeOf } from '../devserver/routes/reward';
-import { reachShell, startStack, type Stack } from './support';
+import { animationsDone, framesDrawn, reachShell, startStack, type Stack } from './support';
 
 interface Rect {
   x: number;
@@ -73,15 +73,20 @@ async function backAndForth(page: Page): Promise<void> {
 async function showBannerSlide(page: Page): Promise<HostView> {
   const carousel = page.locator('[aria-roledescription="carousel"]');
   await page.getByTestId('banner-ad-slide').waitFor({ state: 'attached' });
-  for (let attempt = 0; attempt < 6; attempt++) {
-    const shown = await viewOf(page, 'pangle_banner_sim-banner_');
-    if (shown?.visible) break;
+  const shownSoon = () =>
+    expect
+      .poll(async () => (await viewOf(page, 'pangle_banner_sim-banner_'))?.visible, { timeout: 1500 })
+      .toBe(true)
+      .then(
+        () => true,
+        () => false,
+      );
+  for (let attempt = 0; attempt < 6 && !(await shownSoon()); attempt++) {
     const box = (await carousel.boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.85, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.15, box.y + box.height / 2, { steps: 8 });
     await page.mouse.up();
-    await page.waitForTimeout(1200);
   }
   const box = (await carousel.boundingBox())!;
   // Settled: the view fills the slide.
@@ -181,13 +186,13 @@ describe('embedded ads', () => {
     });
     await page.locator('[data-platform-view="merge_pangle_feed"]').evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await page.locator('[data-simulated-view="merge_pangle_feed"]').waitFor();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('ads-detail-feed');
 
     await page.evaluate(() => window.kelvoSimulatedHost.clearCalls());
     for (let i = 0; i < 3; i++) {
       await scrollFeed(page, { by: 60 });
-      await page.waitForTimeout(100);
+      await framesDrawn(page);
     }
     const ys = async () => (await viewLog(page)).filter((m) => m.op === 'update' && m.key.startsWith('pangle_feed_')).map((m) => m.rect!.y);
     await expect.poll(async () => new Set(await ys()).size).toBeGreaterThanOrEqual(3);
@@ -224,12 +229,17 @@ describe('embedded ads', () => {
       await page.evaluate(() => window.kelvoSimulatedHost.clearCalls());
       await backAndForth(page);
       await expect.poll(async () => Boolean(await viewOf(page, `pangle_feed_sim-feed_420.0_${epoch}`))).toBe(true);
-      await page.waitForTimeout(300);
-      const log = (await viewLog(page)).filter((m) => m.op !== 'update' && !m.key.startsWith('resume_istl_'));
+      const log = async () =>
+        (await viewLog(page))
+          .filter((m) => m.op !== 'update' && !m.key.startsWith('resume_istl_'))
+          .map((m) => `${m.op} ${m.key}`)
+          .sort();
       const expected = before
         .filter((key) => !key.startsWith('resume_istl_'))
         .flatMap((key) => [`dispose ${key}`, `create ${key.replace(/_\d+$/, `_${epoch}`)}`]);
-      expect(log.map((m) => `${m.op} ${m.key}`).sort()).toEqual(expected.sort());
+      await expect.poll(log).toEqual(expected.sort());
+      await framesDrawn(page);
+      expect(await log()).toEqual(expected.sort());
     }
 
     // The second return from the background shows an interstitial through its hidden view.
@@ -290,7 +300,7 @@ describe('embedded ads', () => {
     const feed = await newestViewOf(page, 'pangle_feed_');
     expect(feed.params).toEqual({ codeId: 'sim-feed', videoAutoplay: true, height: 420 });
     await page.locator('[data-simulated-view="merge_pangle_feed"]').waitFor();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('ads-reader');
 
     await toggleReaderControls(page, true);
@@ -322,9 +332,13 @@ describe('embedded ads', () => {
         .poll(() => server.state.requests.filter((r) => r.path === '/api/reward/isPureTaskCompleted').length)
         .toBeGreaterThan(0);
       expect(server.state.requests.find((r) => r.path === '/api/reward/isPureTaskCompleted')?.query).toContain(code!);
+      // Two resumes, seen in the ad epoch, re-create nothing in pure mode.
+      const epoch = () => page.evaluate(() => (window as unknown as { kelvoDebug: { app: { adEpoch: number } } }).kelvoDebug.app.adEpoch);
+      const resumed = await epoch();
       await backAndForth(page);
       await backAndForth(page);
-      await page.waitForTimeout(500);
+      await expect.poll(epoch).toBe(resumed + 2);
+      await framesDrawn(page);
       const slotCalls = () => page.evaluate((native) => window.kelvoSimulatedHost.callsOf(native, 'getAdSlotIds').length, NATIVE);
       expect(await slotCalls()).toBe(0);
       expect(await views(page)).toEqual([]);
@@ -336,7 +350,7 @@ describe('embedded ads', () => {
       await expect.poll(slotCalls).toBe(1);
       await toggleReaderControls(page, false);
       await scrollReaderToEnd(page);
-      await page.waitForTimeout(500);
+      await framesDrawn(page);
       expect(await views(page)).toEqual([]);
       await stack.screenshot('ads-reader-pure');
       expect(stack.errors).toEqual([]);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './support';
+import { advanceClock, animationsDone, framesDrawn, recordedSnacks, SNACK_RECORDER, startStack, type Stack } from './support';
 
 // A host injected before the app's scripts: records what the app sends and answers every call.
-const injectedHost = `
+const injectedHost = `${SNACK_RECORDER}
   window.__hostSent = [];
   window.kelvoHost = {
     postMessage(text) {
@@ -80,9 +80,9 @@ describe('start-up with the simulated host', () => {
     const accents = await page.evaluate(() => (window as unknown as { __accents: string[] }).__accents);
     expect(accents[0]).toBe('coral');
     expect(accents).toContain('mint');
-    await page.waitForTimeout(300);
-    const navColor = await page.locator('nav[aria-label="主导航"] [aria-current="page"]').evaluate((el) => getComputedStyle(el).color);
-    expect(navColor).toBe('rgb(52, 211, 153)');
+    // The colours cross-fade to the preset.
+    const navColor = () => page.locator('nav[aria-label="主导航"] [aria-current="page"]').evaluate((el) => getComputedStyle(el).color);
+    await expect.poll(navColor).toBe('rgb(52, 211, 153)');
     await page.evaluate(async () => {
       const store = (window as unknown as { kelvoDebug: { store: { setString(k: string, v: string | null): Promise<void> } } }).kelvoDebug.store;
       await store.setString('manga_theme_preset_id', null);
@@ -97,16 +97,17 @@ describe('start-up with the simulated host', () => {
     const before = await epoch();
     const emit = (state: string) =>
       page.evaluate((s) => (window as unknown as { kelvoSimulatedHost: { emitLifecycle(s: string): void } }).kelvoSimulatedHost.emitLifecycle(s), state);
+    // Lifecycle messages are handled as they arrive: two drawn frames later any raise has rendered.
     await emit('inactive');
     await emit('paused');
-    await page.waitForTimeout(100);
+    await framesDrawn(page);
     expect(await epoch()).toBe(before);
     await emit('resumed');
-    await page.waitForTimeout(100);
-    expect(await epoch()).toBe(before + 1);
+    await expect.poll(epoch).toBe(before + 1);
     await emit('paused');
     await emit('resumed');
-    await page.waitForTimeout(100);
+    await expect.poll(epoch).toBe(before + 2);
+    await framesDrawn(page);
     expect(await epoch()).toBe(before + 2);
   });
 
@@ -120,7 +121,7 @@ describe('start-up with the simulated host', () => {
     await page.getByText('关于云阅岛').waitFor();
     await page.getByText(/^版本 \d/).last().waitFor();
     // Past the page's fade-in.
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await stack.screenshot('about');
 
     const background = await page
@@ -130,8 +131,12 @@ describe('start-up with the simulated host', () => {
     expect(await page.getByRole('img', { name: '云阅岛' }).evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
 
     // The simulated host opens nothing and answers without an error: no message.
+    const agreements = () =>
+      page.evaluate(() => (window as unknown as { kelvoSimulatedHost: { callsOf(c: string, m: string): unknown[] } }).kelvoSimulatedHost.callsOf('cn.yunyuedao.app/native', 'openUserAgreement').length);
+    const asked = await agreements();
     await page.getByText('用户协议').click();
-    await page.waitForTimeout(200);
+    await expect.poll(agreements).toBe(asked + 1);
+    await framesDrawn(page);
     expect(await page.getByText('打开失败，请稍后重试').count()).toBe(0);
 
     await page.getByRole('button', { name: '返回' }).last().click();
@@ -163,18 +168,18 @@ describe('start-up with an injected host', () => {
 
     const back = () => page.evaluate(() => (window as unknown as { kelvoHostReceive(t: string): void }).kelvoHostReceive('{"type":"back"}'));
     const exits = async () => (await sent()).filter((m) => m.method === 'exitApp').length;
+    const hints = async () => (await recordedSnacks(page)).filter((t) => t === '再按一次返回键退出').length;
     await back();
-    await page.getByText('再按一次返回键退出').waitFor();
+    await expect.poll(hints).toBe(1);
     expect(await exits()).toBe(0);
-    await page.waitForTimeout(500);
+    // A second press within 2 s exits; one after them shows the hint again and stays.
+    await advanceClock(page, 500);
     await back();
-    await page.waitForTimeout(200);
-    expect(await exits()).toBe(1);
+    await expect.poll(exits).toBe(1);
 
-    await page.waitForTimeout(2300);
+    await advanceClock(page, 2300);
     await back();
-    await page.waitForTimeout(200);
+    await expect.poll(hints).toBe(2);
     expect(await exits()).toBe(1);
-    expect(await page.getByText('再按一次返回键退出').count()).toBeGreaterThan(0);
   });
 });

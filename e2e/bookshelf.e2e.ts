@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { catalogOf } from '../devserver/catalog';
 import { favoriteIdsOf, setFavoriteIds } from '../devserver/routes/favorites';
-import { reachShell, registerDemoUser, startStack, type Stack } from './support';
+import { animationsDone, framesDrawn, reachShell, registerDemoUser, startStack, type Stack } from './support';
 
 interface BookshelfHooks {
   items(): Promise<{ id: string }[]>;
@@ -91,7 +91,7 @@ describe('bookshelf', () => {
     await page.locator('[data-page="bookshelf"]').getByText(title).first().waitFor();
     expect(await shelfTileIds(page)).toEqual([ids[2], ids[1], ids[0]].map(String));
     await page.getByRole('button', { name: '编辑' }).waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await stack.screenshot('bookshelf');
   });
 
@@ -138,7 +138,7 @@ describe('bookshelf', () => {
     await page.getByRole('button', { name: '删除 (0)' }).waitFor();
     const since = Date.now();
     await pullToRefresh(page);
-    await page.waitForTimeout(600);
+    await framesDrawn(page);
     expect(favouriteRequests(stack, since)).toEqual([]);
     await page.getByRole('button', { name: '删除 (0)' }).waitFor();
     await page.keyboard.press('Escape');
@@ -165,7 +165,7 @@ describe('bookshelf', () => {
     await page.getByText('书架还是空的').waitFor();
     const since = Date.now();
     await pullToRefresh(page);
-    await page.waitForTimeout(600);
+    await framesDrawn(page);
     expect(favouriteRequests(stack, since)).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as HookWindow).kelvoDebug.bookshelf.items())).toEqual([]);
     expect(favoriteIdsOf(stack.server.state, userId)).toHaveLength(4);
@@ -193,7 +193,7 @@ describe('bookshelf', () => {
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
     await page.getByText('已删除 1 本').waitFor();
     await expect.poll(() => shelfTileIds(page)).toEqual([c, b]);
-    await page.waitForTimeout(300);
+    await framesDrawn(page);
     expect(await shelfTileIds(page)).toEqual([c, b]);
   });
 });

@@ -8,6 +8,7 @@ import {
   legacyRowsAfterUpgrade,
   type LegacyVersion,
 } from '../src/core/store/legacyFixtures';
+import { SQLITE_LOCK_NAME } from '../src/platform/sqlite/poolFiles';
 import { startStack, type Stack } from './support';
 
 const TABLES = [
@@ -205,18 +206,14 @@ describe('local database in the browser', () => {
     await store('setString', 'e2e_shared', 'from the first tab');
     const second = await stack.newPage();
     await second.goto(stack.baseUrl);
-    const attempt = () =>
+    // The second tab's database worker has asked for the pool's lock, which the first tab holds: it waits.
+    const locks = () =>
       second.evaluate(async () => {
-        const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-        const debug = () => (window as unknown as { kelvoDebug?: { store?: { getString(k: string): Promise<string | null> } } }).kelvoDebug;
-        const deadline = Date.now() + 2000;
-        while (!debug()?.store) {
-          if (Date.now() > deadline) return 'waiting';
-          await sleep(50);
-        }
-        return Promise.race([debug()!.store!.getString('e2e_shared'), sleep(2000).then(() => 'waiting')]);
+        const { held = [], pending = [] } = await navigator.locks.query();
+        return { held: held.map((lock) => lock.name), pending: pending.map((lock) => lock.name) };
       });
-    expect(await attempt()).toBe('waiting');
+    await expect.poll(async () => (await locks()).pending).toContain(SQLITE_LOCK_NAME);
+    expect((await locks()).held.filter((name) => name === SQLITE_LOCK_NAME)).toHaveLength(1);
     await stack.page.close();
     await storeReady(second);
     expect(

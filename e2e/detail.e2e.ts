@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { catalogOf, mostRead, type SeedManga } from '../devserver/catalog';
 import { historyOf } from '../devserver/routes/history';
-import { reachShell, startStack, type Stack } from './support';
+import { animationsDone, reachShell, startStack, type Stack } from './support';
 
 interface DetailDebug {
   saveReadingProgress(args: Record<string, unknown>): Promise<void>;
@@ -79,7 +79,7 @@ describe('manga detail page and reading history', () => {
     await detailPage().getByRole('button', { name: '继续阅读' }).waitFor();
     // Still on the shelf after the reload.
     await detailPage().getByRole('button', { name: '取消收藏' }).waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await stack.screenshot('detail');
 
     // The start-up upload sent the position for the device's invite code.
@@ -94,7 +94,7 @@ describe('manga detail page and reading history', () => {
     const history = page.getByTestId('reading-history-page');
     await history.getByText(manga.title).waitFor();
     await history.getByText(`看到 ${chapter.title} · 第 3 页`).waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await stack.screenshot('history');
 
     await history.getByRole('button', { name: '清空记录' }).click();

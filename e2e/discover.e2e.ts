@@ -1,7 +1,7 @@
 // The discover tab (genre paging, stale replies, failures) and the rankings page against the demo server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startStack, type Stack } from './support';
+import { animationsDone, framesDrawn, startStack, type Stack } from './support';
 import { formatRankCount } from '../src/catalog/format';
 
 const GENRE_PATH = '/api/subcategory/getbysubcategoryid';
@@ -79,7 +79,7 @@ describe('discover tab', () => {
     const boxes = await Promise.all([0, 1, 2].map((i) => tiles().nth(i).boundingBox()));
     expect(boxes[0]?.y).toBe(boxes[1]?.y);
     expect(boxes[2]?.x).toBe(boxes[0]?.x);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await stack.screenshot('discover');
   });
 
@@ -93,9 +93,8 @@ describe('discover tab', () => {
     }
     await scrollGridToEnd();
     await expect.poll(tileTitles, { timeout: 10_000 }).toEqual(all);
-    await page.waitForTimeout(500);
     await scrollGridToEnd();
-    await page.waitForTimeout(500);
+    await framesDrawn(page);
     expect(await genreRequests('热血')).toEqual([1, 2, 3, 4]);
   });
 
@@ -107,8 +106,9 @@ describe('discover tab', () => {
     await chooseGenre('悬疑');
     const wanted = await genreTitles('悬疑', 1);
     await expect.poll(tileTitles, { timeout: 10_000 }).toEqual(wanted);
-    await late;
-    await page.waitForTimeout(300);
+    // The late reply read to its end, and a frame drawn after it: the grid still shows the later genre.
+    await (await late).finished();
+    await framesDrawn(page);
     expect(await tileTitles()).toEqual(wanted);
     expect(await page.getByRole('tab', { name: '悬疑' }).getAttribute('aria-selected')).toBe('true');
   });
@@ -127,13 +127,15 @@ describe('discover tab', () => {
   it('a failed further page leaves the grid as it was and loads on the next scroll', async () => {
     await setFaults({ [GENRE_PATH]: { status: 500, code: 500, message: '第二页失败', times: 1 } });
     const before = await tileTitles();
+    const failed = page.waitForResponse((response) => response.url().includes(GENRE_PATH) && response.status() === 500);
     await scrollGridToEnd();
     await expect.poll(() => genreRequests('奇幻'), { timeout: 5000 }).toEqual([1, 1, 2]);
-    await page.waitForTimeout(300);
+    await (await failed).finished();
+    await framesDrawn(page);
     expect(await tileTitles()).toEqual(before);
     expect(await page.getByText('第二页失败').count()).toBe(0);
+    // One scroll, still near the end: a second one could land after the page it asked for and ask for the next.
     await grid().evaluate((element) => element.scrollBy({ top: -200 }));
-    await scrollGridToEnd();
     await expect.poll(() => tiles().count(), { timeout: 10_000 }).toBe(20);
   });
 });
@@ -176,7 +178,7 @@ describe('rankings page', () => {
     for (const { rank, badge, card } of badges) expect(badge, `rank ${rank}`).not.toBe(card);
     expect(new Set(badges.slice(0, 7).map((b) => b.badge)).size).toBe(1);
     expect(badges[7].badge).not.toBe(badges[0].badge);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await stack.screenshot('rankings');
 
     await page.getByRole('tab', { name: '热门榜' }).click();

@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { catalogOf, type SeedManga } from '../devserver/catalog';
 import { encodePng, gradientPixels } from '../devserver/png';
 import type { DemoFault } from '../devserver/server';
-import { startStack, type Stack } from './support';
+import { animationsDone, startStack, type Stack } from './support';
 
 const USERNAME = 'fault_reader';
 const PASSWORD = 'secret123';
@@ -381,7 +381,7 @@ describe('screens under bad replies', () => {
       const undo = screen.breakage ? await screen.breakage() : null;
       await screen.open();
       await screen.failure();
-      await page.waitForTimeout(200);
+      await animationsDone(page);
       await stack.screenshot(`faults-${screen.name}`);
 
       stack.server.state.faults = {};

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { catalogOf, mostRead } from '../devserver/catalog';
 import { feedbackOf } from '../devserver/routes/feedback';
-import { reachShell, startStack, type Stack } from './support';
+import { animationsDone, reachShell, startStack, type Stack } from './support';
 
 let stack: Stack;
 
@@ -27,7 +27,7 @@ async function openMineRow(page: Page, title: string, header: string): Promise<v
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
   await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
   await page.getByRole('heading', { name: header, exact: true }).waitFor();
-  await page.waitForTimeout(400); // the page's fade-in, before a screenshot
+  await animationsDone(page); // the page's fade-in, before a screenshot
 }
 
 const inviteCode = (page: Page) => page.evaluate(() => (window as unknown as { kelvoSimulatedHost: { inviteCode: string | null } }).kelvoSimulatedHost.inviteCode ?? '');
@@ -110,7 +110,7 @@ describe('feedback forms', () => {
     await page.getByRole('heading', { name: '书籍纠错', exact: true }).waitFor();
     await page.getByRole('radio', { name: '章节缺失或重复' }).click();
     await page.getByRole('textbox', { name: '纠错说明' }).fill('第 3 话少了两页');
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await stack.screenshot('feedback-book-error');
 
     stack.server.state.faults['/api/user/feedback/add/bookerror'] = { delayMs: 800, times: 1 };

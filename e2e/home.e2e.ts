@@ -2,7 +2,7 @@
 // a genre change and a server failure that recovers on retry.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './support';
+import { animationsDone, startStack, type Stack } from './support';
 
 const MOST_READ = '/api/manga/getmostreadmanga';
 const LIMIT_TEXT = '为保障内容安全，推荐内容仅展示部分结果。想看更多漫画可前往搜索';
@@ -56,7 +56,7 @@ describe('home tab', () => {
     // One dot per slide: the banners and the simulated host's banner ad slide.
     expect(await page.getByTestId('banner-dot').count()).toBe(banners + 1);
     await expect.poll(() => page.getByTestId('home-banner').first().locator('img').count()).toBeGreaterThan(0);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('home');
 
     // Load more until the limit: pages 4 to 10, never 11.
@@ -94,7 +94,7 @@ describe('home tab', () => {
     await page.getByRole('tab', { name: '冒险' }).click();
     await page.getByText('网络异常或服务暂不可用，请稍后重试').waitFor();
     expect(await page.getByText('加载失败', { exact: true }).count()).toBe(1);
-    await page.waitForTimeout(300); // chip colours settle
+    await animationsDone(page); // chip colours settle
     await stack.screenshot('home-error');
     await page.getByRole('button', { name: '重新加载' }).click();
     await section(page, '猜你喜欢').waitFor();

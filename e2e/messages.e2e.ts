@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccount } from '../devserver/users/accounts';
 import { sseOf } from '../devserver/routes/sse';
-import { postDemo, startStack, type Stack } from './support';
+import { animationsDone, framesDrawn, postDemo, startStack, type Stack } from './support';
 
 const USERNAME = 'inbox_reader';
 const PASSWORD = 'secret1';
@@ -73,7 +73,7 @@ describe('messages', () => {
     await expect.poll(() => badge(page)).toBe('2');
     await push({ data: { messageId: 'n1', title: '活动开启', content: '签到领双倍下载额度。', messageType: 'NOTIFICATION', persistent: true } });
     await expect.poll(() => badge(page)).toBe('3');
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('home-bell-badge');
 
     await openInbox(page);
@@ -85,10 +85,10 @@ describe('messages', () => {
     await card(page, 'p1').click();
     await expect.poll(acks).toEqual([['p1']]);
     await card(page, 'o1').click();
+    await expect.poll(() => card(page, 'o1').getAttribute('data-read')).toBe('true');
     await card(page, 'p1').click();
-    await page.waitForTimeout(300);
+    await framesDrawn(page);
     expect(acks()).toEqual([['p1']]);
-    expect(await card(page, 'o1').getAttribute('data-read')).toBe('true');
 
     await page.getByRole('button', { name: '全部已读' }).click();
     await expect.poll(acks).toEqual([['p1'], ['n1', 'p1']]);
@@ -98,7 +98,7 @@ describe('messages', () => {
   });
 
   it('offline messages arrive on "offline-sync" and at app start; every kind shows its badge', async () => {
-    const { page, baseUrl } = stack;
+    const { page } = stack;
     await openInbox(page);
     await offline({ messageId: 'o2', title: '《星海旅人》更新到第 58 话', content: '你追的漫画有新章节了。', messageType: 'MANGA', sendTime: new Date().toISOString() });
     await push({ event: 'offline-sync', data: {} });
@@ -123,10 +123,10 @@ describe('messages', () => {
     expect(await card(page, 'x1').innerText()).toContain('新消息');
     expect(await card(page, 'x1').innerText()).toContain('您有一条新消息');
     expect(await card(page, 'u1').innerText()).toContain('用户消息');
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('inbox-cards');
     await card(page, 'p1').scrollIntoViewIfNeeded();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('inbox-cards-read');
   });
 
@@ -135,7 +135,7 @@ describe('messages', () => {
     await page.getByRole('button', { name: '清空' }).click();
     const dialog = page.getByRole('dialog', { name: '清空消息列表' });
     await dialog.getByText('清空列表将删除所有消息').waitFor();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('inbox-clear-dialog');
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);

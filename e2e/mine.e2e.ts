@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { encodePng, gradientPixels } from '../devserver/png';
 import { avatarFile } from '../devserver/users/accounts';
-import { startStack, type Stack } from './support';
+import { animationsDone, startStack, type Stack } from './support';
 
 const CAPTCHA = '2468';
 const USERNAME = 'mine_reader';
@@ -76,7 +76,7 @@ describe('mine tab', () => {
     expect(await subtitleOf(page, '性别偏好').innerText()).toBe('当前：男生');
     expect(await page.getByTestId('camera-badge').count()).toBe(0);
     await page.getByText(/^版本 /).waitFor();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('mine-guest');
   });
 
@@ -89,12 +89,18 @@ describe('mine tab', () => {
     await dialog.getByLabel('设置新密码（至少6位）').fill('secret1');
     await dialog.getByLabel('确认密码').fill('secret1');
     await dialog.getByLabel('请输入验证码').fill(CAPTCHA);
-    await page.waitForTimeout(250);
     // The panel stays inside the room the dialog host leaves, centred.
-    const box = await dialog.locator('[data-auth-mode]').boundingBox();
-    const viewport = page.viewportSize();
-    expect(box && viewport).toBeTruthy();
-    expect(Math.abs(box!.x - (viewport!.width - box!.x - box!.width))).toBeLessThanOrEqual(1);
+    const panel = dialog.locator('[data-auth-mode]');
+    const viewport = page.viewportSize()!;
+    await expect
+      .poll(async () => {
+        const box = await panel.boundingBox();
+        if (!box) return 'no panel';
+        const inside = box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width && box.y + box.height <= viewport.height;
+        const centred = Math.abs(box.x - (viewport.width - box.x - box.width)) <= 1;
+        return { inside, centred };
+      })
+      .toEqual({ inside: true, centred: true });
     await stack.screenshot('mine-auth-dialog');
     await dialog.getByRole('button', { name: '注册' }).click();
     await expectSnack(page, '注册成功，请登录');
@@ -111,7 +117,7 @@ describe('mine tab', () => {
     expect(invite).not.toBe('');
     expect(invite).not.toBe('…');
     expect(await page.getByTestId('camera-badge').count()).toBe(1);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('mine-signed-in');
   });
 
@@ -135,7 +141,7 @@ describe('mine tab', () => {
     const stored = avatarFile(server.state, new URL(src).pathname.split('/').pop() ?? '');
     expect(stored?.contentType).toBe('image/jpeg');
     expect(jpegSize(stored!.bytes)).toEqual({ width: 683, height: 1024 });
-    await page.waitForTimeout(200);
+    await animationsDone(page);
     await stack.screenshot('mine-avatar');
   });
 
@@ -176,7 +182,7 @@ describe('mine tab', () => {
     const sheet = page.getByRole('dialog', { name: '主题色' });
     await sheet.getByText('选择应用强调色，底部导航与首页标签等将同步变化。').waitFor();
     expect(await sheet.locator('[data-preset]').allInnerTexts()).toEqual(['珊瑚红', '青蓝', '紫罗兰', '薄荷绿', '琥珀橙']);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('mine-accent-sheet');
 
     await sheet.getByRole('button', { name: /青蓝/ }).click();

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { catalogOf } from '../devserver/catalog';
-import { startStack, type Stack } from './support';
+import { animationsDone, framesDrawn, startStack, type Stack } from './support';
 
 const EXIT_HINT = '再按一次返回键退出';
 
@@ -70,7 +70,7 @@ describe('system back', () => {
       await page.reload();
       await page.getByText('你的性别是？').waitFor();
       await pressBack(page, way);
-      await page.waitForTimeout(400);
+      await framesDrawn(page, 3);
       expect(await page.getByText('你的性别是？').isVisible(), way).toBe(true);
       expect(await shellNav(page).count(), way).toBe(0);
       expect(await routeLayers(page).count(), way).toBe(1);
@@ -116,7 +116,7 @@ describe('system back', () => {
     expect(await exited(page)).toBe(false);
     expect(await routeLayers(page).count()).toBe(1);
     if (way === 'host message') {
-      await page.waitForTimeout(200);
+      await animationsDone(page);
       await stack.screenshot('navigation-exit-hint');
     }
   });
@@ -147,7 +147,7 @@ describe('system back', () => {
       await pressBack(page, way);
       await edit.waitFor();
       expect(await page.getByRole('button', { name: /^删除 \(/ }).count(), way).toBe(0);
-      await page.waitForTimeout(200);
+      await framesDrawn(page);
       expect(await hintSnack(page).count(), way).toBe(0);
     }
     await pressBack(page, 'host message');
@@ -164,9 +164,8 @@ describe('system back', () => {
       await pressBack(page, backWays[cycle % backWays.length]);
       await detailPage(page).waitFor({ state: 'detached' });
     }
-    await page.waitForTimeout(400);
-    expect(await routeLayers(page).count()).toBe(1);
-    expect(await page.locator('.kt-route[data-phase="exiting"]').count()).toBe(0);
+    await expect.poll(() => routeLayers(page).count()).toBe(1);
+    await expect.poll(() => page.locator('.kt-route[data-phase="exiting"]').count()).toBe(0);
     expect(await hintSnack(page).count()).toBe(0);
     expect(await focusedRoute(page)).toBe('home');
     expect(stack.errors).toEqual([]);
@@ -182,7 +181,7 @@ describe('system back', () => {
     await pressBack(page, 'host message');
     await detailPage(page).waitFor({ state: 'detached' });
     expect(await tile.evaluate((el) => el === document.activeElement && !el.matches(':focus-visible'))).toBe(true);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('navigation-after-touch-pop');
   });
 });

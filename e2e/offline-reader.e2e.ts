@@ -1,7 +1,7 @@
 // A downloaded chapter is read from the local files: the demo server is stopped before the chapter
 // opens, and the reader asks it for nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './support';
+import { animationsDone, startStack, type Stack } from './support';
 import { hook, reachShell, seedManga, setPages, smallPages, taskOf, waitIdle, wholeChapters } from './offlineHelpers';
 
 describe('reading offline', () => {
@@ -45,7 +45,7 @@ describe('reading offline', () => {
     }
     await expect.poll(() => page.getByTestId('reader-chapter-label').innerText()).toMatch(/1\/4$/);
     expect(requests.filter((url) => url.includes('/pages/') || url.includes('/api/chapter/'))).toEqual([]);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('reader-offline');
   });
 });

@@ -2,7 +2,7 @@
 // deleting, re-downloading and cancelling a chapter while the demo server holds its pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SeedManga } from '../devserver/catalog';
-import { startStack, type Stack } from './support';
+import { animationsDone, startStack, type Stack } from './support';
 import {
   cacheRowsOf,
   collectDownloadLog,
@@ -57,7 +57,7 @@ describe('offline downloads', () => {
     await myCache().getByText('暂无离线缓存').waitFor();
     await myCache().getByText('在漫画详情页下载后可在此管理').waitFor();
     await myCache().getByText('已使用 0 MB').waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await stack.screenshot('my-cache-empty');
     await myCache().getByRole('button', { name: '返回' }).click();
     await myCache().waitFor({ state: 'detached' });
@@ -83,7 +83,7 @@ describe('offline downloads', () => {
     await sheet.getByRole('button', { name: '确认' }).waitFor();
     // Clicks may scroll the list; the picture shows it from the top, the cached row included.
     await sheet.getByRole('list', { name: '章节' }).evaluate((list) => list.scrollTo(0, 0));
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await stack.screenshot('download-sheet');
 
     await sheet.getByRole('button', { name: '确认' }).click();
@@ -109,7 +109,7 @@ describe('offline downloads', () => {
     await chapterRow(0).getByText('4P').waitFor();
     const order = await myCache().locator('li[data-chapter-id]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-status')));
     expect(order).toEqual(['downloading', 'failed', 'pending', 'cached', 'cached', 'cached']);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await stack.screenshot('my-cache');
   });
 
@@ -162,7 +162,7 @@ describe('offline downloads', () => {
     await myCache().getByRole('button', { name: `删除《${manga.title}》` }).click();
     const dialog = page.getByRole('dialog', { name: '删除缓存' });
     await dialog.getByText(`确定删除《${manga.title}》的全部 6 话？`).waitFor();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('my-cache-delete-dialog');
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });

@@ -144,13 +144,15 @@ export async function expectSoundCache(stack: Stack): Promise<void> {
     );
     expect(chapter.page_count, `chapter ${chapter.chapter_id}`).toBe(expected);
     expect(rows.map((r) => r.page_index)).toEqual(Array.from({ length: expected }, (_, i) => i));
-    const files = await hook<{ path: string; size: number; sniffed: string }[]>(page, 'offline', 'chapterFiles', chapter.manga_id, chapter.chapter_id);
+    const files = await hook<{ path: string; size: number; sniffed: string; image: boolean }[]>(page, 'offline', 'chapterFiles', chapter.manga_id, chapter.chapter_id);
     const byPath = new Map(files.map((f) => [f.path, f]));
     for (const row of rows) {
       const file = byPath.get(row.local_path);
       expect(file, row.local_path).toBeTruthy();
       expect(file!.size).toBe(row.file_size);
       expect(file!.size).toBeGreaterThan(0);
+      // The sniffer calls unknown bytes "jpg": the file must hold an image signature first.
+      expect(file!.image, `${row.local_path} holds an image`).toBe(true);
       expect(row.local_path.endsWith(`.${file!.sniffed}`), `${row.local_path} holds ${file!.sniffed}`).toBe(true);
     }
   }

@@ -1,5 +1,6 @@
 // Reads the pixels of a PNG screenshot (8-bit RGB or RGBA, not interlaced), for tests that sample rows.
 import { inflateSync } from 'node:zlib';
+import jsQR from 'jsqr';
 
 export interface Pixels {
   width: number;
@@ -61,4 +62,20 @@ export function decodePng(png: Buffer): Pixels {
       return [out[i], out[i + 1], out[i + 2]];
     },
   };
+}
+
+/** The text of the QR code in the square at (left, top), read with a white margin of `margin` around it. */
+export function readQr(pixels: Pixels, left: number, top: number, side: number, margin = 20): string | null {
+  const size = side + 2 * margin;
+  const rgba = new Uint8ClampedArray(size * size * 4).fill(255);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const [r, g, b] = pixels.at(left + x, top + y);
+      const offset = ((y + margin) * size + x + margin) * 4;
+      rgba[offset] = r;
+      rgba[offset + 1] = g;
+      rgba[offset + 2] = b;
+    }
+  }
+  return jsQR(rgba, size, size)?.data ?? null;
 }

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { catalogOf, type SeedManga } from '../devserver/catalog';
 import type { DemoFault } from '../devserver/server';
 import { decodePng } from './pngPixels';
-import { reachShell, startStack, type Stack } from './support';
+import { animationsDone, framesDrawn, reachShell, startStack, type Stack } from './support';
 
 interface Progress {
   chapterId: number;
@@ -70,7 +70,7 @@ const startsWith = (title: string) => new RegExp(`^${escape(title)} 1/`);
 async function hideControls(): Promise<void> {
   await list().click({ position: { x: 200, y: 300 } });
   await expect.poll(() => toolbar().getAttribute('data-visible')).toBeNull();
-  await page.waitForTimeout(350);
+  await animationsDone(page);
 }
 
 async function openDetail(manga: SeedManga): Promise<void> {
@@ -148,7 +148,7 @@ describe('reader', () => {
     const pageTop = () =>
       page.locator('[data-page-index="19"]').evaluate((el) => el.getBoundingClientRect().top - el.closest('[data-testid="reader-page-list"]')!.getBoundingClientRect().top);
     await expect.poll(pageTop).toBeCloseTo(0, 0);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('reader');
     await closeReader();
     expect(await stored(manga.id)).toEqual({ chapterId: chapter.id, page: 20 });
@@ -163,7 +163,7 @@ describe('reader', () => {
     await expect.poll(() => label().innerText()).toBe(`${chapter.title} 20/30`);
     await decodedPage(19);
     await scrollList(30);
-    await page.waitForTimeout(50);
+    await framesDrawn(page);
     await closeReader();
     expect(await stored(manga.id)).toEqual({ chapterId: chapter.id, page: 20 });
 
@@ -172,7 +172,6 @@ describe('reader', () => {
     await decodedPage(23);
     await list().evaluate((el) => (el.scrollTop = (el.querySelector('[data-page-index="23"]') as HTMLElement).offsetTop + 5));
     await expect.poll(() => label().innerText()).toBe(`${chapter.title} 24/30`);
-    await page.waitForTimeout(100);
     await closeReader();
     expect(await stored(manga.id)).toEqual({ chapterId: chapter.id, page: 24 });
 
@@ -190,13 +189,22 @@ describe('reader', () => {
     const manga = takeManga();
     const [a, b] = sorted(manga);
     await setChapter(a.id, { delayMs: 2500 });
+    // The slow chapter's request ends (answered or dropped) before the check that it changed nothing.
+    const slowEnded = new Promise<void>((resolve) => {
+      const ends = (request: { url(): string }) => {
+        if (request.url().includes('/api/chapter/getchapterbyid') && request.url().includes(`id=${a.id}`)) resolve();
+      };
+      page.on('requestfinished', ends);
+      page.on('requestfailed', ends);
+    });
     await openDetail(manga);
     await openChapterRow(0);
     await reader().getByText('漫画加载中…').waitFor();
     await toolbar().getByRole('button', { name: '目录' }).click();
     await drawerRow(1).click();
     await expect.poll(() => label().innerText()).toMatch(startsWith(b.title));
-    await page.waitForTimeout(3000);
+    await slowEnded;
+    await framesDrawn(page);
     expect(await label().innerText()).toMatch(startsWith(b.title));
     await expect.poll(() => stored(manga.id)).toEqual({ chapterId: b.id, page: 1 });
     expect(stack.server.state.requests.filter((r) => r.path === '/api/chapter/getchapterbyid').map((r) => r.query)).toEqual(
@@ -209,14 +217,14 @@ describe('reader', () => {
 
   it('shows 加载章节失败 for a failed chapter, saves nothing, and opens another one', async () => {
     const manga = takeManga();
-    const [first, second] = sorted(manga);
+    const [, second] = sorted(manga);
     await setFaults({ '/api/chapter/getchapterbyid': { status: 500, message: '章节服务不可用', times: 1 } });
     await openDetail(manga);
     await openChapterRow(0);
     const failure = '加载章节失败：ApiException(500): 章节服务不可用';
     await page.getByText(failure).waitFor();
     await reader().getByTestId('reader-empty').getByText('ApiException(500): 章节服务不可用').waitFor();
-    await page.waitForTimeout(700);
+    await animationsDone(page);
     await stack.screenshot('reader-failed');
     expect(await stored(manga.id)).toBeNull();
     await toolbar().getByRole('button', { name: '下一话' }).click();
@@ -344,7 +352,7 @@ describe('reader', () => {
     const sheet = page.getByTestId('reader-settings-sheet');
     await sheet.waitFor();
     expect(await sheet.getByRole('slider', { name: '亮度' }).isDisabled()).toBe(true);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('reader-settings');
     await hooks((w) => w.kelvoSimulatedHost.emitBack());
     await sheet.waitFor({ state: 'detached' });
@@ -367,7 +375,7 @@ describe('reader', () => {
     await expect.poll(() => drawerList.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     await drawer.getByRole('button', { name: '到顶' }).click();
     await expect.poll(() => drawerList.evaluate((el) => el.scrollTop)).toBe(0);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('reader-drawer');
     await hooks((w) => w.kelvoSimulatedHost.emitBack());
     await drawer.waitFor({ state: 'detached' });

@@ -3,12 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { codeLedger, ledgerOf } from '../devserver/routes/reward';
 import { demo, hook, reachShell, seedManga, setPages, signIn, smallPages, wholeChapters } from './offlineHelpers';
-import { decodePng } from './pngPixels';
-import { screenshotDir, startStack, type Stack } from './support';
+import { decodePng, readQr } from './pngPixels';
+import { animationsDone, screenshotDir, startStack, type Stack } from './support';
 
 interface SimHost {
   viewMessages: { op: string; key: string }[];
@@ -60,7 +59,7 @@ describe('rewards', () => {
     const dialog = page.getByTestId('reading-protection-dialog');
     await dialog.waitFor();
     expect(await page.getByTestId('protection-progress').innerText()).toContain('任务广场今日已看0/5次，再看5次');
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('rewards-gate');
 
     await dialog.getByRole('button', { name: '看视频继续' }).click();
@@ -110,7 +109,7 @@ describe('rewards', () => {
     const card = myCache.getByTestId('download-quota-card');
     await expect.poll(() => card.innerText()).toContain('剩余 4 话 | 今日广告 3/20 次');
     expect(codeLedger(ledgerOf(stack.server.state), code).remaining).toBe(4);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('rewards-my-cache-quota');
     await myCache.getByRole('button', { name: '返回' }).click();
     await myCache.waitFor({ state: 'detached' });
@@ -127,7 +126,7 @@ describe('rewards', () => {
     await adFree.getByRole('button', { name: '观看视频' }).click();
     await expect.poll(() => snack().innerText(), { timeout: 15_000 }).toBe('任务进度已更新');
     await expect.poll(() => adFree.innerText()).toContain('进度 1/5');
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('rewards-task-plaza');
     await back();
     await plaza.waitFor({ state: 'detached' });
@@ -140,7 +139,7 @@ describe('rewards', () => {
     await expect.poll(() => page.getByText('每日签到', { exact: true }).locator('xpath=following-sibling::*[1]').innerText()).toBe('已连续签到 1 天');
     await page.getByText('每日签到', { exact: true }).click();
     await signInDialog.getByRole('button', { name: '今日已签到' }).waitFor();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await stack.screenshot('rewards-sign-in');
     await signInDialog.getByRole('button', { name: '关闭' }).click();
     await signInDialog.waitFor({ state: 'detached' });
@@ -155,7 +154,7 @@ describe('rewards', () => {
     const invite = page.getByTestId('invite-page');
     await expect.poll(() => invite.getByTestId('invite-status-card').innerText()).toContain('有效期至 2099-03-09 08:05');
     expect(await invite.getByTestId('invite-code').innerText()).toBe(code);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await stack.screenshot('rewards-invite');
 
     await invite.getByRole('button', { name: '分享好友' }).click();
@@ -171,18 +170,7 @@ describe('rewards', () => {
     const pixels = decodePng(png);
     expect([pixels.width, pixels.height]).toEqual([520, 520]);
     // The square from (140, 140) to (380, 380), in a white margin of 20 as the poster has around it.
-    const side = 280;
-    const rgba = new Uint8ClampedArray(side * side * 4).fill(255);
-    for (let y = 0; y < 240; y++) {
-      for (let x = 0; x < 240; x++) {
-        const [r, g, b] = pixels.at(140 + x, 140 + y);
-        const offset = ((y + 20) * side + x + 20) * 4;
-        rgba[offset] = r;
-        rgba[offset + 1] = g;
-        rgba[offset + 2] = b;
-      }
-    }
-    expect(jsQR(rgba, side, side)?.data).toBe(link);
+    expect(readQr(pixels, 140, 140, 240)).toBe(link);
     expect(stack.errors).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // 20 across a reload, and keywords that reach the server as one query parameter.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startStack, type Stack } from './support';
+import { animationsDone, startStack, type Stack } from './support';
 
 const SEARCH_PATH = '/api/manga/searchlan';
 
@@ -76,7 +76,7 @@ describe('search page', () => {
     expect(popularTitles).toHaveLength(3);
     expect(popularTitles[0]).toContain(ranking[0].title);
     expect(await page.getByTestId('search-block-hot').getByTestId('search-stat-tile').count()).toBe(4);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await stack.screenshot('search-home');
 
     await demo('/__demo/requests', 'DELETE');
@@ -96,7 +96,7 @@ describe('search page', () => {
       getComputedStyle(node.parentElement as Element).color,
     ]);
     expect(markColour).not.toBe(titleColour);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await stack.screenshot('search');
   });
 
@@ -144,7 +144,7 @@ describe('search page', () => {
     await rows.first().waitFor({ timeout: 10_000 });
     const mark = rows.first().locator('mark').first();
     expect(await mark.textContent()).toBe(keyword);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await stack.screenshot('search-authors');
 
     const name = ((await rows.first().textContent()) ?? '').replace(/^作者/, '');

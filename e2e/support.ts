@@ -127,3 +127,47 @@ export async function postDemo(stack: Stack, path: string, body: unknown): Promi
   });
   if (reply.status !== 200) throw new Error(`${path} answered ${reply.status}: ${await reply.text()}`);
 }
+
+/**
+ * Resolves once the page has drawn `count` more frames and run the tasks queued meanwhile: what an event
+ * delivered before started at once has rendered by then (the positive sign before a check for absence).
+ */
+export async function framesDrawn(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? setTimeout(resolve, 0) : requestAnimationFrame(() => step(left - 1)));
+        step(n);
+      }),
+    count,
+  );
+}
+
+/** Resolves once no finite animation or transition is running (a fade-in or a slide has ended). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** Moves the app's monotonic clock on by `ms` (test builds): timed rules run without real waits. */
+export async function advanceClock(page: Page, ms: number): Promise<void> {
+  await page.evaluate((by) => (window as unknown as { kelvoDebug: { clock: { advance(ms: number): void } } }).kelvoDebug.clock.advance(by), ms);
+}
+
+/** An init script: `window.__snacks` gets the text of every short message the page shows. */
+export const SNACK_RECORDER = `
+  window.__snacks = [];
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll('[data-snack]:not([data-leaving])')) {
+      if (el.__seen) continue;
+      el.__seen = true;
+      window.__snacks.push(el.textContent);
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+`;
+
+/** The short messages shown so far (pages started with `SNACK_RECORDER`). */
+export function recordedSnacks(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks);
+}

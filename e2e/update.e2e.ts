@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { md5Hex, updateFileBytes, updateOf } from '../devserver/routes/update';
-import { startStack, type Stack } from './support';
+import { decodePng, readQr } from './pngPixels';
+import { framesDrawn, recordedSnacks, SNACK_RECORDER, startStack, type Stack } from './support';
 
 const INSTALLED = '1.0.0';
 const ROOT = '/simulated/externalStorage';
@@ -11,15 +12,9 @@ const PACKAGE = updateFileBytes('package.apk')!;
 const PATCH = updateFileBytes('patch.hdiff')!;
 
 // Records every short message and every progress text the page shows, across reloads.
-const RECORDER = `
-  window.__snacks = [];
+const RECORDER = `${SNACK_RECORDER}
   window.__progress = [];
   new MutationObserver(() => {
-    for (const el of document.querySelectorAll('[data-snack]:not([data-leaving])')) {
-      if (el.__seen) continue;
-      el.__seen = true;
-      window.__snacks.push(el.textContent);
-    }
     const progress = document.querySelector('[data-testid="update-progress"]');
     if (progress && window.__progress[window.__progress.length - 1] !== progress.textContent) window.__progress.push(progress.textContent);
   }).observe(document, { childList: true, subtree: true, characterData: true });
@@ -48,7 +43,7 @@ afterAll(async () => {
 });
 
 const file = (name: string, query = '') => `${stack.baseUrl}update-files/${name}${query}`;
-const snacks = (page: Page) => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks);
+const snacks = recordedSnacks;
 const progressTexts = (page: Page) => page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
 const downloads = (page: Page) =>
   page.evaluate(() =>
@@ -109,7 +104,8 @@ describe('version check', () => {
     const nav = page.getByRole('navigation', { name: '主导航' });
     await nav.getByRole('button', { name: '书架' }).click();
     await nav.getByRole('button', { name: '我的' }).click();
-    await page.waitForTimeout(300);
+    await page.getByRole('button', { name: /^检查更新/ }).waitFor();
+    await framesDrawn(page);
     expect(book.checks).toHaveLength(1);
     expect(await snacks(page)).toEqual([]);
     expect(await page.getByRole('dialog').count()).toBe(0);
@@ -136,10 +132,12 @@ describe('update dialog', () => {
     const dialog = await openDialog(patchOffer({ patchMd5: md5Hex(PATCH).toUpperCase(), patchSize: 0 }));
     await expect.poll(() => dialog.innerText()).toContain('书架同步更稳定');
     await dialog.getByText('扫码下载最新版').waitFor();
-    await dialog.getByRole('img', { name: '最新版下载地址二维码' }).waitFor();
+    // The QR code drawn in the dialog reads as the package's address.
+    const qr = decodePng(await dialog.getByRole('img', { name: '最新版下载地址二维码' }).screenshot({ animations: 'disabled' }));
+    expect(readQr(qr, 0, 0, Math.min(qr.width, qr.height))).toBe(file('package.apk'));
     await page.keyboard.press('Escape');
     await page.mouse.click(10, 10);
-    await page.waitForTimeout(300);
+    await framesDrawn(page, 3);
     expect(await dialog.count()).toBe(1);
     await stack.screenshot('update-dialog-idle');
 

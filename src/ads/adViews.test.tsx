@@ -6,7 +6,7 @@ import { useNotifier } from '../toolkit/notifier';
 import { HostViewType } from '../platform/host/channelNames';
 import { AdEpochScope, adEpoch, resetAdEpochForTests } from './adEpochScope';
 import {
-  adViewEpochOf,
+  useAdViewEpoch,
   BannerAdView,
   bannerAdKey,
   FeedAdView,
@@ -52,7 +52,7 @@ describe('ad view keys', () => {
 });
 
 function HomeBanner(): ReactNode {
-  return <BannerAdView codeId="b1" width={360} height={202.5} epoch={adViewEpochOf()} />;
+  return <BannerAdView codeId="b1" width={360} height={202.5} epoch={useAdViewEpoch()} />;
 }
 
 function Placements({ epoch }: { epoch: number }): ReactNode {

@@ -12,7 +12,7 @@ import styles from './adViews.module.css';
 export const READER_BANNER_HEIGHT = 45;
 
 /** The nearest ad epoch, 0 without a scope (a hook). */
-export function adViewEpochOf(): number {
+export function useAdViewEpoch(): number {
   return AdEpochScope.useOptional() ?? 0;
 }
 
@@ -59,7 +59,7 @@ interface EpochAnswer {
  * is one, else nothing shows until the server has answered.
  */
 export function AdViewHolder({ children, epoch: given }: { children?: ReactNode; epoch?: number }): ReactNode {
-  const scoped = adViewEpochOf();
+  const scoped = useAdViewEpoch();
   const epoch = given ?? scoped;
   const [answer, setAnswer] = useState<EpochAnswer | null>(null);
   useEffect(() => {
@@ -112,7 +112,7 @@ export interface FeedAdViewProps {
 
 /** A feed ad across the full width. */
 export function FeedAdView({ codeId, height, videoAutoplay = true }: FeedAdViewProps): ReactNode {
-  const epoch = adViewEpochOf();
+  const epoch = useAdViewEpoch();
   if (codeId === '') return <EmptyBox />;
   return (
     <AdViewHolder>
@@ -134,7 +134,7 @@ export interface ReaderBannerStripProps {
 
 /** The reader's 45-high banner across the bottom, above the bottom insets. */
 export function ReaderBannerStrip({ codeId, backgroundColor }: ReaderBannerStripProps): ReactNode {
-  const epoch = adViewEpochOf();
+  const epoch = useAdViewEpoch();
   if (codeId === '') return <EmptyBox />;
   return (
     <AdViewHolder>

@@ -8,6 +8,7 @@ import { installSearchDebugHooks } from '../catalog/search/debug';
 import { installReaderDebugHooks } from '../reader/debug';
 import { installOfflineDebugHooks } from '../offline/debug';
 import { deadlineDebug } from './deadlineDebug';
+import { setMonotonicClockForTests } from '../toolkit';
 
 declare global {
   interface Window {
@@ -15,10 +16,19 @@ declare global {
   }
 }
 
+let clockOffset = 0;
+
 export function installDebugHooks(): void {
   window.kelvoDebug = { ...(window.kelvoDebug ?? {}), store: storeDebug,
     app: appDebugState,
     deadlines: deadlineDebug,
+    /** Moves `monotonicNow` on, so timed rules (back-to-exit) need no real waits. */
+    clock: {
+      advance(ms: number) {
+        clockOffset += ms;
+        setMonotonicClockForTests(() => performance.now() + clockOffset);
+      },
+    },
     login: {
       hasToken: () => Boolean(currentAccessToken.value),
       secureHasToken: async () => Boolean(await secureStorage.read('kelvo_access_token')),

@@ -45,7 +45,6 @@ const stored = async (key = KEY) => {
   const text = await KelvoKvDatabase.getString(key);
   return text === null ? null : (JSON.parse(text) as { id: string; read: boolean; title: string }[]);
 };
-const summary = () => store.messages.map((m) => `${m.id}:${m.title}:${m.read ? 'read' : 'new'}`);
 
 describe('upsert', () => {
   it('gives an id-less, timeless message a new entry each time, and one with a send time a single entry', () => {

@@ -342,8 +342,12 @@ describe('routing', () => {
     { name: 'another name without data', frame: frame({ event: 'ping' }), pushed: 0 },
     { name: 'a message that is not an object', frame: frame({ event: 'message', data: '[1]' }), pushed: 0 },
     { name: 'a message for another code', frame: frame({ data: '{"targetType":"USER","targetInviteCode":"U9"}' }), pushed: 0 },
-  ])('$name', ({ frame: f, pushed }) => {
+    { name: 'a message for this code', frame: frame({ data: '{"targetType":"USER","targetInviteCode":"U1"}' }), pushed: 1 },
+  ])('$name', async ({ frame: f, pushed }) => {
+    // A started client knows its code ("U1"), so a message is kept or dropped for its target alone.
     const sse = client();
+    void sse.start();
+    await settle();
     sse.dispatchEvent(f);
     expect(inbox.pushed).toHaveLength(pushed);
     expect(lines).toEqual([]);

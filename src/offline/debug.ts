@@ -4,7 +4,7 @@
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { appFiles, createMemoryFileStore, createOpfsFileStore, setFileStoreForTests, type FileStoreBackend } from '../platform/files';
 import { opfsAvailable } from '../platform/files/opfsStore';
-import { sniffImageExtension } from '../reader/pageImageBytes';
+import { descrambleImageBytes, isPlainImage, sniffImageExtension } from '../reader/pageImageBytes';
 import { cachedPagePaths } from './cacheQueries';
 import { MangaOfflineDownloadService } from './downloadService';
 import { chapterDirectory, OFFLINE_ROOT } from './offlinePaths';
@@ -63,12 +63,13 @@ export const offlineDebug = {
   },
 
   /** The page files of a chapter folder: name, size and the type their bytes name. */
-  async chapterFiles(mangaId: number, chapterId: number): Promise<{ path: string; size: number; sniffed: string }[]> {
+  /** The chapter's files: `image` tells that the (unmasked) bytes start with an image signature at all. */
+  async chapterFiles(mangaId: number, chapterId: number): Promise<{ path: string; size: number; sniffed: string; image: boolean }[]> {
     const out = [];
     for (const { path, size } of await walk(chapterDirectory(mangaId, chapterId))) {
       if (path.endsWith('/.nomedia')) continue;
       const bytes = (await appFiles.readFile('documents', path)) ?? new Uint8Array(0);
-      out.push({ path, size, sniffed: sniffImageExtension(bytes) });
+      out.push({ path, size, sniffed: sniffImageExtension(bytes), image: isPlainImage(descrambleImageBytes(bytes)) });
     }
     return out;
   },

@@ -15,6 +15,8 @@ const installer = new MethodChannel(HostChannel.apkOpen);
 
 let server: TestHttpServer;
 let host: SimulatedHost;
+/** When the rest of the body follows its first 2000 bytes; a test may hold it until it saw progress. */
+let restSent: () => Promise<void>;
 
 beforeAll(async () => {
   server = await startTestHttpServer((req, res) => {
@@ -27,12 +29,13 @@ beforeAll(async () => {
     if (url.searchParams.get('chunked') !== '1') headers['content-length'] = String(BODY.length);
     res.writeHead(200, headers);
     res.write(BODY.subarray(0, 2000));
-    setTimeout(() => res.end(BODY.subarray(2000)), 10);
+    void restSent().then(() => res.end(BODY.subarray(2000)));
   });
 });
 afterAll(() => server.close());
 
 beforeEach(() => {
+  restSent = () => new Promise((resolve) => setTimeout(resolve, 10));
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   host = resetHostForTests({ simulated: new SimulatedHost({ dom: false, storage: null, files: createMemoryFileStore() }) })!;
 });
@@ -43,7 +46,14 @@ describe('host files on the simulated host', () => {
     expect(root).toBe(ROOT);
     await hostFiles.createDirectory(`${ROOT}/update`);
     const reports: [number, number | null][] = [];
-    await hostFiles.download(`${server.url}/p`, `${ROOT}/update/a.bin`, (received, total) => reports.push([received, total]));
+    // The rest of the body is sent once the first part was reported, so progress comes in two steps at least.
+    let reported!: () => void;
+    const firstReport = new Promise<void>((resolve) => (reported = resolve));
+    restSent = () => firstReport;
+    await hostFiles.download(`${server.url}/p`, `${ROOT}/update/a.bin`, (received, total) => {
+      reports.push([received, total]);
+      reported();
+    });
     expect(reports.at(-1)).toEqual([5000, 5000]);
     expect(reports.length).toBeGreaterThan(1);
     expect(await hostFiles.exists(`${ROOT}/update/a.bin`)).toBe(true);

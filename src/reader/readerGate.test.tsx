@@ -130,7 +130,7 @@ describe('evaluateRewardGate', () => {
     bed.host.configurePlayback({ rewardReason: 'no_fill' });
     gate.onWatchVideoTapped();
     await vi.waitFor(() => expect(messages).toEqual(['激励视频未完成：no_fill']));
-    expect([gate.protectionDialogShowing, deps.completeReward]).toEqual([true, deps.completeReward]);
+    expect(gate.protectionDialogShowing).toBe(true);
     expect(deps.completeReward).not.toHaveBeenCalled();
   });
 

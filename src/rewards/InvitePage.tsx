@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { mdiArrowRight, mdiShieldStarOutline } from '@mdi/js';
 import { Icon, buildAppRoute, rootNavigator, showSnack, useMessenger, useMounted, useNavigator, type Navigator } from '../toolkit';
 import { PageTopBar } from '../core/ui/PageTopBar';
@@ -74,10 +74,12 @@ export function InvitePage({ services: given, resolveCode }: InvitePageProps = {
     );
   };
 
+  // The first load runs once, after the first frame, with the render's latest reload.
+  const firstLoad = useEffectEvent(() => {
+    if (mounted()) reload();
+  });
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      if (mounted()) reload();
-    });
+    const frame = requestAnimationFrame(() => firstLoad());
     return () => cancelAnimationFrame(frame);
   }, []);
 

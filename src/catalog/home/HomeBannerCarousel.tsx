@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode }
 import useEmblaCarousel from 'embla-carousel-react';
 import { useOffstage } from '../../toolkit';
 import { MangaCoverImage } from '../../core/ui';
-import { adViewEpochOf, BannerAdView } from '../../ads/adViews';
+import { useAdViewEpoch, BannerAdView } from '../../ads/adViews';
 import type { HomeBanner } from '../catalogApi';
 import { autoplayCurve, TimedAutoplay } from './bannerAutoplay';
 import { homeBannerSlides } from './homePageController';
@@ -22,7 +22,7 @@ export interface HomeBannerCarouselProps {
 function AdSlide({ slotId, current }: { slotId: string; current: boolean }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
-  const epoch = adViewEpochOf();
+  const epoch = useAdViewEpoch();
 
   useLayoutEffect(() => {
     const element = box.current;

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { rootMessenger } from '../../toolkit';
 import { AppScope, type AppServices } from '../../app/AppScope';
 import type { MangaCard } from '../../core/models';
@@ -22,7 +21,7 @@ vi.mock('../../core/ui/MangaCoverImage', () => ({
 vi.mock('../../settings/genderPreference', () => ({ loadGenderPreference: vi.fn(async () => 'female') }));
 vi.mock('../../ads/adSlots', () => ({ loadAdSlot: vi.fn(async () => undefined) }));
 vi.mock('../../ads/adViews', () => ({
-  adViewEpochOf: () => 0,
+  useAdViewEpoch: () => 0,
   BannerAdView: ({ codeId }: { codeId: string }) => <span data-testid="ad-view">{codeId}</span>,
 }));
 

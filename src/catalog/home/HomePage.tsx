@@ -15,7 +15,7 @@ import { loadGenderPreference } from '../../settings/genderPreference';
 import { homeBannerToCard, type HomeBanner } from '../catalogApi';
 import { mangaGenres } from '../genres';
 import { openMangaDetail } from '../openMangaDetail';
-import { adViewEpochOf } from '../../ads/adViews';
+import { useAdViewEpoch } from '../../ads/adViews';
 import { HomeBannerCarousel } from './HomeBannerCarousel';
 import {
   HomePageController,
@@ -235,7 +235,7 @@ export function HomePage(): ReactNode {
 
   // A new ad epoch (a resume, pure mode turned on) looks the carousel's slot up again: in pure mode
   // the ad slide goes.
-  const epoch = adViewEpochOf();
+  const epoch = useAdViewEpoch();
   const firstEpoch = useRef(epoch);
   useEffect(() => {
     if (epoch !== firstEpoch.current) void controller.loadBannerAdSlot();

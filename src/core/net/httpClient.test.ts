@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { connectTimeoutFor, HttpClient, TransportError, type HttpRequest, type HttpRequestOptions } from './httpClient';
 import { closedPort, sendJson, startTestHttpServer, type TestHttpServer } from './testHttpServer';

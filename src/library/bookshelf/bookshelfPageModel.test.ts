@@ -241,12 +241,11 @@ describe('batch delete', () => {
 
   it('once the server accepted, removes locally even when the page went away meanwhile', async () => {
     await signIn();
-    let model!: BookshelfPageModel;
     server.on('DELETE', BATCH_DELETE, () => {
       model.detach();
       return ok(true);
     });
-    model = await shownModel(['1', '2']);
+    const model = await shownModel(['1', '2']);
     select(model, '1');
     await model.deleteSelected();
     expect(await shelfIds()).toEqual(['2']);

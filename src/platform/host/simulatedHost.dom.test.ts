@@ -4,12 +4,10 @@ import { hostBridge, resetHostForTests } from './bridge';
 import { HostChannel, HostViewType } from './channelNames';
 import { MethodChannel } from './methodChannel';
 import { createPlatformView } from './platformViews';
-import type { SimulatedHost } from './simulatedHost';
 
-let host: SimulatedHost;
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  host = resetHostForTests()!;
+  resetHostForTests();
 });
 afterEach(() => {
   vi.restoreAllMocks();
