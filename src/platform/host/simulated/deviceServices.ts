@@ -1,5 +1,4 @@
-// The simulated device's services: package info, secure storage, brightness, system UI, share, clipboard,
-// free space, the invite code and exiting.
+// The simulated device's services: package info, secure storage, brightness, system UI, share, clipboard, free space, invite code, exit.
 
 import { config } from '../../../config';
 import { HostChannel, PlatformMethod } from '../channelNames';
