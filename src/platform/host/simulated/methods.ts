@@ -1,6 +1,8 @@
 // The simulated host's method tables: calls, scripted methods, typed answers and argument checks.
 
 export const LOG = '[SimulatedHost]';
+/** How many calls and view messages the logs keep. */
+export const LOG_LIMIT = 500;
 
 export interface SimulatedCall {
   channel: string;

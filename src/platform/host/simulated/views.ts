@@ -1,8 +1,7 @@
 // The embedded views the app asked the simulated host for, and the log of its view messages.
 
 import type { ViewMessage, ViewRect } from '../protocol';
-import { LOG } from './methods';
-import { LOG_LIMIT } from './transport';
+import { LOG, LOG_LIMIT } from './methods';
 
 export interface SimulatedView {
   viewId: number;
