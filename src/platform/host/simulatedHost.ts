@@ -74,7 +74,12 @@ export class SimulatedHost {
     });
     this.transport = new SimulatedTransport({
       deliver: options.deliver ?? receiveInApp,
-      builtIn: methodLookup([...this.ads.channels, ...this.device.channels, ...this.files.channels, ...this.updates.channels]),
+      builtIn: methodLookup([
+        ...this.ads.channels,
+        ...this.device.channels,
+        ...this.files.channels,
+        ...this.updates.channels,
+      ]),
       onView: (message) => this.viewState.handle(message),
       timers: this.timers,
     });

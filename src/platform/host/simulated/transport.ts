@@ -1,7 +1,15 @@
 // The simulated host's end of the bridge: app calls answered from scripts or built-ins, host-to-app calls, events.
 
 import { parseAppToHostMessage, type InvokeMessage, type LifecycleState, type ViewMessage } from '../protocol';
-import { isRecord, LOG, LOG_LIMIT, SimulatedError, type MethodLookup, type SimulatedCall, type SimulatedMethod } from './methods';
+import {
+  isRecord,
+  LOG,
+  LOG_LIMIT,
+  SimulatedError,
+  type MethodLookup,
+  type SimulatedCall,
+  type SimulatedMethod,
+} from './methods';
 import type { HostTimers } from './timers';
 
 /** A scripted answer: a value, or an error reply with a code; optionally after a delay. */
