@@ -1,4 +1,4 @@
-// The simulated device's services: secure storage, brightness, system UI, share, clipboard, free space, exit.
+// The simulated device's services: package info, secure store, screen, share, clipboard, free space, invite code, exit.
 
 import { config } from '../../../config';
 import { HostChannel, PlatformMethod } from '../channelNames';
