@@ -21,7 +21,7 @@ import { InterstitialHost } from '../ads/InterstitialHost';
 import { ThemeControllerScope, MangaThemeController, animatedThemeProperties, buildAppTheme, appThemeVariableNames, themeTransition } from './theme';
 import { AppScope, type AppServices } from './AppScope';
 import { RootGate } from './RootGate';
-import { MangaOfflineDownloadService } from '../offline/downloadService';
+import { configureOfflineDownloads } from '../offline/offlineDownloads';
 import { appDebugState } from './appDebugState';
 import { disposeMessages, resumeMessages, setUpMessages } from '../messages/wiring';
 import { logText } from '../core/logText';
@@ -114,7 +114,7 @@ export function MangaApp(): ReactNode {
       }
     };
     const unsubscribe = appLifecycle.subscribe(onLifecycle);
-    MangaOfflineDownloadService.instance.configure(services.mangaServices);
+    void configureOfflineDownloads(services.mangaServices);
     setUpMessages();
     // The stored preset is applied once the first frame is on screen, so that frame is coral: the
     // outer callback runs before that frame is painted, the inner one after it.
