@@ -14,6 +14,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { startDemoServer } from '../devserver/server';
 import { chromiumPath } from '../e2e/support';
+import { buildDeviceApp } from '../e2e/deviceBuild';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -49,21 +50,6 @@ async function buildBlank(outDir: string): Promise<void> {
 
 async function buildApp(outDir: string): Promise<void> {
   await build({ root, mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-}
-
-// What a phone gets (`npm run build`: no simulated host, no test hooks), its API on the page's own origin.
-async function buildDevice(outDir: string): Promise<void> {
-  const saved = { ...process.env };
-  process.env.VITE_API_BASE_URL = '/';
-  process.env.VITE_PLACEHOLDER_IMAGE_BASE = '/';
-  try {
-    await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    process.env.VITE_API_BASE_URL = saved.VITE_API_BASE_URL;
-    process.env.VITE_PLACEHOLDER_IMAGE_BASE = saved.VITE_PLACEHOLDER_IMAGE_BASE;
-    if (saved.VITE_API_BASE_URL === undefined) delete process.env.VITE_API_BASE_URL;
-    if (saved.VITE_PLACEHOLDER_IMAGE_BASE === undefined) delete process.env.VITE_PLACEHOLDER_IMAGE_BASE;
-  }
 }
 
 // With the app's own configuration (worker format, engine handling), from a page of its own.
@@ -215,7 +201,8 @@ async function main(): Promise<void> {
   const blankDir = path.join(work, 'blank');
   const floorDir = path.join(work, 'floor');
   await buildApp(appDir);
-  await buildDevice(deviceDir);
+  // What a phone gets: no simulated host, no test hooks.
+  await buildDeviceApp(deviceDir);
   await buildBlank(blankDir);
   await buildFloor(floorDir);
   const appServer = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: appDir });

@@ -3,14 +3,11 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer } from '../devserver/server';
+import { buildDeviceApp } from './deviceBuild';
 import { chromiumPath, reachShell } from './support';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // The simulated host's class, its console prefix and global, its slot ids and the labels it draws.
 const SIMULATED_HOST_MARKS = ['SimulatedHost', 'kelvoSimulatedHost', 'kelvo_simulated', 'sim-banner', 'sim-feed', 'sim-reward', 'sim-interstitial', '模拟广告', '（模拟）', '模拟宿主'];
@@ -27,18 +24,7 @@ let outDir: string;
 beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'kelvo-device-build-'));
   outDir = path.join(work, 'dist');
-  // The production mode of `npm run build`, its API on the page's own origin so the demo server answers.
-  // Vitest puts the test mode's VITE_ values into process.env, where they would override the build's own.
-  const saved = { ...process.env };
-  for (const key of Object.keys(process.env)) if (key.startsWith('VITE_')) delete process.env[key];
-  process.env.VITE_API_BASE_URL = '/';
-  process.env.VITE_PLACEHOLDER_IMAGE_BASE = '/';
-  try {
-    await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const key of Object.keys(process.env)) if (key.startsWith('VITE_')) delete process.env[key];
-    Object.assign(process.env, saved);
-  }
+  await buildDeviceApp(outDir);
 });
 
 afterAll(() => {
