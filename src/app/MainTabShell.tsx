@@ -45,15 +45,17 @@ export function MainTabShell(): ReactNode {
 
   useEffect(() => {
     // Once per shell, after its first frame.
-    const frame = requestAnimationFrame(() => {
-      // The other tabs first, then the screens opened from here while the page is idle, so the first
-      // opening of each shows it at once.
-      laterTabPages.load().then(
-        (module) => {
-          if (mounted()) setLater(module);
-        },
-        () => undefined, // left for the first tap, which says so
-      );
+    let frame = requestAnimationFrame(() => {
+      // The other tabs once this frame is painted (the inner callback runs after it), then the screens
+      // opened from here while the page is idle, so the first opening of each shows it at once.
+      frame = requestAnimationFrame(() => {
+        laterTabPages.load().then(
+          (module) => {
+            if (mounted()) setLater(module);
+          },
+          () => undefined, // left for the first tap, which says so
+        );
+      });
       preloadLazyModules();
       if (updateChecked.current) return;
       updateChecked.current = true;

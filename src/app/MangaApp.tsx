@@ -114,12 +114,13 @@ export function MangaApp(): ReactNode {
       }
     };
     const unsubscribe = appLifecycle.subscribe(onLifecycle);
-    void configureOfflineDownloads(services.mangaServices);
     setUpMessages();
     // The stored preset is applied once the first frame is on screen, so that frame is coral: the
-    // outer callback runs before that frame is painted, the inner one after it.
+    // outer callback runs before that frame is painted, the inner one after it. The downloader, which
+    // nothing on that frame needs, loads then too.
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => {
+        void configureOfflineDownloads(services.mangaServices);
         themeController.load().catch((error) => console.debug('MangaThemeController: 读取主题失败', error));
       });
     });
