@@ -12,6 +12,8 @@ import {
 import { Icon, Offstage, preloadLazyModules, useMounted, useSnackBarInset } from '../toolkit';
 import { HomeTabPage, laterTabPages, type LaterTabPages } from './tabPages';
 import { checkUpdateOnce } from '../update/openUpdateDialog';
+import { configureOfflineDownloads } from '../offline/offlineDownloads';
+import { useMangaServices } from './AppScope';
 import styles from './MainTabShell.module.css';
 
 export const BOTTOM_BAR_HEIGHT = 60;
@@ -41,14 +43,17 @@ export function MainTabShell(): ReactNode {
   const [later, setLater] = useState<LaterTabPages | null>(laterTabPages.loaded);
   const updateChecked = useRef(false);
   const mounted = useMounted();
+  const mangaServices = useMangaServices();
   useSnackBarInset(BOTTOM_BAR_HEIGHT);
 
   useEffect(() => {
     // Once per shell, after its first frame.
     let frame = requestAnimationFrame(() => {
-      // The other tabs once this frame is painted (the inner callback runs after it), then the screens
-      // opened from here while the page is idle, so the first opening of each shows it at once.
+      // The other tabs and the downloader once this frame is painted (the inner callback runs after it),
+      // then the screens opened from here while the page is idle, so the first opening of each shows it
+      // at once.
       frame = requestAnimationFrame(() => {
+        void configureOfflineDownloads(mangaServices);
         laterTabPages.load().then(
           (module) => {
             if (mounted()) setLater(module);
@@ -62,7 +67,7 @@ export function MainTabShell(): ReactNode {
       checkUpdateOnce(mounted).catch((error: unknown) => console.debug('MainTabShell: 检查更新失败', error instanceof Error ? error.message : typeof error));
     });
     return () => cancelAnimationFrame(frame);
-  }, [mounted]);
+  }, [mounted, mangaServices]);
 
   const select = (index: number) => {
     if (tabs[index]!.page(later)) {

@@ -21,7 +21,6 @@ import { InterstitialHost } from '../ads/InterstitialHost';
 import { ThemeControllerScope, MangaThemeController, animatedThemeProperties, buildAppTheme, appThemeVariableNames, themeTransition } from './theme';
 import { AppScope, type AppServices } from './AppScope';
 import { RootGate } from './RootGate';
-import { configureOfflineDownloads } from '../offline/offlineDownloads';
 import { appDebugState } from './appDebugState';
 import { disposeMessages, resumeMessages, setUpMessages } from '../messages/wiring';
 import { logText } from '../core/logText';
@@ -116,11 +115,9 @@ export function MangaApp(): ReactNode {
     const unsubscribe = appLifecycle.subscribe(onLifecycle);
     setUpMessages();
     // The stored preset is applied once the first frame is on screen, so that frame is coral: the
-    // outer callback runs before that frame is painted, the inner one after it. The downloader, which
-    // nothing on that frame needs, loads then too.
+    // outer callback runs before that frame is painted, the inner one after it.
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => {
-        void configureOfflineDownloads(services.mangaServices);
         themeController.load().catch((error) => console.debug('MangaThemeController: 读取主题失败', error));
       });
     });
