@@ -1,7 +1,8 @@
 // App start in headless Chromium: navigation to the tab shell's first frame, cold (fresh browser process,
 // stored data kept) and warm (reload), against two floors built the same way, as ratios in one run: a blank
 // React page, and a page that also starts the database worker, opens the same file and reads one key before
-// it paints. Prints the time of each start-up step and the initial JavaScript size.
+// it paints. Prints the time of each start-up step and the initial JavaScript size, and the same start-up with
+// the page's CPU slowed four times (a low-end phone), where the size of the first script shows.
 // Run: npx tsx bench/startup.ts
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -13,10 +14,13 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { startDemoServer } from '../devserver/server';
 import { chromiumPath } from '../e2e/support';
+import { buildDeviceApp } from '../e2e/deviceBuild';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 5);
+/** The CPU slow-down of the low-end phone run. */
+const SLOW_CPU = 4;
 
 // Time from navigation start to the first animation frame after the tab shell's bar exists.
 const probe = `
@@ -128,7 +132,14 @@ interface Measured {
   warmSteps: Steps[];
 }
 
-async function measure(userDataDir: string, url: string, prepare?: (ctx: BrowserContext) => Promise<void>): Promise<Measured> {
+interface MeasureOptions {
+  /** Run once before the measured starts, in the same profile. */
+  prepare?: (ctx: BrowserContext) => Promise<void>;
+  cpuSlowdown?: number;
+  runs?: number;
+}
+
+async function measure(userDataDir: string, url: string, { prepare, cpuSlowdown = 1, runs = RUNS }: MeasureOptions = {}): Promise<Measured> {
   const cold: number[] = [];
   const warm: number[] = [];
   const coldSteps: Steps[] = [];
@@ -145,11 +156,16 @@ async function measure(userDataDir: string, url: string, prepare?: (ctx: Browser
     await prepare(ctx);
     await ctx.close();
   }
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const ctx = await launch();
     try {
       await ctx.addInitScript(probe);
       const page = ctx.pages()[0] ?? (await ctx.newPage());
+      if (cpuSlowdown !== 1) {
+        // Holds for the page's target, the reload included.
+        const cdp = await ctx.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      }
       await page.goto(url);
       await page.waitForFunction(() => (window as unknown as { __shellFrameAt?: number }).__shellFrameAt !== undefined, null, { timeout: 30000 });
       cold.push(await page.evaluate(() => (window as unknown as { __shellFrameAt: number }).__shellFrameAt));
@@ -181,39 +197,56 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'kelvo-startup-bench-'));
   const appDir = path.join(work, 'app');
+  const deviceDir = path.join(work, 'device');
   const blankDir = path.join(work, 'blank');
   const floorDir = path.join(work, 'floor');
   await buildApp(appDir);
+  // What a phone gets: no simulated host, no test hooks.
+  await buildDeviceApp(deviceDir);
   await buildBlank(blankDir);
   await buildFloor(floorDir);
   const appServer = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: appDir });
+  const deviceServer = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: deviceDir });
   const blankServer = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: blankDir });
   const floorServer = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: floorDir });
   const floorUrl = new URL('bench/startup-floor.html', floorServer.url).href;
   try {
-    const app = await measure(path.join(work, 'profile-app'), appServer.url, async (ctx) => {
-      // A first start asks for the gender; choose it once so every measured start shows the tab shell.
+    // A first start asks for the gender; choose it once so every measured start shows the tab shell.
+    const chooseGender = (url: string) => async (ctx: BrowserContext) => {
       const page = ctx.pages()[0] ?? (await ctx.newPage());
-      await page.goto(appServer.url);
+      await page.goto(url);
       await page.getByText('我是男生').click();
       await page.locator('nav[aria-label="主导航"]').waitFor();
-    });
-    const blank = await measure(path.join(work, 'profile-blank'), new URL('startup-blank.html', blankServer.url).href);
+    };
     // The floor's first start creates the file, so the measured ones open an existing file as the app's do.
-    const floor = await measure(path.join(work, 'profile-floor'), floorUrl, async (ctx) => {
+    const prepareFloor = async (ctx: BrowserContext) => {
       const page = ctx.pages()[0] ?? (await ctx.newPage());
       await page.goto(floorUrl);
       await page.locator('nav[aria-label="主导航"]').waitFor();
-    });
+    };
+    const prepare = chooseGender(appServer.url);
+    const app = await measure(path.join(work, 'profile-app'), appServer.url, { prepare });
+    const blank = await measure(path.join(work, 'profile-blank'), new URL('startup-blank.html', blankServer.url).href);
+    const floor = await measure(path.join(work, 'profile-floor'), floorUrl, { prepare: prepareFloor });
+    const slowApp = await measure(path.join(work, 'profile-app-slow'), appServer.url, { prepare, cpuSlowdown: SLOW_CPU });
+    const slowFloor = await measure(path.join(work, 'profile-floor-slow'), floorUrl, { prepare: prepareFloor, cpuSlowdown: SLOW_CPU });
+    // The device build on a page without a host: only for the scripts it fetches before its first frame.
+    const device = await measure(path.join(work, 'profile-device'), deviceServer.url, { prepare: chooseGender(deviceServer.url), runs: 1 });
     const appJs = initialScriptBytes(appDir, app.scripts);
+    const deviceJs = initialScriptBytes(deviceDir, device.scripts);
     const blankJs = initialScriptBytes(blankDir, blank.scripts);
     const ms = (values: number[]) => median(values).toFixed(1).padStart(7);
     const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2).padStart(5);
     const row = (name: string, a: number[], b: number[], f: number[]) =>
       `${name.padEnd(6)} app ${ms(a)} ms   blank ${ms(b)} ms   database floor ${ms(f)} ms   app ÷ blank ${ratio(a, b)}   app ÷ floor ${ratio(a, f)}`;
-    console.log(`start to the tab shell's first frame, median of ${RUNS}:`);
+    console.log(`start to the tab shell's first frame (test build), median of ${RUNS}:`);
     console.log(row('cold', app.cold, blank.cold, floor.cold));
     console.log(row('warm', app.warm, blank.warm, floor.warm));
+    const slowRow = (name: string, a: number[], f: number[]) =>
+      `${name.padEnd(6)} app ${ms(a)} ms   database floor ${ms(f)} ms   app ÷ floor ${ratio(a, f)}`;
+    console.log(`start to the tab shell's first frame at CPU ×${SLOW_CPU} (a low-end phone), median of ${RUNS}:`);
+    console.log(slowRow('cold', slowApp.cold, slowFloor.cold));
+    console.log(slowRow('warm', slowApp.warm, slowFloor.warm));
     console.log('steps, median ms from navigation start:');
     console.log(stepLine('app cold', app.coldSteps, app.cold));
     console.log(stepLine('app warm', app.warmSteps, app.warm));
@@ -221,9 +254,11 @@ async function main(): Promise<void> {
     console.log(stepLine('floor warm', floor.warmSteps, floor.warm));
     const size = (js: { raw: number; gzip: number; files: number }) =>
       `${(js.raw / 1024).toFixed(1)} KiB (${(js.gzip / 1024).toFixed(1)} KiB gzip) in ${js.files} file(s)`;
-    console.log(`initial JavaScript (the page's scripts fetched before its first frame): app ${size(appJs)}, blank ${size(blankJs)}`);
+    console.log(`initial JavaScript (the page's scripts fetched before its first frame): device build ${size(deviceJs)}`);
+    console.log(`  test build ${size(appJs)}, blank ${size(blankJs)}`);
   } finally {
     await appServer.close();
+    await deviceServer.close();
     await blankServer.close();
     await floorServer.close();
     rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });

@@ -22,8 +22,6 @@ import { QuotaVideoHost } from '../rewards/QuotaVideoHost';
 import { ThemeControllerScope, MangaThemeController, animatedThemeProperties, buildAppTheme, appThemeVariableNames, themeTransition } from './theme';
 import { AppScope, type AppServices } from './AppScope';
 import { RootGate } from './RootGate';
-import { MangaOfflineDownloadService } from '../offline/downloadService';
-import { startOfflineDownloadsAfterFirstFrame } from '../offline/offlineStartup';
 import { appDebugState } from './appDebugState';
 import { disposeMessages, resumeMessages, setUpMessages } from '../messages/wiring';
 import { logText } from '../core/logText';
@@ -116,15 +114,12 @@ export function MangaApp(): ReactNode {
       }
     };
     const unsubscribe = appLifecycle.subscribe(onLifecycle);
-    MangaOfflineDownloadService.instance.configure(services.mangaServices);
     setUpMessages();
     // The stored preset is applied once the first frame is on screen, so that frame is coral: the
-    // outer callback runs before that frame is painted, the inner one after it. The queue left by an
-    // earlier run resumes then too.
+    // outer callback runs before that frame is painted, the inner one after it.
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => {
         themeController.load().catch((error) => console.debug('MangaThemeController: 读取主题失败', error));
-        startOfflineDownloadsAfterFirstFrame();
       });
     });
     interstitials.listen();

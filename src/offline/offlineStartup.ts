@@ -9,6 +9,8 @@ import { deleteChapterDirectory, loadChapterKeysWithRows } from './cacheQueries'
 import { MangaOfflineDownloadService } from './downloadService';
 import { downloadKey, mangaDirectory, OFFLINE_DIRECTORY, OFFLINE_ROOT, parseIdText } from './offlinePaths';
 
+export { MangaOfflineDownloadService };
+
 const LOG = 'MangaOfflineDownload: ';
 
 /** The chapter folders under the root, by manga id. */

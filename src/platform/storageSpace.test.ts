@@ -45,7 +45,7 @@ describe('free storage bytes', () => {
   it('is what the simulated host is set to', async () => {
     resetHostForTests();
     const { hostBridge } = await import('./host/bridge');
-    hostBridge.getSimulatedHost()!.freeSpaceBytes = 42;
+    hostBridge.getStandInHost()!.freeSpaceBytes = 42;
     expect(await freeStorageBytes()).toBe(42);
   });
 });

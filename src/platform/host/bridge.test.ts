@@ -190,11 +190,11 @@ describe('installation', () => {
     const globals = globalThis as unknown as { kelvoHost?: unknown; kelvoSimulatedHost?: unknown };
     const simulated = resetHostForTests();
     expect(hostBridge.hasRealHost).toBe(false);
-    expect(hostBridge.getSimulatedHost()).toBe(simulated);
+    expect(hostBridge.getStandInHost()).toBe(simulated);
     expect(globals.kelvoSimulatedHost).toBe(simulated);
     installHostBridge();
     installHostBridge();
-    expect(hostBridge.getSimulatedHost()).toBe(simulated);
+    expect(hostBridge.getStandInHost()).toBe(simulated);
 
     const posted: string[] = [];
     globals.kelvoHost = { postMessage: (text: string) => posted.push(text) };

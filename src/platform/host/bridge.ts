@@ -9,9 +9,25 @@ import {
   type LifecycleState,
   type ViewMessage,
 } from './protocol';
-import { SimulatedHost } from './simulatedHost';
+import type { SimulatedHost } from './simulatedHost';
+import { simulatedHostEnabled, type HostStandIn } from './hostStandIn';
+import { deviceHostStandIn } from './hostStandIn.device';
+import { simulatedHostStandIn } from './hostStandIn.simulated';
 
 const LOG = '[HostBridge]';
+
+// A constant of the build: a device build keeps only the device stand-in (the minifier drops the other).
+const buildStandIn: HostStandIn = simulatedHostEnabled ? simulatedHostStandIn : deviceHostStandIn;
+
+/**
+ * The transport of a page without a host in a build without the simulated one: every call fails as a
+ * method the host lacks, and nothing else is sent.
+ */
+const NO_HOST: HostTransport = {
+  postMessage() {
+    throw new MissingPluginException('no host: window.kelvoHost is missing');
+  },
+};
 
 /** The host's side of the bridge as the page sees it (`window.kelvoHost`). */
 export interface HostTransport {
@@ -28,7 +44,6 @@ export type MethodCallHandler = (method: string, args: unknown) => Promise<unkno
 type HostGlobals = {
   kelvoHost?: HostTransport;
   kelvoHostReceive?: (text: string) => void;
-  kelvoSimulatedHost?: SimulatedHost;
 };
 
 interface PendingCall {
@@ -56,7 +71,13 @@ export class HostBridge {
   private readonly lifecycleListeners = new Set<(state: LifecycleState) => void>();
   private readonly backListeners = new Set<() => void>();
 
-  /** Connects to `window.kelvoHost`, or to a new simulated host when there is none. Idempotent. */
+  /** `standIn`: what a page without `window.kelvoHost` connects to (the build's choice by default). */
+  constructor(private readonly standIn: HostStandIn = buildStandIn) {}
+
+  /**
+   * Connects to `window.kelvoHost`, or when there is none to a new simulated host (demo and test builds)
+   * or to nothing (a device build: logged once, host calls fail with `MissingPluginException`). Idempotent.
+   */
   install(): void {
     if (this.transport) return;
     const globals = hostGlobals();
@@ -66,27 +87,31 @@ export class HostBridge {
       this.transport = host;
       return;
     }
-    this.useSimulatedHost(new SimulatedHost());
+    if (this.useStandIn()) return;
+    console.error(`${LOG} no window.kelvoHost, and this build carries no simulated host: host calls fail`);
+    this.transport = NO_HOST;
   }
 
-  private useSimulatedHost(simulated: SimulatedHost): void {
-    this.simulated = simulated;
-    this.transport = simulated;
-    hostGlobals().kelvoSimulatedHost = simulated;
-    simulated.attach();
+  private useStandIn(simulated?: SimulatedHost): boolean {
+    const connected = this.standIn.connect(simulated);
+    if (!connected) return false;
+    this.simulated = connected;
+    this.transport = connected;
+    return true;
   }
 
   get isInstalled(): boolean {
     return this.transport !== null;
   }
 
-  /** True when a real host (not the simulated one) is connected. */
+  /** True when a real host (not the simulated one, nor none) is connected. */
   get hasRealHost(): boolean {
     this.install();
-    return this.simulated === null;
+    return this.simulated === null && this.transport !== NO_HOST;
   }
 
-  getSimulatedHost(): SimulatedHost | null {
+  /** The simulated host standing in for a missing one (demo and test builds), else null. */
+  getStandInHost(): SimulatedHost | null {
     this.install();
     return this.simulated;
   }
@@ -234,6 +259,7 @@ export class HostBridge {
       }
       return;
     }
+    if (this.transport === NO_HOST) return;
     try {
       this.transport?.postMessage(text);
     } catch (error) {
@@ -247,7 +273,7 @@ export class HostBridge {
    * host is returned).
    */
   resetForTests(options: HostResetOptions = {}): SimulatedHost | null {
-    this.simulated?.detach();
+    if (this.simulated) this.standIn.disconnect(this.simulated);
     this.simulated = null;
     this.transport = null;
     this.pending.clear();
@@ -257,7 +283,6 @@ export class HostBridge {
     this.nextInvokeId = 1;
     this.nextViewId = 1;
     const globals = hostGlobals();
-    delete globals.kelvoSimulatedHost;
     if (options.host) {
       globals.kelvoHostReceive = (text: string) => this.receive(text);
       this.transport = options.host;
@@ -265,7 +290,7 @@ export class HostBridge {
     }
     if (options.simulated) {
       globals.kelvoHostReceive = (text: string) => this.receive(text);
-      this.useSimulatedHost(options.simulated);
+      if (!this.useStandIn(options.simulated)) throw new Error('this build carries no simulated host');
       return options.simulated;
     }
     this.install();

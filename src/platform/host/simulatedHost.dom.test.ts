@@ -93,7 +93,7 @@ describe('page events', () => {
     const backs = vi.fn();
     resetHostForTests();
     hostBridge.onBack(backs);
-    const fresh = hostBridge.getSimulatedHost()!;
+    const fresh = hostBridge.getStandInHost()!;
     fresh.detach();
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(backs).not.toHaveBeenCalled();
