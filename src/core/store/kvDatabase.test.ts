@@ -61,15 +61,15 @@ async function freshSchema(): Promise<Record<string, unknown>> {
 }
 
 describe('schema of a new file', () => {
-  it('has version 5, the seven tables and their named indexes', async () => {
+  it('has version 6, the seven tables and their named indexes', async () => {
     await KelvoKvDatabase.ensureInitialized();
-    expect(await db().getVersion()).toBe(5);
+    expect(await db().getVersion()).toBe(6);
     const names = await objectNames(db());
     expect(names.filter((name) => !name.startsWith('idx_'))).toEqual(SEVEN_TABLES);
     expect(names.filter((name) => name.startsWith('idx_'))).toEqual(NAMED_INDEXES);
     const columns = await db().query<{ name: string }>('SELECT name FROM pragma_table_info(?)', ['reading_resume']);
     expect(columns.map((c) => c.name)).toEqual([
-      'manga_id', 'chapter_id', 'page', 'updated_at', 'title', 'author', 'cover_url', 'chapter_title',
+      'manga_id', 'chapter_id', 'page', 'updated_at', 'title', 'author', 'cover_url', 'chapter_title', 'page_offset',
     ]);
   });
 
@@ -127,7 +127,7 @@ describe('upgrading older files', () => {
 
     await KelvoKvDatabase.ensureInitialized();
 
-    expect(await db().getVersion()).toBe(5);
+    expect(await db().getVersion()).toBe(6);
     expect(await describeSchema(db())).toEqual(expectedSchema);
     const after = await objectNames(db());
     expect(after.filter((name) => !before.includes(name)).sort()).toEqual([...added].sort());
@@ -150,10 +150,10 @@ describe('upgrading older files', () => {
     await useFile(async (file) => {
       await file.execute('CREATE TABLE app_kv (k TEXT NOT NULL PRIMARY KEY, v TEXT)');
       await file.execute('CREATE TABLE future_table (x)');
-      await file.execute('PRAGMA user_version = 6');
+      await file.execute('PRAGMA user_version = 99');
     });
     await KelvoKvDatabase.setString('k', 'v');
-    expect(await db().getVersion()).toBe(6);
+    expect(await db().getVersion()).toBe(99);
     expect(await objectNames(db())).toEqual(['app_kv', 'future_table']);
     expect(await KelvoKvDatabase.getString('k')).toBe('v');
   });
@@ -360,7 +360,7 @@ describe('opening', () => {
     await file.close();
 
     await KelvoKvDatabase.ensureInitialized();
-    expect(await db().getVersion()).toBe(5);
+    expect(await db().getVersion()).toBe(6);
     expect(await objectNames(db())).toContain('daily_check_in_record');
     expect(await db().query('SELECT * FROM manga_cache_page')).toEqual(legacyRowsAfterUpgrade(4).manga_cache_page);
   });
@@ -375,7 +375,7 @@ describe('opening', () => {
       await driver.importDatabase(name, fixture);
     });
     await during;
-    expect(await KelvoKvDatabase.database.getVersion()).toBe(5);
+    expect(await KelvoKvDatabase.database.getVersion()).toBe(6);
     expect(await KelvoKvDatabase.getString('sex')).toBe('female');
   });
 });
