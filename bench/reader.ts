@@ -35,7 +35,10 @@ const SWIPE = { dy: -600, ms: 100, steps: 6 };
 /** The slow-link chapter: pages padded to 250 KB, one link of 1 MB/s for all of them. */
 const SLOW = { pages: 60, bytes: 250_000, bandwidth: 1_000_000, flings: 3 };
 /** Each swipe follows the last one while its fling still runs (so the flings add up), as a reader hurrying on does. */
-const FLING_GAP_MS = 300;
+const [swipeDy, swipeMs, gapMs] = (process.env.READER_BENCH_FLING ?? '-800,50,150').split(',').map(Number);
+const FLING_GAP_MS = gapMs;
+/** The flings' swipe: 800 px up in 50 ms. */
+const QUICK_SWIPE = { dy: swipeDy, ms: swipeMs, steps: 5 };
 
 const shownHeight = (size: { width: number; height: number }) => (VIEWPORT.width * size.height) / size.width;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -230,35 +233,42 @@ const LANDING_RECORDER = `
 `;
 
 interface LandingResult {
-  landing: number;
+  /** The pages in view after the stop. */
+  landing: number[];
+  /** The last of them painted, after the stop (0 when all were painted before it). */
   paintedAfterStopMs: number;
+  /** From the first swipe to the stop. */
+  flingMs: number;
   /** Page requests during the flings, in order, with ms relative to the stop. */
   requests: { page: number; at: number }[];
 }
 
-/** Three flings through the slow-link chapter; the page at the top of the view when the scroll stops is the landing page. */
+/** Three flings through the slow-link chapter; the pages in view when the scroll stops are where it landed. */
 async function flingLanding(page: Page, cdp: CDPSession, server: DemoServer, chapterId: number): Promise<LandingResult> {
   await page.evaluate(LANDING_RECORDER);
   const from = server.state.requests.length;
+  const started = Date.now();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   for (let i = 0; i < SLOW.flings; i++) {
     if (i > 0) await page.waitForTimeout(FLING_GAP_MS);
-    await swipe(cdp, SWIPE);
+    await swipe(cdp, QUICK_SWIPE);
   }
   const top = await settle(page, '[data-testid="reader-page-list"]');
-  const landing = Math.floor(top / shownHeight(NORMAL));
-  await page.waitForFunction((index) => (window as unknown as { __painted: Record<string, number> }).__painted[index] > 0, String(landing), { timeout: 60_000 });
+  const pageHeight = shownHeight(NORMAL);
+  const landing: number[] = [];
+  for (let i = Math.floor(top / pageHeight); i * pageHeight < top + VIEWPORT.height; i++) landing.push(i);
+  await page.waitForFunction((indices) => indices.every((i) => (window as unknown as { __painted: Record<string, number> }).__painted[i] > 0), landing, { timeout: 60_000 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const { stop, painted } = await page.evaluate((index) => {
+  const { stop, painted } = await page.evaluate((indices) => {
     const w = window as unknown as { __lastScroll: number; __painted: Record<string, number> };
-    return { stop: w.__lastScroll, painted: w.__painted[index] };
-  }, String(landing));
+    return { stop: w.__lastScroll, painted: Math.max(...indices.map((i) => w.__painted[i])) };
+  }, landing);
   const prefix = `/pages/${chapterId}/`;
   const requests = server.state.requests
     .slice(from)
     .filter((r) => r.path.startsWith(prefix))
     .map((r) => ({ page: Number.parseInt(r.path.slice(prefix.length), 10), at: r.at - stop }));
-  return { landing, paintedAfterStopMs: Math.max(0, painted - stop), requests };
+  return { landing, paintedAfterStopMs: Math.max(0, painted - stop), flingMs: stop - started, requests };
 }
 
 async function unmaskRatio(page: Page): Promise<{ ratio: number; unmaskMs: number; copyMs: number }> {
@@ -312,11 +322,13 @@ async function main(): Promise<void> {
     const transferMs = (SLOW.bytes / SLOW.bandwidth) * 1000;
     const landingLine = (result: LandingResult) => {
       const beforeStop = result.requests.filter((r) => r.at <= 0).length;
-      const asked = result.requests.find((r) => r.page === result.landing);
-      return `page ${result.landing + 1} painted ${result.paintedAfterStopMs.toFixed(0)} ms after the stop, one page takes ${transferMs.toFixed(0)} ms; ` +
-        `${result.requests.length} page requests (${beforeStop} before the stop), the landing page asked ` +
-        (asked ? `${Math.abs(asked.at).toFixed(0)} ms ${asked.at <= 0 ? 'before' : 'after'} the stop` : 'before the flings') +
-        `; pages asked in order: ${result.requests.map((r) => r.page + 1).join(' ')}`;
+      const asked = result.landing.map((index) => {
+        const request = result.requests.find((r) => r.page === index);
+        return `${index + 1} ` + (request ? `${Math.abs(request.at).toFixed(0)} ms ${request.at <= 0 ? 'before' : 'after'}` : 'before the flings');
+      });
+      return `pages ${result.landing.map((i) => i + 1).join(' and ')} in view painted ${result.paintedAfterStopMs.toFixed(0)} ms after the stop ` +
+        `(${result.flingMs.toFixed(0)} ms of flings), one page takes ${transferMs.toFixed(0)} ms; asked ${asked.join(', ')} the stop; ` +
+        `${result.requests.length} page requests (${beforeStop} before the stop): ${result.requests.map((r) => r.page + 1).join(' ')}`;
     };
     if (process.env.READER_BENCH_ONLY === 'landing') {
       const result = await runSlowLink();

@@ -257,6 +257,7 @@ export class ReaderPageController extends Notifier {
     // While the list is prepared or a chapter loads, the step that waited for it redraws when it ends.
     this.removers.push(this.deps.chapters.addListener(() => !this.loading && !this.switching && this.changed()));
     this.removers.push(this.deps.cache.onSize((key, size) => this.onPageSize(key, size)));
+    this.removers.push(this.deps.cache.setDistance((key) => this.distanceFromView(key)));
     this.removers.push(this.deps.onPause(() => this.flushPendingSave()));
     this.applySystemUiMode();
   }
@@ -478,6 +479,25 @@ export class ReaderPageController extends Notifier {
 
   private positionChanged(): void {
     if (this.shown) this.positionChanges.notify();
+  }
+
+  private pageIndexes: { pages: readonly ReaderPageSource[]; byKey: Map<string, number> } | null = null;
+
+  /** How far a page of this chapter is from the view, in pixels (0 in view); other pages are farthest. */
+  distanceFromView(key: string): number {
+    const pages = this.pages;
+    if (this.pageIndexes?.pages !== pages) this.pageIndexes = { pages, byKey: new Map(pages.map((page, i) => [pageKey(page), i])) };
+    const index = this.pageIndexes.byKey.get(key);
+    if (index === undefined) return Infinity;
+    const port = this.port;
+    if (port === null || this.pageHeights.length < pages.length) {
+      return Math.abs(index - (this.pendingStartIndex ?? Math.round(this.currentPage))) * this.screenHeight;
+    }
+    const top = this.startOf(index);
+    const bottom = top + this.pageHeights[index];
+    const viewTop = port.offset;
+    const viewBottom = viewTop + port.viewportHeight;
+    return Math.max(0, top - viewBottom, viewTop - bottom);
   }
 
   private onPageSize(key: string, size: PageImageSize): void {
