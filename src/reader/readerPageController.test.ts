@@ -189,6 +189,24 @@ describe('page tracking', () => {
   });
 });
 
+describe('distance from the view', () => {
+  // Pages of 640 at screen width; the view is 800 high.
+  it.each<[string, number, number, number]>([
+    ['a page in view', 640, 1, 0],
+    ['a page partly in view', 640, 2, 0],
+    ['a page ending where the view starts', 640, 0, 1],
+    ['a page starting where the view ends', 480, 2, 1],
+    ['a page one below that', 480, 3, 641],
+    ['a page of another chapter', 480, -1, Infinity],
+  ])('%s', async (_name, offset, index, distance) => {
+    const h = await opened({ pages: { 101: pagesOf(8) } });
+    await settle(200);
+    h.port!.scrollTo(offset);
+    const key = index < 0 ? 'server:https://img.test/other.png' : `server:${pagesOf(8)[index]}`;
+    expect(h.controller.distanceFromView(key)).toBe(distance);
+  });
+});
+
 describe('place within a page', () => {
   const TALL = (SCREEN.width * 12000) / 800;
   /** Three pages, the second very tall. */

@@ -497,7 +497,10 @@ export class ReaderPageController extends Notifier {
     const bottom = top + this.pageHeights[index];
     const viewTop = port.offset;
     const viewBottom = viewTop + port.viewportHeight;
-    return Math.max(0, top - viewBottom, viewTop - bottom);
+    // A page that only touches the view's edge is just outside it.
+    if (bottom <= viewTop) return viewTop - bottom + 1;
+    if (top >= viewBottom) return top - viewBottom + 1;
+    return 0;
   }
 
   private onPageSize(key: string, size: PageImageSize): void {
