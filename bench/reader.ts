@@ -35,10 +35,9 @@ const SWIPE = { dy: -600, ms: 100, steps: 6 };
 /** The slow-link chapter: pages padded to 250 KB, one link of 1 MB/s for all of them. */
 const SLOW = { pages: 60, bytes: 250_000, bandwidth: 1_000_000, flings: 3 };
 /** Each swipe follows the last one while its fling still runs (so the flings add up), as a reader hurrying on does. */
-const [swipeDy, swipeMs, gapMs] = (process.env.READER_BENCH_FLING ?? '-800,50,150').split(',').map(Number);
-const FLING_GAP_MS = gapMs;
+const FLING_GAP_MS = 150;
 /** The flings' swipe: 800 px up in 50 ms. */
-const QUICK_SWIPE = { dy: swipeDy, ms: swipeMs, steps: 5 };
+const QUICK_SWIPE = { dy: -800, ms: 50, steps: 5 };
 
 const shownHeight = (size: { width: number; height: number }) => (VIEWPORT.width * size.height) / size.width;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
