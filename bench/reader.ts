@@ -252,10 +252,18 @@ async function flingLanding(page: Page, cdp: CDPSession, server: DemoServer, cha
     if (i > 0) await page.waitForTimeout(FLING_GAP_MS);
     await swipe(cdp, QUICK_SWIPE);
   }
-  const top = await settle(page, '[data-testid="reader-page-list"]');
-  const pageHeight = shownHeight(NORMAL);
-  const landing: number[] = [];
-  for (let i = Math.floor(top / pageHeight); i * pageHeight < top + VIEWPORT.height; i++) landing.push(i);
+  await settle(page, '[data-testid="reader-page-list"]');
+  // Pages not decoded yet are laid out at their placeholder height: the items in view tell which pages they are.
+  const landing = await page.evaluate(() => {
+    const list = document.querySelector('[data-testid="reader-page-list"]')!.getBoundingClientRect();
+    return [...document.querySelectorAll('[data-page-index]')]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.bottom > list.top && box.top < list.bottom;
+      })
+      .map((el) => Number(el.getAttribute('data-page-index')))
+      .sort((a, b) => a - b);
+  });
   await page.waitForFunction((indices) => indices.every((i) => (window as unknown as { __painted: Record<string, number> }).__painted[i] > 0), landing, { timeout: 60_000 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const { stop, painted } = await page.evaluate((indices) => {
@@ -318,20 +326,28 @@ async function main(): Promise<void> {
       await post({ bandwidthBytesPerSecond: null, padTo: { [slowChapter.id]: null } });
       return result;
     };
+    /** The run of median landing time among RUNS, each in a fresh page (nothing cached), and every run's figure. */
+    const runSlowLinks = async (): Promise<{ median: LandingResult; all: number[] }> => {
+      const results: LandingResult[] = [];
+      for (let run = 0; run < RUNS; run++) results.push(await runSlowLink());
+      const sorted = [...results].sort((a, b) => a.paintedAfterStopMs - b.paintedAfterStopMs);
+      return { median: sorted[Math.floor(sorted.length / 2)]!, all: results.map((r) => r.paintedAfterStopMs) };
+    };
     const transferMs = (SLOW.bytes / SLOW.bandwidth) * 1000;
-    const landingLine = (result: LandingResult) => {
+    const landingLine = ({ median: result, all }: { median: LandingResult; all: number[] }) => {
       const beforeStop = result.requests.filter((r) => r.at <= 0).length;
       const asked = result.landing.map((index) => {
         const request = result.requests.find((r) => r.page === index);
         return `${index + 1} ` + (request ? `${Math.abs(request.at).toFixed(0)} ms ${request.at <= 0 ? 'before' : 'after'}` : 'before the flings');
       });
-      return `pages ${result.landing.map((i) => i + 1).join(' and ')} in view painted ${result.paintedAfterStopMs.toFixed(0)} ms after the stop ` +
+      return `median of ${all.length} (${all.map((ms) => ms.toFixed(0)).join(', ')} ms): ` +
+        `pages ${result.landing.map((i) => i + 1).join(' and ')} in view painted ${result.paintedAfterStopMs.toFixed(0)} ms after the stop ` +
         `(${result.flingMs.toFixed(0)} ms of flings), one page takes ${transferMs.toFixed(0)} ms; asked ${asked.join(', ')} the stop; ` +
         `${result.requests.length} page requests (${beforeStop} before the stop): ${result.requests.map((r) => r.page + 1).join(' ')}`;
     };
     if (process.env.READER_BENCH_ONLY === 'landing') {
-      const result = await runSlowLink();
-      console.log(`fling landing page painted ratio ${(result.paintedAfterStopMs / transferMs).toFixed(2)} (≤ 1.5): ${landingLine(result)}`);
+      const result = await runSlowLinks();
+      console.log(`fling landing page painted ratio ${(result.median.paintedAfterStopMs / transferMs).toFixed(2)} (≤ 1.5): ${landingLine(result)}`);
       return;
     }
 
@@ -386,7 +402,7 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const unmask = await unmaskRatio(page);
 
-    const slowLanding = await runSlowLink();
+    const slowLanding = await runSlowLinks();
 
     await page.goto(`${server.url}/bench-static.html`);
     await page.waitForFunction(() => [...document.images].slice(0, 3).every((img) => img.complete));
@@ -413,7 +429,7 @@ async function main(): Promise<void> {
       `${(atEnd.decoded / 1048576).toFixed(1)} MiB held, ${(atEnd.kept.bytes / 1048576).toFixed(1)} MiB for the ${atEnd.kept.pages} pages kept` +
         (after20 ? `; ${atEnd.decoded <= after20.decoded * 1.25 ? 'no more than' : 'MORE than'} after page 20` : ''));
     line('unmask + copy of 1 MiB', unmask.ratio, 1.5, `${(unmask.unmaskMs * 1000).toFixed(0)} µs against ${(unmask.copyMs * 1000).toFixed(0)} µs for one copy`);
-    line('fling landing page painted', slowLanding.paintedAfterStopMs / transferMs, 1.5, landingLine(slowLanding));
+    line('fling landing page painted', slowLanding.median.paintedAfterStopMs / transferMs, 1.5, landingLine(slowLanding));
   } finally {
     await browser.close();
     await server.close();
