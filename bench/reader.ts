@@ -7,8 +7,11 @@
 // - decoded bytes held after the flings (width × height × 4) against the pages the reader keeps (the
 //   built extent of four screens either side of the view and the prefetch window), after 20 pages and at
 //   the end of the 72;
-// - unmasking and copying 1 MiB against one plain copy (in the page, unthrottled).
-// Run: npx tsx bench/reader.ts (or npm run bench reader); READER_BENCH_ONLY=open times the open alone.
+// - unmasking and copying 1 MiB against one plain copy (in the page, unthrottled);
+// - on a slow link (60 pages of 250 KB at 1 MB/s), three flings to about page 24: the landing page
+//   painted after the scroll stopped, against one page's transfer time at that bandwidth.
+// Run: npx tsx bench/reader.ts (or npm run bench reader); READER_BENCH_ONLY=open times the open alone,
+// READER_BENCH_ONLY=landing the slow-link flings alone.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -29,6 +32,12 @@ const NORMAL = { width: 800, height: 1280 };
 const PAGE_SIZES = Array.from({ length: 72 }, (_, i) => (i % 6 === 5 ? TALL : NORMAL));
 /** A swipe of 600 px up in 100 ms (touch events with fixed timestamps, so every fling is the same), then its fling. */
 const SWIPE = { dy: -600, ms: 100, steps: 6 };
+/** The slow-link chapter: pages padded to 250 KB, one link of 1 MB/s for all of them. */
+const SLOW = { pages: 60, bytes: 250_000, bandwidth: 1_000_000, flings: 3 };
+/** Each swipe follows the last one while its fling still runs (so the flings add up), as a reader hurrying on does. */
+const FLING_GAP_MS = 150;
+/** The flings' swipe: 800 px up in 50 ms. */
+const QUICK_SWIPE = { dy: -800, ms: 50, steps: 5 };
 
 const shownHeight = (size: { width: number; height: number }) => (VIEWPORT.width * size.height) / size.width;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -87,17 +96,22 @@ async function settle(page: Page, scroller: string): Promise<number> {
   }
 }
 
-async function fling(page: Page, cdp: CDPSession, scroller: string): Promise<{ frames: number[]; top: number }> {
-  await page.evaluate(FRAME_RECORDER);
+/** One touch swipe up, its events at fixed timestamps. */
+async function swipe(cdp: CDPSession, gesture: { dy: number; ms: number; steps: number }): Promise<void> {
   const x = VIEWPORT.width / 2;
   const y = VIEWPORT.height * 0.75;
   const t0 = Date.now() / 1000;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }], timestamp: t0 });
-  for (let i = 1; i <= SWIPE.steps; i++) {
-    const at = t0 + (SWIPE.ms / 1000) * (i / SWIPE.steps);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (SWIPE.dy * i) / SWIPE.steps }], timestamp: at });
+  for (let i = 1; i <= gesture.steps; i++) {
+    const at = t0 + (gesture.ms / 1000) * (i / gesture.steps);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (gesture.dy * i) / gesture.steps }], timestamp: at });
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + SWIPE.ms / 1000 + 0.001 });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + gesture.ms / 1000 + 0.001 });
+}
+
+async function fling(page: Page, cdp: CDPSession, scroller: string): Promise<{ frames: number[]; top: number }> {
+  await page.evaluate(FRAME_RECORDER);
+  await swipe(cdp, SWIPE);
   const top = await settle(page, scroller);
   const frames = await page.evaluate(() => {
     const w = window as unknown as { __recording: boolean; __frames: number[] };
@@ -193,6 +207,77 @@ async function navigationToPaint(page: Page, cdp: CDPSession, url: string): Prom
   return ms as number;
 }
 
+/**
+ * Notes, in the page, the last scroll of the list and when each page item first painted its image
+ * (the frame after its state became ready), both on the epoch clock the demo server logs with.
+ */
+const LANDING_RECORDER = `
+  window.__lastScroll = 0;
+  window.__painted = {};
+  const list = document.querySelector('[data-testid="reader-page-list"]');
+  list.addEventListener('scroll', () => { window.__lastScroll = performance.timeOrigin + performance.now(); }, { passive: true });
+  const seen = (el) => {
+    const index = el.getAttribute('data-page-index');
+    if (index === null || el.getAttribute('data-page-state') !== 'ready' || window.__painted[index] !== undefined) return;
+    window.__painted[index] = -1;
+    requestAnimationFrame(() => { window.__painted[index] = performance.timeOrigin + performance.now(); });
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes') seen(record.target);
+      for (const node of record.addedNodes) if (node.nodeType === 1 && node.hasAttribute('data-page-index')) seen(node);
+    }
+  }).observe(list, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-page-state'] });
+  undefined;
+`;
+
+interface LandingResult {
+  /** The pages in view after the stop. */
+  landing: number[];
+  /** The last of them painted, after the stop (0 when all were painted before it). */
+  paintedAfterStopMs: number;
+  /** From the first swipe to the stop. */
+  flingMs: number;
+  /** Page requests during the flings, in order, with ms relative to the stop. */
+  requests: { page: number; at: number }[];
+}
+
+/** Three flings through the slow-link chapter; the pages in view when the scroll stops are where it landed. */
+async function flingLanding(page: Page, cdp: CDPSession, server: DemoServer, chapterId: number): Promise<LandingResult> {
+  await page.evaluate(LANDING_RECORDER);
+  const from = server.state.requests.length;
+  const started = Date.now();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  for (let i = 0; i < SLOW.flings; i++) {
+    if (i > 0) await page.waitForTimeout(FLING_GAP_MS);
+    await swipe(cdp, QUICK_SWIPE);
+  }
+  await settle(page, '[data-testid="reader-page-list"]');
+  // Pages not decoded yet are laid out at their placeholder height: the items in view tell which pages they are.
+  const landing = await page.evaluate(() => {
+    const list = document.querySelector('[data-testid="reader-page-list"]')!.getBoundingClientRect();
+    return [...document.querySelectorAll('[data-page-index]')]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.bottom > list.top && box.top < list.bottom;
+      })
+      .map((el) => Number(el.getAttribute('data-page-index')))
+      .sort((a, b) => a - b);
+  });
+  await page.waitForFunction((indices) => indices.every((i) => (window as unknown as { __painted: Record<string, number> }).__painted[i] > 0), landing, { timeout: 60_000 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const { stop, painted } = await page.evaluate((indices) => {
+    const w = window as unknown as { __lastScroll: number; __painted: Record<string, number> };
+    return { stop: w.__lastScroll, painted: Math.max(...indices.map((i) => w.__painted[i])) };
+  }, landing);
+  const prefix = `/pages/${chapterId}/`;
+  const requests = server.state.requests
+    .slice(from)
+    .filter((r) => r.path.startsWith(prefix))
+    .map((r) => ({ page: Number.parseInt(r.path.slice(prefix.length), 10), at: r.at - stop }));
+  return { landing, paintedAfterStopMs: Math.max(0, painted - stop), flingMs: stop - started, requests };
+}
+
 async function unmaskRatio(page: Page): Promise<{ ratio: number; unmaskMs: number; copyMs: number }> {
   const { unmaskMs, copyMs } = await page.evaluate(() =>
     (window as unknown as { kelvoDebug: { reader: { measureUnmask(size: number): { unmaskMs: number; copyMs: number } } } }).kelvoDebug.reader.measureUnmask(1024 * 1024),
@@ -207,11 +292,12 @@ async function main(): Promise<void> {
   const server = await startDemoServer({ port: 0, host: '127.0.0.1', staticDir: appDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
-    const manga = catalogOf(server.state).manga.find((m) => m.chapters.length >= 2)!;
+    const manga = catalogOf(server.state).manga.find((m) => m.chapters.length >= 3)!;
     const chapters = [...manga.chapters].sort((a, b) => Number(a.order) - Number(b.order));
-    const [reading, plain] = chapters;
+    const [reading, plain, slowChapter] = chapters;
     await fetch(`${server.url}/__demo/chapters`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: reading.id, pages: PAGE_SIZES.map((s, i) => ({ ...s, masked: i % 2 === 1 })) }) });
     await fetch(`${server.url}/__demo/chapters`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: plain.id, pages: PAGE_SIZES.map((s) => ({ ...s, masked: false })) }) });
+    await fetch(`${server.url}/__demo/chapters`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: slowChapter.id, pages: Array.from({ length: SLOW.pages }, () => ({ ...NORMAL, masked: false })) }) });
     const urls = PAGE_SIZES.map((_, i) => `${server.url}/pages/${plain.id}/${i}.png`);
     // The reader's first page is a plain one: the static page shows that very image.
     const firstUrl = `${server.url}/pages/${reading.id}/0.png`;
@@ -223,6 +309,47 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+
+    /** The slow link: the third chapter row, every page 250 KB over one 1 MB/s link. */
+    const runSlowLink = async (): Promise<LandingResult> => {
+      const post = (body: unknown) => fetch(`${server.url}/__demo/pages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      await post({ padTo: { [slowChapter.id]: SLOW.bytes } });
+      for (let i = 0; i < SLOW.pages; i++) await (await fetch(`${server.url}/pages/${slowChapter.id}/${i}.png`)).arrayBuffer();
+      await post({ bandwidthBytesPerSecond: SLOW.bandwidth });
+      await openReaderDetail(page, server, manga.id, manga.title, manga.chapters.length);
+      await page.getByTestId('chapter-section').locator('li button').nth(2).click();
+      await page.locator('[data-page-index="0"] img').waitFor();
+      await page.getByTestId('reader-page-list').click({ position: { x: VIEWPORT.width / 2, y: VIEWPORT.height / 3 } });
+      // The first pages are in before the flings start.
+      await page.waitForTimeout(4000);
+      const result = await flingLanding(page, cdp, server, slowChapter.id);
+      await post({ bandwidthBytesPerSecond: null, padTo: { [slowChapter.id]: null } });
+      return result;
+    };
+    /** The run of median landing time among RUNS, each in a fresh page (nothing cached), and every run's figure. */
+    const runSlowLinks = async (): Promise<{ median: LandingResult; all: number[] }> => {
+      const results: LandingResult[] = [];
+      for (let run = 0; run < RUNS; run++) results.push(await runSlowLink());
+      const sorted = [...results].sort((a, b) => a.paintedAfterStopMs - b.paintedAfterStopMs);
+      return { median: sorted[Math.floor(sorted.length / 2)]!, all: results.map((r) => r.paintedAfterStopMs) };
+    };
+    const transferMs = (SLOW.bytes / SLOW.bandwidth) * 1000;
+    const landingLine = ({ median: result, all }: { median: LandingResult; all: number[] }) => {
+      const beforeStop = result.requests.filter((r) => r.at <= 0).length;
+      const asked = result.landing.map((index) => {
+        const request = result.requests.find((r) => r.page === index);
+        return `${index + 1} ` + (request ? `${Math.abs(request.at).toFixed(0)} ms ${request.at <= 0 ? 'before' : 'after'}` : 'before the flings');
+      });
+      return `median of ${all.length} (${all.map((ms) => ms.toFixed(0)).join(', ')} ms): ` +
+        `pages ${result.landing.map((i) => i + 1).join(' and ')} in view painted ${result.paintedAfterStopMs.toFixed(0)} ms after the stop ` +
+        `(${result.flingMs.toFixed(0)} ms of flings), one page takes ${transferMs.toFixed(0)} ms; asked ${asked.join(', ')} the stop; ` +
+        `${result.requests.length} page requests (${beforeStop} before the stop): ${result.requests.map((r) => r.page + 1).join(' ')}`;
+    };
+    if (process.env.READER_BENCH_ONLY === 'landing') {
+      const result = await runSlowLinks();
+      console.log(`fling landing page painted ratio ${(result.median.paintedAfterStopMs / transferMs).toFixed(2)} (≤ 1.5): ${landingLine(result)}`);
+      return;
+    }
 
     // Tap to first page painted, fresh page each run (nothing cached).
     const readerOpen: number[] = [];
@@ -275,6 +402,8 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const unmask = await unmaskRatio(page);
 
+    const slowLanding = await runSlowLinks();
+
     await page.goto(`${server.url}/bench-static.html`);
     await page.waitForFunction(() => [...document.images].slice(0, 3).every((img) => img.complete));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -300,6 +429,7 @@ async function main(): Promise<void> {
       `${(atEnd.decoded / 1048576).toFixed(1)} MiB held, ${(atEnd.kept.bytes / 1048576).toFixed(1)} MiB for the ${atEnd.kept.pages} pages kept` +
         (after20 ? `; ${atEnd.decoded <= after20.decoded * 1.25 ? 'no more than' : 'MORE than'} after page 20` : ''));
     line('unmask + copy of 1 MiB', unmask.ratio, 1.5, `${(unmask.unmaskMs * 1000).toFixed(0)} µs against ${(unmask.copyMs * 1000).toFixed(0)} µs for one copy`);
+    line('fling landing page painted', slowLanding.median.paintedAfterStopMs / transferMs, 1.5, landingLine(slowLanding));
   } finally {
     await browser.close();
     await server.close();

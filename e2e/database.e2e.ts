@@ -81,9 +81,9 @@ describe('local database in the browser', () => {
     freshSchema = await describeSchema(pageDatabase);
   });
 
-  it('creates a new file at version 6 with the eight tables', async () => {
+  it('creates a new file at version 7 with the eight tables', async () => {
     await store('resetDatabase');
-    expect(await store('userVersion')).toBe(6);
+    expect(await store('userVersion')).toBe(7);
     expect(await store('tables')).toEqual(TABLES);
   });
 
@@ -123,13 +123,13 @@ describe('local database in the browser', () => {
     await stack.page.reload();
     await storeReady(stack.page);
     expect(await store('getString', 'e2e_persisted')).toBe('重新加载后仍在');
-    expect(await store('userVersion')).toBe(6);
+    expect(await store('userVersion')).toBe(7);
   });
 
   it.each([1, 2, 3, 4, 5] as LegacyVersion[])('opens a version-%i file at the new schema without losing rows', async (version) => {
     const bytes = await buildLegacyDatabaseBytes(version);
     await store('importDatabase', Array.from(bytes));
-    expect(await store('userVersion')).toBe(6);
+    expect(await store('userVersion')).toBe(7);
     expect(await store('tables')).toEqual(TABLES);
     expect(await describeSchema(pageDatabase)).toEqual(freshSchema);
     const { app_kv: kvRows, ...tables } = legacyRowsAfterUpgrade(version);
@@ -145,7 +145,7 @@ describe('local database in the browser', () => {
     await store('importDatabase', Array.from(await buildLegacyDatabaseBytes(2)));
     await stack.page.reload();
     await storeReady(stack.page);
-    expect(await store('userVersion')).toBe(6);
+    expect(await store('userVersion')).toBe(7);
     expect(await store('getString', 'sex')).toBe('female');
     expect(await store('query', 'SELECT manga_id, page, title FROM reading_resume')).toEqual([
       { manga_id: 101, page: 7, title: null },

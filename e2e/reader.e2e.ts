@@ -55,7 +55,12 @@ function hooks<T>(run: (w: HookWindow, arg: never) => T | Promise<T>, arg?: unkn
   return page.evaluate(([source, value]) => new Function('w', 'arg', `return (${source})(w, arg)`)(window, value), [run.toString(), arg] as const) as Promise<T>;
 }
 
-const stored = (mangaId: number) => hooks((w, id: number) => w.kelvoDebug.detail.loadReadingProgress(id), mangaId);
+/** The saved chapter and page (the place within the page aside). */
+const stored = (mangaId: number) =>
+  hooks(async (w, id: number) => {
+    const progress = await w.kelvoDebug.detail.loadReadingProgress(id);
+    return progress && { chapterId: progress.chapterId, page: progress.page };
+  }, mangaId);
 
 /** A manga of its own for each test, so saved positions never mix. */
 function takeManga(minChapters = 4): SeedManga {
@@ -139,6 +144,7 @@ describe('reader', () => {
       title: manga.title,
     });
     await openDetail(manga);
+    const from = stack.server.state.requests.length;
     await readButton();
     await expect.poll(() => label().innerText()).toBe(`${chapter.title} 20/30`);
     await decodedPage(19);
@@ -151,6 +157,7 @@ describe('reader', () => {
     await animationsDone(page);
     await stack.screenshot('reader');
     await closeReader();
+    const firstOpening = stack.server.state.requests.slice(from);
     expect(await stored(manga.id)).toEqual({ chapterId: chapter.id, page: 20 });
 
     // Closed at once: well inside the 500 ms save delay, pages still decoding above and below.
@@ -177,8 +184,9 @@ describe('reader', () => {
 
     await readButton();
     await expect.poll(() => label().innerText()).toBe(`${chapter.title} 24/30`);
-    // Each page was fetched once, though list items and the prefetcher both asked for it.
-    const requests = stack.server.state.requests.filter((r) => r.path.startsWith(`/pages/${chapter.id}/`)).map((r) => r.path);
+    // Within the first opening each page was fetched once, though list items and the prefetcher both
+    // asked for it (a close cuts loads short, and they start again on the next opening).
+    const requests = firstOpening.filter((r) => r.path.startsWith(`/pages/${chapter.id}/`)).map((r) => r.path);
     expect(requests.length).toBeGreaterThan(0);
     expect(new Set(requests).size).toBe(requests.length);
     await closeReader();

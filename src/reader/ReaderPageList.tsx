@@ -71,13 +71,11 @@ function ProgressRing({ loaded, expected }: { loaded: number; expected: number |
   );
 }
 
-/** Holds the page in the cache while mounted and follows its load; an item on screen loads first. */
-function usePageImage(cache: PageImageCache, page: ReaderPageSource, urgent: boolean): PageImageState {
+/** Holds the page in the cache while mounted and follows its load (the cache starts the loads nearest the view first). */
+function usePageImage(cache: PageImageCache, page: ReaderPageSource): PageImageState {
   const [state, setState] = useState<PageImageState>({ kind: 'idle' });
-  const onScreen = useRef(urgent);
-  onScreen.current = urgent;
   useLayoutEffect(() => {
-    const lease = cache.acquire(new MangaChapterImageProvider(page), { urgent: onScreen.current });
+    const lease = cache.acquire(new MangaChapterImageProvider(page));
     setState(lease.state);
     const unsubscribe = lease.subscribe(() => setState(lease.state));
     return () => {
@@ -94,8 +92,6 @@ interface PageImageProps {
   index: number;
   top: number;
   height: number;
-  /** On screen when built. */
-  urgent: boolean;
 }
 
 /** The decoded element itself in the page's box (a copy when another item shows it already). */
@@ -117,8 +113,8 @@ function DecodedImage({ image, alt }: { image: DecodedPageImage; alt: string }):
 }
 
 /** One page: the placeholder with its ring, the error icon, or the image at screen width. */
-export const ReaderPageImage = memo(function ReaderPageImage({ cache, page, index, top, height, urgent }: PageImageProps): ReactNode {
-  const state = usePageImage(cache, page, urgent);
+export const ReaderPageImage = memo(function ReaderPageImage({ cache, page, index, top, height }: PageImageProps): ReactNode {
+  const state = usePageImage(cache, page);
   const style: CSSProperties = { top, height };
   return (
     <div className={styles.pageItem} style={style} data-page-index={index} data-page-state={state.kind}>
@@ -221,7 +217,8 @@ export function createListPort(
   };
 }
 
-function usePinchZoom(enabled: boolean, layer: React.RefObject<HTMLDivElement | null>): ZoomTransform {
+/** Two fingers zoom; while zoomed one finger pans, and a vertical drag past the edge scrolls `scroller`. */
+function usePinchZoom(enabled: boolean, layer: React.RefObject<HTMLDivElement | null>, scroller: React.RefObject<HTMLDivElement | null>): ZoomTransform {
   const [transform, setTransform] = useState<ZoomTransform>(IDENTITY);
   useEffect(() => {
     const element = layer.current;
@@ -241,11 +238,14 @@ function usePinchZoom(enabled: boolean, layer: React.RefObject<HTMLDivElement | 
     };
     const onMove = (event: PointerEvent) => {
       if (zoom.move(event.pointerId, ...point(event))) setTransform(zoom.transform);
+      const overflow = zoom.takeOverflow();
+      const list = scroller.current;
+      if (overflow !== 0 && list) list.scrollTop -= overflow / zoom.transform.scale;
     };
     const onUp = (event: PointerEvent) => zoom.up(event.pointerId);
-    // Two fingers zoom: the list must not scroll under them.
+    // Two fingers zoom, and one pans while zoomed: the list must not scroll under them by itself.
     const onTouchMove = (event: TouchEvent) => {
-      if (event.touches.length >= 2 && event.cancelable) event.preventDefault();
+      if ((event.touches.length >= 2 || zoom.transform.scale > 1) && event.cancelable) event.preventDefault();
     };
     element.addEventListener('pointerdown', onDown);
     element.addEventListener('pointermove', onMove);
@@ -260,7 +260,7 @@ function usePinchZoom(enabled: boolean, layer: React.RefObject<HTMLDivElement | 
       element.removeEventListener('touchmove', onTouchMove);
       setTransform(IDENTITY);
     };
-  }, [enabled, layer]);
+  }, [enabled, layer, scroller]);
   return transform;
 }
 
@@ -281,7 +281,7 @@ export const ReaderPageList = memo(function ReaderPageList({ controller, cache, 
   const cancelAnimation = useRef<(() => void) | null>(null);
   const gesture = useRef<{ x: number; y: number; moved: boolean; fingers: number } | null>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
-  const transform = usePinchZoom(pinchZoom, zoomLayer);
+  const transform = usePinchZoom(pinchZoom, zoomLayer, scroller);
 
   const pages = controller.pages;
   const heights = controller.pageHeights;
@@ -358,15 +358,20 @@ export const ReaderPageList = memo(function ReaderPageList({ controller, cache, 
   for (let i = range.first; i <= range.last; i++) {
     const page = pages[i];
     const top = ends[i] - heights[i];
-    const urgent = top < view.top + view.height && ends[i] > view.top;
-    items.push(<ReaderPageImage key={`${i}:${pageKey(page)}`} cache={cache} page={page} index={i} top={top} height={heights[i]} urgent={urgent} />);
+    items.push(<ReaderPageImage key={`${i}:${pageKey(page)}`} cache={cache} page={page} index={i} top={top} height={heights[i]} />);
   }
   // The feed ad after the last page is built with it.
   const feedVisible = feed && laidOut && range.last === pages.length - 1;
 
   const zoomed = transform.scale !== 1;
   return (
-    <div ref={zoomLayer} className={styles.zoomLayer} data-pinch-zoom={pinchZoom ? '' : undefined}>
+    <div
+      ref={zoomLayer}
+      className={styles.zoomLayer}
+      data-pinch-zoom={pinchZoom ? '' : undefined}
+      // Zoomed, the browser pans nothing itself: one finger moves the zoomed content.
+      style={zoomed ? { touchAction: 'none' } : undefined}
+    >
       <div
         className={styles.zoomContent}
         style={zoomed ? { transform: `translate(${transform.x}px, ${transform.y}px) scale(${transform.scale})` } : undefined}

@@ -78,13 +78,13 @@ export class MangaChapterImageProvider {
    * The page's bytes as stored or served (still masked when the server masks them). Server entries
    * that are no fetchable address, and offline paths outside the offline root, read nothing.
    */
-  async loadBytes(onProgress?: ReceiveProgress, sources: PageByteSources = {}): Promise<Uint8Array> {
+  async loadBytes(onProgress?: ReceiveProgress, sources: PageByteSources = {}, signal?: AbortSignal): Promise<Uint8Array> {
     const { source, origin } = this.page;
     if (origin === 'server') {
       if (!this.isNetwork) throw new Error(`无效的图片地址: ${source}`);
       const client = MangaChapterImageProvider.createHttpClient(sources.fetch);
       const reply = await client
-        .request({ method: 'GET', url: source.trim(), responseType: 'bytes', onReceiveProgress: onProgress, maxBodyBytes: PAGE_IMAGE_MAX_BYTES })
+        .request({ method: 'GET', url: source.trim(), responseType: 'bytes', onReceiveProgress: onProgress, signal, maxBodyBytes: PAGE_IMAGE_MAX_BYTES })
         .catch((error: unknown) => {
           throw pageSizeFailure(error);
         });

@@ -99,24 +99,47 @@ describe('PageImageCache', () => {
     expect(cache.sizeOf(provider(A).cacheKey)).toEqual({ width: 800, height: 1280 });
   });
 
-  it('loads pages off screen behind the others, two at a time', async () => {
-    const urls = [0, 1, 2, 3].map((i) => `https://img.test/q${i}.png`);
+  it('runs three loads at once and starts the waiting page nearest the view next', async () => {
+    const urls = [0, 1, 2, 3, 4, 5].map((i) => `https://img.test/q${i}.png`);
     for (const url of urls) server.page(url, pngBytes(1, 1));
     server.hold();
     const cache = cacheOf();
-    cache.acquire(provider(urls[0]!));
-    const later = urls.slice(1).map((url) => cache.acquire(provider(url), { urgent: false }));
-    await settle();
-    expect(server.calls.map((c) => c.url)).toEqual([urls[0]]);
-    server.release();
-    server.hold();
+    let distances = [5, 4, 3, 2, 1, 0];
+    cache.setDistance((key) => distances[urls.findIndex((url) => key.endsWith(url))] ?? Infinity);
+    const leases = urls.map((url) => cache.acquire(provider(url)));
     await settle();
     expect(server.calls.map((c) => c.url)).toEqual(urls.slice(0, 3));
+    // The view moved on while they waited: the nearest then goes first.
+    distances = [0, 0, 0, 9, 1, 5];
     server.release();
     await settle();
     await settle();
-    expect(server.calls.map((c) => c.url)).toEqual(urls);
-    expect(later.every((lease) => lease.state.kind === 'ready')).toBe(true);
+    expect(server.calls.map((c) => c.url)).toEqual([0, 1, 2, 4, 5, 3].map((i) => urls[i]));
+    expect(leases.every((lease) => lease.state.kind === 'ready')).toBe(true);
+  });
+
+  it('cancels the load of a page nobody holds any more, keeps none of its bytes, and loads it afresh when asked again', async () => {
+    const urls = [0, 1, 2, 3].map((i) => `https://img.test/c${i}.png`);
+    for (const url of urls) server.page(url, pngBytes(1, 1));
+    server.hold();
+    const cache = cacheOf();
+    const leases = urls.map((url) => cache.acquire(provider(url)));
+    await settle();
+    expect(server.calls.map((c) => c.url)).toEqual(urls.slice(0, 3));
+    const signal = server.calls[0]!.init?.signal;
+    // One running, one waiting for a slot: both let go.
+    leases[0]!.release();
+    leases[3]!.release();
+    await settle();
+    expect(signal?.aborted).toBe(true);
+    server.release();
+    await settle();
+    expect(server.calls.map((c) => c.url)).toEqual(urls.slice(0, 3));
+    expect(cache.encodedBytes).toBe(2 * pngBytes(1, 1).length);
+    const again = cache.acquire(provider(urls[0]!));
+    await settle();
+    expect(server.requestsTo(urls[0]!)).toBe(2);
+    expect(again.state.kind).toBe('ready');
   });
 
   it('reports progress while bytes arrive', async () => {

@@ -1,7 +1,9 @@
 // The reader's page-image cache, keyed by page source. One load per key is shared by the list
-// items and the prefetcher; a failed load is dropped so the next request tries again. Encoded
-// (unmasked) bytes stay within a byte budget; a decoded image is kept only while a mounted item or
-// the prefetch window holds its page, so decoded memory does not grow with a chapter's length.
+// items and the prefetcher; a failed load is dropped so the next request tries again. A few loads
+// run at once, the waiting one nearest the view starting next; a load whose page nobody holds any
+// more is cancelled and its bytes dropped. Encoded (unmasked) bytes stay within a byte budget; a
+// decoded image is kept only while a mounted item or the prefetch window holds its page, so decoded
+// memory does not grow with a chapter's length.
 
 import { logText } from '../core/logText';
 import { acquireObjectUrl } from '../core/images/objectUrls';
@@ -46,8 +48,19 @@ const SIZE_MEMORY = 4096;
 const PROGRESS_INTERVAL_MS = 100;
 
 export const DEFAULT_PAGE_BYTE_BUDGET = 48 * 1024 * 1024;
-/** Loads of held pages nobody is looking at yet, at once (only while no other load runs). */
-const BACKGROUND_LOADS = 2;
+/** Page loads (bytes from the network or a file) running at once; decoding kept bytes needs no slot. */
+export const PAGE_LOADS_AT_ONCE = 3;
+
+/** How far a page is from what the reader shows (0 in view); the load nearest it starts first. */
+export type PageDistance = (key: string) => number;
+
+/** A load given up before it ended: nobody holds its page any more. */
+export class PageLoadCancelled extends Error {
+  constructor(key: string) {
+    super(`页面加载已取消: ${key}`);
+    this.name = 'PageLoadCancelled';
+  }
+}
 
 /** Decodes with an `<img>` and `decode()`: the browser decodes off the main thread and keeps the result while the element lives. */
 export const browserPageImageDecoder: PageImageDecoder = {
@@ -88,6 +101,14 @@ class Entry {
   state: PageImageState = IDLE;
   blob: Blob | null = null;
   task: Promise<void> | null = null;
+  /** Set while the task waits for a load slot: starts it, or gives it up. */
+  waiting: { start(): void; cancel(): void } | null = null;
+  /** Set while its bytes are being read. */
+  abort: AbortController | null = null;
+  /** Its load was stopped because nobody held the page. */
+  cancelled = false;
+  /** Order of queueing, for loads at equal distance. */
+  queuedAt = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(readonly provider: MangaChapterImageProvider) {}
@@ -181,10 +202,11 @@ export class PageImageCache {
   private readonly sizes = new Map<string, PageImageSize>();
   private readonly sizeListeners = new Set<(key: string, size: PageImageSize) => void>();
   private blobBytes = 0;
-  private readonly background: Entry[] = [];
-  private backgroundActive = 0;
-  /** Loads of pages on screen or in the prefetch window; background loads wait for them. */
-  private foregroundActive = 0;
+  /** Loads waiting for a slot. */
+  private readonly waiting: Entry[] = [];
+  private loadsActive = 0;
+  private queued = 0;
+  private distance: PageDistance | null = null;
 
   constructor(options: PageImageCacheOptions = {}) {
     this.decoder = options.decoder ?? browserPageImageDecoder;
@@ -193,10 +215,18 @@ export class PageImageCache {
   }
 
   /**
-   * For a mounted item: holds the page decoded while the lease lives and loads it when needed, at
-   * once when `urgent` (on screen), else behind the other loads, a couple at a time.
+   * Where the reader's view is: loads waiting for a slot start nearest first (without one, in the
+   * order they were asked for). Returns the removal.
    */
-  acquire(provider: MangaChapterImageProvider, options: { urgent?: boolean } = {}): PageImageLease {
+  setDistance(distance: PageDistance): () => void {
+    this.distance = distance;
+    return () => {
+      if (this.distance === distance) this.distance = null;
+    };
+  }
+
+  /** For a mounted item: holds the page decoded while the lease lives and loads it when needed. */
+  acquire(provider: MangaChapterImageProvider): PageImageLease {
     const entry = this.entryFor(provider);
     const lease = new Lease(this, entry.key, entry);
     let set = this.leases.get(entry.key);
@@ -205,18 +235,15 @@ export class PageImageCache {
     this.hold(entry.key);
     // A warmed-up page is the item's from now on.
     if (this.warming.delete(entry.key)) this.unhold(entry.key);
-    if (entry.state.kind !== 'ready' && entry.task === null) {
-      if (options.urgent ?? true) this.startForeground(entry).catch(() => undefined);
-      else this.queueBackground(entry);
-    }
+    if (entry.state.kind !== 'ready') this.start(entry).catch(() => undefined);
     return lease;
   }
 
-  /** For the prefetcher: loads and decodes the page unless it is decoded; rejects when that fails. */
+  /** For the prefetcher: loads and decodes the page unless it is decoded; rejects when that fails or is given up. */
   precache(provider: MangaChapterImageProvider): Promise<void> {
     const entry = this.entryFor(provider);
     if (entry.state.kind === 'ready') return Promise.resolve();
-    return entry.task ?? this.startForeground(entry);
+    return this.start(entry);
   }
 
   /**
@@ -287,7 +314,7 @@ export class PageImageCache {
     this.leases.clear();
     this.holds.clear();
     this.warming.clear();
-    this.background.length = 0;
+    for (const entry of this.waiting.splice(0)) entry.waiting?.cancel();
     this.sizes.clear();
     this.blobBytes = 0;
   }
@@ -338,43 +365,76 @@ export class PageImageCache {
       entry.state.image.release();
       entry.set(IDLE);
     }
+    // Nobody wants the page now: a load waiting for a slot is given up, one reading bytes stopped
+    // (and forgotten at once, so the next request starts afresh).
+    if (entry?.waiting) entry.waiting.cancel();
+    else if (entry?.abort) {
+      this.forget(entry);
+      entry.cancelled = true;
+      entry.abort.abort();
+    }
     this.trim();
   }
 
-  private queueBackground(entry: Entry): void {
-    if (!this.background.includes(entry)) this.background.push(entry);
-    this.pumpBackground();
-  }
-
-  private startForeground(entry: Entry): Promise<void> {
-    this.foregroundActive += 1;
-    return this.start(entry).finally(() => {
-      this.foregroundActive -= 1;
-      this.pumpBackground();
-    });
-  }
-
-  private pumpBackground(): void {
-    while (this.foregroundActive === 0 && this.backgroundActive < BACKGROUND_LOADS && this.background.length > 0) {
-      const entry = this.background.shift()!;
-      // Let go of, loaded or loading meanwhile: nothing to do.
-      if (!this.held(entry.key) || this.entries.get(entry.key) !== entry || entry.state.kind === 'ready' || entry.task !== null) continue;
-      this.backgroundActive += 1;
-      this.start(entry)
-        .catch(() => undefined)
-        .finally(() => {
-          this.backgroundActive -= 1;
-          this.pumpBackground();
-        });
-    }
-  }
-
+  /** The entry's load: at once when its bytes are kept, else once a slot is free and no nearer page waits. */
   private start(entry: Entry): Promise<void> {
-    entry.task ??= this.run(entry).finally(() => {
-      entry.task = null;
+    if (entry.task !== null) return entry.task;
+    const needsSlot = entry.blob === null;
+    let task: Promise<void>;
+    if (!needsSlot) {
+      task = this.run(entry);
+    } else {
+      task = new Promise<void>((resolve, reject) => {
+        entry.waiting = {
+          start: () => {
+            entry.waiting = null;
+            this.loadsActive += 1;
+            this.run(entry)
+              .finally(() => {
+                this.loadsActive -= 1;
+                this.pump();
+              })
+              .then(resolve, reject);
+          },
+          cancel: () => {
+            entry.waiting = null;
+            const at = this.waiting.indexOf(entry);
+            if (at >= 0) this.waiting.splice(at, 1);
+            this.forget(entry);
+            reject(new PageLoadCancelled(entry.key));
+          },
+        };
+      });
+      entry.queuedAt = this.queued++;
+      this.waiting.push(entry);
+    }
+    const guarded: Promise<void> = task.finally(() => {
+      if (entry.task === guarded) entry.task = null;
       this.trim();
     });
-    return entry.task;
+    entry.task = guarded;
+    if (needsSlot) this.pump();
+    return guarded;
+  }
+
+  /** Starts waiting loads while slots are free, the one nearest the view first. */
+  private pump(): void {
+    while (this.loadsActive < PAGE_LOADS_AT_ONCE && this.waiting.length > 0) {
+      const distance = this.distance;
+      let best = 0;
+      if (distance !== null) {
+        let bestDistance = Infinity;
+        for (let i = 0; i < this.waiting.length; i++) {
+          const d = distance(this.waiting[i]!.key);
+          if (d < bestDistance || (d === bestDistance && this.waiting[i]!.queuedAt < this.waiting[best]!.queuedAt)) {
+            best = i;
+            bestDistance = d;
+          }
+        }
+      }
+      const [entry] = this.waiting.splice(best, 1);
+      entry!.waiting?.start();
+    }
   }
 
   private async run(entry: Entry): Promise<void> {
@@ -384,13 +444,21 @@ export class PageImageCache {
       if (blob === null) {
         entry.set({ kind: 'loading', loaded: 0, expected: null });
         let told = performance.now();
-        const bytes = await provider.loadBytes((loaded, expected) => {
-          if (entry.state.kind !== 'loading') return;
-          const now = performance.now();
-          if (now - told < PROGRESS_INTERVAL_MS && loaded !== expected) return;
-          told = now;
-          entry.set({ kind: 'loading', loaded, expected });
-        }, this.sources);
+        const abort = new AbortController();
+        entry.abort = abort;
+        let bytes: Uint8Array;
+        try {
+          bytes = await provider.loadBytes((loaded, expected) => {
+            if (entry.state.kind !== 'loading') return;
+            const now = performance.now();
+            if (now - told < PROGRESS_INTERVAL_MS && loaded !== expected) return;
+            told = now;
+            entry.set({ kind: 'loading', loaded, expected });
+          }, this.sources, abort.signal);
+        } finally {
+          entry.abort = null;
+        }
+        if (entry.cancelled) throw new PageLoadCancelled(entry.key);
         // One copy, unmasked; the blob takes it as the decode buffer.
         const plain = descrambleImageBytes(bytes);
         blob = new Blob([plain as Uint8Array<ArrayBuffer>], { type: MIME[sniffImageExtension(plain)] });
@@ -413,8 +481,13 @@ export class PageImageCache {
         entry.set(IDLE);
       }
     } catch (error) {
-      console.debug(provider.diagnostic, logText(error));
       this.forget(entry);
+      // Given up because nobody holds the page: no failure to show, the next request starts again.
+      if (entry.cancelled) {
+        entry.set(IDLE);
+        throw new PageLoadCancelled(entry.key);
+      }
+      console.debug(provider.diagnostic, logText(error));
       entry.set({ kind: 'failed', error });
       throw error;
     }

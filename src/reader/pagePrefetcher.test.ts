@@ -64,22 +64,33 @@ describe('ReaderPagePrefetcher', () => {
     expect(prefetcher.done.size).toBe(3);
   });
 
-  it('runs only the last request of a burst, 60 ms after it, while attached', async () => {
+  it('takes the latest request 60 ms after the first, so a stream of them (a fling) moves the window along; only while attached', async () => {
     vi.useFakeTimers();
-    const { server, prefetcher } = setUp(20);
+    const { server, prefetcher } = setUp(60);
     let attached = true;
-    prefetcher.schedule(() => attached, pages(20), 2);
+    prefetcher.schedule(() => attached, pages(60), 2);
     vi.advanceTimersByTime(30);
-    prefetcher.schedule(() => attached, pages(20), 12);
-    vi.advanceTimersByTime(59);
+    prefetcher.schedule(() => attached, pages(60), 12);
+    vi.advanceTimersByTime(29);
     expect(server.calls).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(server.calls[0]!.url).toBe(url(12));
+    // A request a frame, a page further every frame: the window keeps up before the requests stop.
+    server.hold();
+    for (let k = 20; k < 40; k++) {
+      prefetcher.schedule(() => attached, pages(60), k);
+      await vi.advanceTimersByTimeAsync(16);
+    }
+    const asked = server.calls.map((c) => Number(/(\d+)\.png$/.exec(c.url)![1]));
+    expect(Math.max(...asked)).toBeGreaterThanOrEqual(35);
+    // The loads of pages the window left were given up.
+    expect(server.calls.filter((c) => c.init?.signal?.aborted).length).toBeGreaterThan(0);
+    server.release();
     prefetcher.reset();
     attached = false;
-    prefetcher.schedule(() => attached, pages(20), 5);
-    vi.advanceTimersByTime(100);
-    expect(server.calls.map((c) => c.url)).not.toContain(url(5));
+    prefetcher.schedule(() => attached, pages(60), 50);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(server.calls.map((c) => c.url)).not.toContain(url(50));
   });
 
   it('holds the window decoded and lets go of pages that leave it or on reset', async () => {

@@ -1,6 +1,7 @@
 // Prefetch of the pages around the one being read into the shared page-image cache: the next five
-// and the previous one, at most three at a time, after a 60 ms pause in the requests. The window's
-// pages are held decoded; pages that leave it are let go.
+// and the previous one, at most three at a time. The window follows the requests at most every
+// 60 ms, so it moves along with a fling rather than waiting for its end. The window's pages are
+// held decoded; pages that leave it are let go (their loads stop unless something else holds them).
 
 import { MangaChapterImageProvider } from './chapterImageProvider';
 import { pageImageCache, type PageImageCache } from './pageImageCache';
@@ -35,6 +36,8 @@ export class ReaderPagePrefetcher {
   private readonly queued = new Set<string>();
   private readonly held = new Map<string, () => void>();
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The latest request while the timer runs. */
+  private latest: { isAttached: () => boolean; sources: readonly ReaderPageSource[]; k: number } | null = null;
   private generation = 0;
   private readonly cache: () => PageImageCache;
 
@@ -46,12 +49,18 @@ export class ReaderPagePrefetcher {
     this.debounceMs = options.debounceMs ?? 60;
   }
 
-  /** Only the last request of a burst runs, 60 ms after it, while `isAttached` still holds. */
+  /**
+   * The latest request runs 60 ms after the first one not yet run, while `isAttached` still holds:
+   * a steady stream of requests (a fling) moves the window every 60 ms.
+   */
   schedule(isAttached: () => boolean, sources: readonly ReaderPageSource[], k: number): void {
-    if (this.timer !== null) clearTimeout(this.timer);
+    this.latest = { isAttached, sources, k };
+    if (this.timer !== null) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (isAttached()) this.prefetchAround(sources, k, isAttached);
+      const latest = this.latest;
+      this.latest = null;
+      if (latest !== null && latest.isAttached()) this.prefetchAround(latest.sources, latest.k, latest.isAttached);
     }, this.debounceMs);
   }
 
@@ -78,7 +87,8 @@ export class ReaderPagePrefetcher {
       const page = this.queue.shift()!;
       const key = pageKey(page);
       this.queued.delete(key);
-      if (this.done.has(key) || this.inFlight.has(key)) continue;
+      // Left the window while it waited: not wanted any more.
+      if (this.done.has(key) || this.inFlight.has(key) || !this.held.has(key)) continue;
       this.inFlight.add(key);
       let finished: Promise<void>;
       try {
@@ -123,6 +133,7 @@ export class ReaderPagePrefetcher {
   private cancelTimer(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.latest = null;
   }
 
   private holdWindow(window: readonly ReaderPageSource[]): void {

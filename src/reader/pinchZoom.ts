@@ -1,5 +1,6 @@
-// Two-finger zoom of the page list, from 1× to 4×, about the point between the fingers. Panning is
-// the list's own scrolling; the zoomed content always covers the viewport.
+// Two-finger zoom of the page list, from 1× to 4×, about the point between the fingers. While
+// zoomed, one finger pans the zoomed content within its bounds; what a vertical drag moves past an
+// edge is left for the list to scroll. The zoomed content always covers the viewport.
 
 export interface ZoomTransform {
   readonly scale: number;
@@ -26,6 +27,8 @@ export class PinchZoom {
   transform: ZoomTransform = IDENTITY;
   private readonly pointers = new Map<number, Point>();
   private gesture: Gesture | null = null;
+  /** Vertical finger travel past the zoomed content's edges, in screen pixels, not yet taken. */
+  private overflowY = 0;
 
   constructor(
     private width: number,
@@ -52,9 +55,11 @@ export class PinchZoom {
 
   /** True when the transform changed. */
   move(id: number, x: number, y: number): boolean {
-    if (!this.pointers.has(id)) return false;
+    const last = this.pointers.get(id);
+    if (!last) return false;
     this.pointers.set(id, { x, y });
     const gesture = this.gesture;
+    if (gesture === null && this.pointers.size === 1 && this.transform.scale > 1) return this.pan(x - last.x, y - last.y);
     if (gesture === null || this.pointers.size < 2) return false;
     const [a, b] = [...this.pointers.values()];
     const current = distance(a, b);
@@ -69,6 +74,16 @@ export class PinchZoom {
     return true;
   }
 
+  /**
+   * The vertical drag that went past the top or bottom edge since the last call, in screen pixels
+   * (positive: the finger moved down); the list scrolls by it.
+   */
+  takeOverflow(): number {
+    const dy = this.overflowY;
+    this.overflowY = 0;
+    return dy;
+  }
+
   up(id: number): void {
     this.pointers.delete(id);
     if (this.pointers.size < 2) this.gesture = null;
@@ -78,7 +93,17 @@ export class PinchZoom {
   reset(): void {
     this.pointers.clear();
     this.gesture = null;
+    this.overflowY = 0;
     this.transform = IDENTITY;
+  }
+
+  private pan(dx: number, dy: number): boolean {
+    const t = this.transform;
+    const next = this.clamped({ scale: t.scale, x: t.x + dx, y: t.y + dy });
+    this.overflowY += dy - (next.y - t.y);
+    if (next.x === t.x && next.y === t.y) return false;
+    this.transform = next;
+    return true;
   }
 
   private begin(): void {

@@ -19,23 +19,30 @@ describe('chooseStartChapter', () => {
     return value;
   };
 
-  it.each<[string, { chapterId: number | null; initialPage: number | null }, ReadingProgress | null | Error, number | null, number | null]>([
-    ['an unknown chapter id, even with a page', { chapterId: 99, initialPage: 5 }, null, 11, null],
-    ['a listed id with page 1', { chapterId: 12, initialPage: 1 }, null, 12, null],
-    ['a listed id with page 7', { chapterId: 12, initialPage: 7 }, null, 12, 7],
-    ['no id and no saved position', { chapterId: null, initialPage: null }, null, 11, null],
-    ['a saved page 0 in a listed chapter', { chapterId: null, initialPage: null }, { chapterId: 13, page: 0 }, 13, null],
-    ['a saved page 4', { chapterId: null, initialPage: null }, { chapterId: 13, page: 4 }, 13, 4],
-    ['a saved chapter no longer listed', { chapterId: null, initialPage: null }, { chapterId: 50, page: 4 }, 11, null],
-    ['a failing position read', { chapterId: null, initialPage: null }, new Error('no such table'), 11, null],
-  ])('%s', async (_name, request, saved, id, page) => {
+  it.each<[string, { chapterId: number | null; initialPage: number | null }, ReadingProgress | null | Error, number | null, number | null, number | null]>([
+    ['an unknown chapter id, even with a page', { chapterId: 99, initialPage: 5 }, null, 11, null, null],
+    ['a listed id with page 1', { chapterId: 12, initialPage: 1 }, null, 12, null, null],
+    ['a listed id with page 7', { chapterId: 12, initialPage: 7 }, null, 12, 7, null],
+    ['no id and no saved position', { chapterId: null, initialPage: null }, null, 11, null, null],
+    ['a saved page 0 in a listed chapter', { chapterId: null, initialPage: null }, { chapterId: 13, page: 0 }, 13, null, null],
+    ['a saved page 4', { chapterId: null, initialPage: null }, { chapterId: 13, page: 4 }, 13, 4, null],
+    ['a saved page 4 and its offset', { chapterId: null, initialPage: null }, { chapterId: 13, page: 4, pageOffset: 0.85 }, 13, 4, 0.85],
+    ['an offset into a saved page 1', { chapterId: null, initialPage: null }, { chapterId: 13, page: 1, pageOffset: 0.5 }, 13, null, 0.5],
+    ['the saved chapter and page asked for', { chapterId: 13, initialPage: 4 }, { chapterId: 13, page: 4, pageOffset: 0.85 }, 13, 4, 0.85],
+    ['another page of the saved chapter', { chapterId: 13, initialPage: 5 }, { chapterId: 13, page: 4, pageOffset: 0.85 }, 13, 5, null],
+    ['the saved chapter from its row (no page)', { chapterId: 13, initialPage: null }, { chapterId: 13, page: 1, pageOffset: 0.85 }, 13, null, null],
+    ['a saved chapter no longer listed', { chapterId: null, initialPage: null }, { chapterId: 50, page: 4, pageOffset: 0.3 }, 11, null, null],
+    ['a failing position read', { chapterId: null, initialPage: null }, new Error('no such table'), 11, null, null],
+    ['a failing position read with a page asked for', { chapterId: 12, initialPage: 3 }, new Error('no such table'), 12, 3, null],
+  ])('%s', async (_name, request, saved, id, page, pageOffset) => {
     const choice = await chooseStartChapter(entries, request, progress(saved));
     expect(choice.entry?.id).toBe(id);
     expect(choice.page).toBe(page);
+    expect(choice.pageOffset).toBe(pageOffset);
   });
 
   it('gives nothing for no chapters', async () => {
-    expect(await chooseStartChapter([], { chapterId: 11, initialPage: 3 }, progress(null))).toEqual({ entry: null, page: null });
+    expect(await chooseStartChapter([], { chapterId: 11, initialPage: 3 }, progress(null))).toEqual({ entry: null, page: null, pageOffset: null });
   });
 });
 

@@ -104,33 +104,42 @@ export interface StartChoice {
   readonly entry: ReaderChapterEntry | null;
   /** 1-based, at least 2; null opens the chapter at its top. */
   readonly page: number | null;
+  /** Where the view stood within that page (page 1 when page is null), as a fraction of its height; null = its top. */
+  readonly pageOffset: number | null;
 }
 
 /**
  * The chapter and page a reader starts on: the chapter asked for (its page only when at least 2),
  * else the saved position when its chapter is listed, else the first chapter at its top. A saved
- * position that cannot be read counts as none.
+ * position that cannot be read counts as none. The saved offset within the page comes with the
+ * saved position, and with a request for that very chapter and page (the read button's).
  */
 export async function chooseStartChapter(
   chapters: readonly ReaderChapterEntry[],
   request: { chapterId: number | null; initialPage: number | null },
   loadProgress: () => Promise<ReadingProgress | null>,
 ): Promise<StartChoice> {
-  if (chapters.length === 0) return { entry: null, page: null };
+  if (chapters.length === 0) return { entry: null, page: null, pageOffset: null };
+  const startPage = (page: number) => (page < 2 ? null : page);
+  const readProgress = async () => {
+    try {
+      return await loadProgress();
+    } catch (error) {
+      console.debug(`getChaptersAndUpdate: ${logText(error)}`);
+      return null;
+    }
+  };
   if (request.chapterId !== null) {
     const found = chapters.find((c) => c.id === request.chapterId);
-    if (!found) return { entry: chapters[0], page: null };
-    const page = request.initialPage;
-    return { entry: found, page: page !== null && page >= 2 ? page : null };
+    if (!found) return { entry: chapters[0], page: null, pageOffset: null };
+    const asked = request.initialPage;
+    if (asked === null) return { entry: found, page: null, pageOffset: null };
+    const progress = await readProgress();
+    const samePlace = progress !== null && progress.chapterId === found.id && Math.max(progress.page, 1) === Math.max(asked, 1);
+    return { entry: found, page: startPage(asked), pageOffset: samePlace ? (progress.pageOffset ?? null) : null };
   }
-  let progress: ReadingProgress | null = null;
-  try {
-    progress = await loadProgress();
-  } catch (error) {
-    console.debug(`getChaptersAndUpdate: ${logText(error)}`);
-  }
+  const progress = await readProgress();
   const saved = progress === null ? undefined : chapters.find((c) => c.id === progress.chapterId);
-  if (!progress || !saved) return { entry: chapters[0], page: null };
-  const page = Math.max(progress.page, 1);
-  return { entry: saved, page: page < 2 ? null : page };
+  if (!progress || !saved) return { entry: chapters[0], page: null, pageOffset: null };
+  return { entry: saved, page: startPage(Math.max(progress.page, 1)), pageOffset: progress.pageOffset ?? null };
 }

@@ -189,6 +189,85 @@ describe('page tracking', () => {
   });
 });
 
+describe('distance from the view', () => {
+  // Pages of 640 at screen width; the view is 800 high.
+  it.each<[string, number, number, number]>([
+    ['a page in view', 640, 1, 0],
+    ['a page partly in view', 640, 2, 0],
+    ['a page ending where the view starts', 640, 0, 1],
+    ['a page starting where the view ends', 480, 2, 1],
+    ['a page one below that', 480, 3, 641],
+    ['a page of another chapter', 480, -1, Infinity],
+  ])('%s', async (_name, offset, index, distance) => {
+    const h = await opened({ pages: { 101: pagesOf(8) } });
+    await settle(200);
+    h.port!.scrollTo(offset);
+    const key = index < 0 ? 'server:https://img.test/other.png' : `server:${pagesOf(8)[index]}`;
+    expect(h.controller.distanceFromView(key)).toBe(distance);
+  });
+});
+
+describe('place within a page', () => {
+  const TALL = (SCREEN.width * 12000) / 800;
+  /** Three pages, the second very tall. */
+  async function tallChapter(options: ConstructorParameters<typeof ReaderHarness>[0] = {}): Promise<ReaderHarness> {
+    const h = new ReaderHarness({ pages: { 101: pagesOf(3) }, ...options });
+    h.server.page(pagesOf(3)[1]!, pngBytes(800, 12000));
+    await h.open();
+    await settle(200);
+    return h;
+  }
+  const into = (h: ReaderHarness, index: number) => h.port!.offset - h.controller.startOf(index);
+
+  it.each<[string, { page: number; pageOffset?: number | null }, number, number]>([
+    ['a saved offset into the tall page', { page: 2, pageOffset: 0.855 }, 1, 0.855 * TALL],
+    ['a saved offset into page 1', { page: 1, pageOffset: 0.5 }, 0, 0.5 * ((SCREEN.width * 1280) / 800)],
+    ['a row without an offset', { page: 2 }, 1, 0],
+    ['an offset of none', { page: 2, pageOffset: null }, 1, 0],
+  ])('resumes at %s', async (_name, saved, index, expected) => {
+    const h = await tallChapter({ progress: { chapterId: 101, ...saved } });
+    expect(h.controller.currentPage).toBe(index);
+    expect(into(h, index)).toBeCloseTo(expected, 3);
+    // Closed at once, it stores the same place again.
+    h.controller.dispose();
+    await settle();
+    expect(h.saves.at(-1)).toMatchObject({ page: index + 1, pageOffset: saved.pageOffset && saved.pageOffset > 0 ? saved.pageOffset : expect.anything() });
+  });
+
+  it('saves how far into the page the view stands, as a fraction of its height', async () => {
+    const h = await tallChapter();
+    h.port!.scrollTo(h.controller.startOf(1) + TALL / 4);
+    await settle(600);
+    expect(h.saves.at(-1)).toMatchObject({ page: 2, pageOffset: 0.25 });
+    h.port!.scrollTo(h.controller.startOf(2));
+    await settle(600);
+    expect(h.saves.at(-1)).toMatchObject({ page: 3, pageOffset: 0 });
+  });
+
+  it('keeps the place within the page when the viewport turns', async () => {
+    const h = await tallChapter();
+    h.port!.scrollTo(h.controller.startOf(1) + TALL * 0.6);
+    h.port!.resize(800, 400);
+    const wide = (800 * 12000) / 800;
+    expect(h.controller.pageHeights[1]).toBe(wide);
+    expect(into(h, 1)).toBeCloseTo(wide * 0.6, 3);
+    h.port!.resize(SCREEN.width, SCREEN.height);
+    expect(into(h, 1)).toBeCloseTo(TALL * 0.6, 3);
+  });
+
+  it('waits for the page\'s own height before going into it', async () => {
+    const h = new ReaderHarness({ pages: { 101: pagesOf(3) }, progress: { chapterId: 101, page: 2, pageOffset: 0.5 } });
+    h.server.page(pagesOf(3)[1]!, pngBytes(800, 12000)).hold();
+    await h.open();
+    await settle(200);
+    expect(h.controller.currentPage).toBe(1);
+    expect(into(h, 1)).toBe(0);
+    h.server.release();
+    await settle(200);
+    expect(into(h, 1)).toBeCloseTo(TALL / 2, 3);
+  });
+});
+
 describe('chapter switch hint and automatic paging', () => {
   it('offers 下一话 within 50 of the end only when there is a next entry, and 上一话 near the top', async () => {
     const h = await opened({ args: { chapterId: 102 } });

@@ -151,6 +151,8 @@ export class ReaderPageController extends Notifier {
   private openToken = 0;
   /** The page a just-opened chapter is about to jump to (saved if the reader closes first). */
   private pendingStartIndex: number | null = null;
+  /** A place within a page to show once that page's own height is known (a resume or a resize). */
+  private anchor: { index: number; fraction: number } | null = null;
   private readonly removers: (() => void)[] = [];
   private finalSave: Promise<void> | null = null;
   private readonly whenDisposed: (() => void)[] = [];
@@ -260,6 +262,7 @@ export class ReaderPageController extends Notifier {
     // While the list is prepared or a chapter loads, the step that waited for it redraws when it ends.
     this.removers.push(this.deps.chapters.addListener(() => !this.loading && !this.switching && this.changed()));
     this.removers.push(this.deps.cache.onSize((key, size) => this.onPageSize(key, size)));
+    this.removers.push(this.deps.cache.setDistance((key) => this.distanceFromView(key)));
     this.removers.push(this.deps.onPause(() => this.flushPendingSave()));
     this.applySystemUiMode();
   }
@@ -328,11 +331,14 @@ export class ReaderPageController extends Notifier {
       this.deps.showMessage('暂无章节');
       return;
     }
-    await this.openChapter(choice.entry, choice.page);
+    await this.openChapter(choice.entry, choice.page, choice.pageOffset);
   }
 
-  /** Switches to a chapter; a later call makes this one change nothing more. */
-  async openChapter(entry: ReaderChapterEntry, initialPage: number | null = null): Promise<void> {
+  /**
+   * Switches to a chapter; a later call makes this one change nothing more. `pageOffset` is where the
+   * view stood within the start page (page 1 without `initialPage`), as a fraction of its height.
+   */
+  async openChapter(entry: ReaderChapterEntry, initialPage: number | null = null, pageOffset: number | null = null): Promise<void> {
     if (!this.shown) return;
     const token = ++this.openToken;
     const current = () => this.shown && token === this.openToken;
@@ -344,6 +350,7 @@ export class ReaderPageController extends Notifier {
     this.currentPage = 0;
     this.switchHint = 'hidden';
     this.pendingStartIndex = null;
+    this.anchor = null;
     this.changed();
     this.prefetcher.reset();
     this.releaseStartPage();
@@ -352,8 +359,10 @@ export class ReaderPageController extends Notifier {
     if (!current()) return;
     this.switching = false;
     const n = this.pageCount;
-    const startIndex = initialPage !== null && initialPage > 1 && n > 0 ? clamp(initialPage - 1, 0, n - 1) : null;
+    const fraction = n > 0 && pageOffset !== null && pageOffset > 0 && pageOffset < 1 ? pageOffset : null;
+    const startIndex = initialPage !== null && initialPage > 1 && n > 0 ? clamp(initialPage - 1, 0, n - 1) : fraction !== null ? 0 : null;
     this.pendingStartIndex = startIndex;
+    this.anchor = startIndex !== null && fraction !== null ? { index: startIndex, fraction } : null;
     // The page it opens at loads while the list is being built.
     this.releaseStartPage = n > 0 ? this.deps.cache.warmUp(new MangaChapterImageProvider(this.pages[startIndex ?? 0]!)) : () => {};
     this.changed();
@@ -437,10 +446,19 @@ export class ReaderPageController extends Notifier {
 
   /** The viewport changed size: heights follow, and the page being read stays at the top. */
   resizeList(): void {
-    if (this.port === null) return;
+    const port = this.port;
+    if (port === null) return;
     const index = Math.round(this.currentPage);
+    const fraction = this.pageCount > 0 ? this.fractionInto(index) : null;
     this.layoutPages();
-    if (this.pageCount > 0) this.port.jumpTo(this.startOf(index));
+    if (this.pageCount === 0) return;
+    if (fraction !== null && this.heightKnown(index)) {
+      // Applied once the new heights are laid out (the content may still be as short as before).
+      this.anchor = null;
+      port.adjustBy(this.startOf(index) + fraction * this.pageHeights[index] - port.offset);
+    } else {
+      port.jumpTo(this.startOf(index));
+    }
   }
 
   placeholderHeight(): number {
@@ -464,6 +482,28 @@ export class ReaderPageController extends Notifier {
     if (this.shown) this.positionChanges.notify();
   }
 
+  private pageIndexes: { pages: readonly ReaderPageSource[]; byKey: Map<string, number> } | null = null;
+
+  /** How far a page of this chapter is from the view, in pixels (0 in view); other pages are farthest. */
+  distanceFromView(key: string): number {
+    const pages = this.pages;
+    if (this.pageIndexes?.pages !== pages) this.pageIndexes = { pages, byKey: new Map(pages.map((page, i) => [pageKey(page), i])) };
+    const index = this.pageIndexes.byKey.get(key);
+    if (index === undefined) return Infinity;
+    const port = this.port;
+    if (port === null || this.pageHeights.length < pages.length) {
+      return Math.abs(index - (this.pendingStartIndex ?? Math.round(this.currentPage))) * this.screenHeight;
+    }
+    const top = this.startOf(index);
+    const bottom = top + this.pageHeights[index];
+    const viewTop = port.offset;
+    const viewBottom = viewTop + port.viewportHeight;
+    // A page that only touches the view's edge is just outside it.
+    if (bottom <= viewTop) return viewTop - bottom + 1;
+    if (top >= viewBottom) return top - viewBottom + 1;
+    return 0;
+  }
+
   private onPageSize(key: string, size: PageImageSize): void {
     if (this.port === null || this.pageHeights.length === 0) return;
     this.pages.forEach((page, i) => {
@@ -480,7 +520,28 @@ export class ReaderPageController extends Notifier {
     if (port !== null && this.startOf(index) + old <= port.offset) port.adjustBy(height - old);
     this.pageHeights = [...this.pageHeights];
     this.pageHeights[index] = height;
+    const anchor = this.anchor;
+    if (port !== null && anchor !== null && anchor.index === index && this.pendingStartIndex === null && this.heightKnown(index)) {
+      this.anchor = null;
+      port.adjustBy(this.startOf(index) + anchor.fraction * height - port.offset);
+    }
     this.layoutChanged();
+  }
+
+  /** Whether page `index` is laid out at its decoded height (not the placeholder). */
+  private heightKnown(index: number): boolean {
+    const page = this.pages[index];
+    return page !== undefined && this.pageHeights.length > index && this.deps.cache.sizeOf(pageKey(page)) !== null;
+  }
+
+  /** How far into page `index` the view's top stands, as a fraction of its decoded height; null when unknown. */
+  private fractionInto(index: number): number | null {
+    const anchor = this.anchor;
+    if (anchor !== null && anchor.index === index) return anchor.fraction;
+    const port = this.port;
+    if (port === null || !this.heightKnown(index) || this.pageAtOffset(port.offset) !== index) return null;
+    const height = this.pageHeights[index];
+    return clamp((port.offset - this.startOf(index)) / height, 0, 1 - 1e-9);
   }
 
   /** Offset of page `index` in the list. */
@@ -504,6 +565,7 @@ export class ReaderPageController extends Notifier {
       return;
     }
     this.pendingStartIndex = null;
+    this.anchor = null;
     const y = port.offset;
     let index: number;
     if (y >= port.maxExtent) {
@@ -528,7 +590,14 @@ export class ReaderPageController extends Notifier {
     const n = this.pageCount;
     if (!(k >= 0 && k < n)) return;
     this.pendingStartIndex = null;
-    const offset = pageJumpOffset(k, this.pageHeights, this.screenHeight);
+    const anchor = this.anchor?.index === k ? this.anchor : null;
+    this.anchor = anchor;
+    let offset = pageJumpOffset(k, this.pageHeights, this.screenHeight);
+    // The place within the page, once the page's own height is known (else when it is).
+    if (anchor !== null && this.heightKnown(k)) {
+      offset += anchor.fraction * this.pageHeights[k];
+      this.anchor = null;
+    }
     const port = this.port;
     if (port !== null) port.jumpTo(clamp(offset, 0, port.maxExtent));
     this.currentPage = k;
@@ -685,11 +754,12 @@ export class ReaderPageController extends Notifier {
     const n = this.pageCount;
     // While a chapter loads, the pages are still the previous chapter's.
     if (chapter === null || n === 0 || this.switching) return;
-    const index = this.pendingStartIndex ?? Math.round(this.currentPage);
+    const index = clamp(this.pendingStartIndex ?? Math.round(this.currentPage), 0, n - 1);
     await this.deps.saveReadingProgress({
       mangaId: this.detail.id,
       chapterId: chapter.id,
-      page: clamp(index, 0, n - 1) + 1,
+      page: index + 1,
+      pageOffset: this.fractionInto(index),
       title: this.detail.title,
       author: this.detail.author,
       coverUrl: this.detail.coverUrl,

@@ -82,7 +82,10 @@ export class FakePageServer {
   readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     this.calls.push({ url, init });
-    if (this.gate) await this.gate;
+    const signal = init?.signal;
+    // A held reply ends early when the request is cancelled.
+    if (this.gate) await Promise.race([this.gate, new Promise((resolve) => signal?.addEventListener('abort', resolve))]);
+    if (signal?.aborted) throw new DOMException('The operation was aborted.', 'AbortError');
     const reply = this.replies.get(url);
     if (reply) return reply();
     return this.fallback ? new Response(this.fallback as Uint8Array<ArrayBuffer>) : new Response('', { status: 404 });

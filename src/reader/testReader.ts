@@ -44,9 +44,16 @@ export class FakeListPort implements ReaderListPort {
 
   constructor(
     private readonly controller: ReaderPageController,
-    readonly viewportWidth = SCREEN.width,
-    readonly viewportHeight = SCREEN.height,
+    public viewportWidth = SCREEN.width,
+    public viewportHeight = SCREEN.height,
   ) {}
+
+  /** The viewport takes a new size (a rotation), as the list tells the controller. */
+  resize(width: number, height: number): void {
+    this.viewportWidth = width;
+    this.viewportHeight = height;
+    this.controller.resizeList();
+  }
 
   get maxExtent(): number {
     const content = this.controller.pageHeights.reduce((a, b) => a + b, 0) + this.controller.listBottomPadding;

@@ -62,15 +62,15 @@ async function freshSchema(): Promise<Record<string, unknown>> {
 }
 
 describe('schema of a new file', () => {
-  it('has version 6, the eight tables and their named indexes', async () => {
+  it('has version 7, the eight tables and their named indexes', async () => {
     await KelvoKvDatabase.ensureInitialized();
-    expect(await db().getVersion()).toBe(6);
+    expect(await db().getVersion()).toBe(7);
     const names = await objectNames(db());
     expect(names.filter((name) => !name.startsWith('idx_'))).toEqual(TABLES);
     expect(names.filter((name) => name.startsWith('idx_'))).toEqual(NAMED_INDEXES);
     const columns = await db().query<{ name: string }>('SELECT name FROM pragma_table_info(?)', ['reading_resume']);
     expect(columns.map((c) => c.name)).toEqual([
-      'manga_id', 'chapter_id', 'page', 'updated_at', 'title', 'author', 'cover_url', 'chapter_title',
+      'manga_id', 'chapter_id', 'page', 'updated_at', 'title', 'author', 'cover_url', 'chapter_title', 'page_offset',
     ]);
   });
 
@@ -128,7 +128,7 @@ describe('upgrading older files', () => {
 
     await KelvoKvDatabase.ensureInitialized();
 
-    expect(await db().getVersion()).toBe(6);
+    expect(await db().getVersion()).toBe(7);
     expect(await describeSchema(db())).toEqual(expectedSchema);
     const after = await objectNames(db());
     expect(after.filter((name) => !before.includes(name)).sort()).toEqual([...added].sort());
@@ -361,7 +361,7 @@ describe('opening', () => {
     await file.close();
 
     await KelvoKvDatabase.ensureInitialized();
-    expect(await db().getVersion()).toBe(6);
+    expect(await db().getVersion()).toBe(7);
     expect(await objectNames(db())).toContain('daily_check_in_record');
     expect(await db().query('SELECT * FROM manga_cache_page')).toEqual(legacyRowsAfterUpgrade(4).manga_cache_page);
   });
@@ -376,7 +376,7 @@ describe('opening', () => {
       await driver.importDatabase(name, fixture);
     });
     await during;
-    expect(await KelvoKvDatabase.database.getVersion()).toBe(6);
+    expect(await KelvoKvDatabase.database.getVersion()).toBe(7);
     expect(await KelvoKvDatabase.getString('sex')).toBe('female');
   });
 });

@@ -95,8 +95,8 @@ export function legacyRowsAfterUpgrade(version: LegacyVersion, options: LegacyOp
     const base = { manga_id: 101, chapter_id: 1001, page: 7, updated_at: 1700000000000 };
     rows.reading_resume = [
       version === 2
-        ? { ...base, title: null, author: null, cover_url: null, chapter_title: null }
-        : { ...base, title: '海贼王', author: '尾田', cover_url: 'https://img.example/101.jpg', chapter_title: '第1话' },
+        ? { ...base, title: null, author: null, cover_url: null, chapter_title: null, page_offset: null }
+        : { ...base, title: '海贼王', author: '尾田', cover_url: 'https://img.example/101.jpg', chapter_title: '第1话', page_offset: null },
     ];
   }
   if (version >= 4) {

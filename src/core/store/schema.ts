@@ -1,7 +1,7 @@
-// Schema of kelvo_local.db: creation at version 6 and the upgrade steps from older files.
+// Schema of kelvo_local.db: creation at version 7 and the upgrade steps from older files.
 import type { SqlDatabase } from '../../platform/sqlite';
 
-export const KELVO_SCHEMA_VERSION = 6;
+export const KELVO_SCHEMA_VERSION = 7;
 
 /**
  * Settings of every connection (a reopened one too). Deleted rows are overwritten, so a moved token leaves
@@ -31,7 +31,8 @@ const CREATE_READING_RESUME =
   'title TEXT, ' +
   'author TEXT, ' +
   'cover_url TEXT, ' +
-  'chapter_title TEXT)';
+  'chapter_title TEXT, ' +
+  'page_offset REAL)';
 
 const OFFLINE_TABLES = [
   'CREATE TABLE IF NOT EXISTS manga_download_queue (' +
@@ -100,8 +101,17 @@ const OFFLINE_DETAIL_TABLES = [
     'updated_at INTEGER NOT NULL)',
 ];
 
-/** Columns that later versions added to reading_resume, in the order they are added. */
-const READING_RESUME_ADDED_COLUMNS = ['title', 'author', 'cover_url', 'chapter_title'];
+/**
+ * Columns that later versions added to reading_resume, in the order they are added, with their types.
+ * page_offset (version 7): where the view stood within the saved page, as a fraction of its height.
+ */
+const READING_RESUME_ADDED_COLUMNS: readonly (readonly [name: string, type: string])[] = [
+  ['title', 'TEXT'],
+  ['author', 'TEXT'],
+  ['cover_url', 'TEXT'],
+  ['chapter_title', 'TEXT'],
+  ['page_offset', 'REAL'],
+];
 
 async function runAll(db: SqlDatabase, statements: string[]): Promise<void> {
   for (const sql of statements) await db.execute(sql);
@@ -131,8 +141,8 @@ async function stepReadingResumeColumns(db: SqlDatabase): Promise<void> {
     return;
   }
   const present = new Set(rows.map((row) => row.name));
-  for (const column of READING_RESUME_ADDED_COLUMNS) {
-    if (!present.has(column)) await db.execute(`ALTER TABLE reading_resume ADD COLUMN ${column} TEXT`);
+  for (const [column, type] of READING_RESUME_ADDED_COLUMNS) {
+    if (!present.has(column)) await db.execute(`ALTER TABLE reading_resume ADD COLUMN ${column} ${type}`);
   }
 }
 
@@ -151,4 +161,6 @@ export async function upgradeSchema(db: SqlDatabase, oldVersion: number, _newVer
   if (oldVersion < 4) await stepOfflineTables(db);
   if (oldVersion < 5) await stepCheckInTables(db);
   if (oldVersion < 6) await stepOfflineDetailTable(db);
+  // Finds nothing to add on a file the version-4 step just brought up to date.
+  if (oldVersion < 7) await stepReadingResumeColumns(db);
 }

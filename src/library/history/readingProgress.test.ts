@@ -43,9 +43,9 @@ describe('saveReadingProgress / loadReadingProgress', () => {
     await saveReadingProgress({ mangaId: 7, chapterId: 71, page: 9 });
 
     expect(await rawRows()).toEqual([
-      { manga_id: 7, chapter_id: 71, page: 9, updated_at: 2_500, title: null, author: null, cover_url: null, chapter_title: null },
+      { manga_id: 7, chapter_id: 71, page: 9, updated_at: 2_500, title: null, author: null, cover_url: null, chapter_title: null, page_offset: null },
     ]);
-    expect(await loadReadingProgress(7)).toEqual({ chapterId: 71, page: 9 });
+    expect(await loadReadingProgress(7)).toEqual({ chapterId: 71, page: 9, pageOffset: null });
   });
 
   it.each([
@@ -59,9 +59,30 @@ describe('saveReadingProgress / loadReadingProgress', () => {
   it('reads stored pages of 0 or below as 1, and gives none without a row', async () => {
     await insertRaw({ manga_id: 1, chapter_id: 10, page: 0, updated_at: 1 });
     await insertRaw({ manga_id: 2, chapter_id: 20, page: -3, updated_at: 1 });
-    expect(await loadReadingProgress(1)).toEqual({ chapterId: 10, page: 1 });
-    expect(await loadReadingProgress(2)).toEqual({ chapterId: 20, page: 1 });
+    expect(await loadReadingProgress(1)).toEqual({ chapterId: 10, page: 1, pageOffset: null });
+    expect(await loadReadingProgress(2)).toEqual({ chapterId: 20, page: 1, pageOffset: null });
     expect(await loadReadingProgress(3)).toBeNull();
+  });
+
+  it.each([
+    ['a fraction', 0.855, 0.855],
+    ['the top', 0, 0],
+    ['none', null, null],
+    ['a whole page or more', 1, null],
+    ['a negative one', -0.2, null],
+    ['not a number', Number.NaN, null],
+  ])('keeps the offset within the page: %s', async (_name, pageOffset, expected) => {
+    await saveReadingProgress({ mangaId: 1, chapterId: 10, page: 4, pageOffset });
+    expect((await rawRows())[0].page_offset).toBe(expected);
+    expect(await loadReadingProgress(1)).toEqual({ chapterId: 10, page: 4, pageOffset: expected });
+  });
+
+  it('reads an offset that is not a fraction, or a row without one, as the top of the page', async () => {
+    await insertRaw({ manga_id: 1, chapter_id: 10, page: 2, updated_at: 1 });
+    await insertRaw({ manga_id: 2, chapter_id: 20, page: 2, updated_at: 1 });
+    await KelvoKvDatabase.database.execute("UPDATE reading_resume SET page_offset = 'half' WHERE manga_id = 2");
+    expect(await loadReadingProgress(1)).toEqual({ chapterId: 10, page: 2, pageOffset: null });
+    expect(await loadReadingProgress(2)).toEqual({ chapterId: 20, page: 2, pageOffset: null });
   });
 
   it('stores texts with quotes verbatim (bound parameters) and leaves other rows alone', async () => {
@@ -122,7 +143,7 @@ describe('listReadingHistory', () => {
     expect(await listReadingHistory()).toEqual([]);
     expect(await loadAllReadingProgress()).toEqual([]);
     await saveReadingProgress({ mangaId: 3, chapterId: 30, page: 4 });
-    expect(await loadReadingProgress(3)).toEqual({ chapterId: 30, page: 4 });
+    expect(await loadReadingProgress(3)).toEqual({ chapterId: 30, page: 4, pageOffset: null });
   });
 });
 

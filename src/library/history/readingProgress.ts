@@ -9,6 +9,8 @@ export interface ReadingProgress {
   readonly chapterId: number;
   /** 1-based, at least 1. */
   readonly page: number;
+  /** Where the view stood within the page, as a fraction of its height in [0, 1); none = its top. */
+  readonly pageOffset?: number | null;
 }
 
 /** One row of the history list (newest first). Texts are trimmed; null stays null. */
@@ -35,6 +37,8 @@ export interface SaveReadingProgressArgs {
   coverUrl?: string | null;
   mangaId: number;
   page: number;
+  /** Fraction of the page's height above the view's top; stored only within [0, 1). */
+  pageOffset?: number | null;
   title?: string | null;
 }
 
@@ -56,6 +60,11 @@ function storedInt(value: SqlValue | undefined): number | null {
 
 function pageOf(page: number): number {
   return page > 0 ? page : 1;
+}
+
+/** A fraction within [0, 1), else null (a row written before the column existed reads as null). */
+function pageFraction(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value < 1 ? value : null;
 }
 
 function storedText(value: SqlValue | undefined): string | null {
@@ -80,8 +89,8 @@ export async function saveReadingProgress(args: SaveReadingProgressArgs): Promis
   await KelvoKvDatabase.withDatabase(async (db) => {
     await db.execute(
       'INSERT OR REPLACE INTO reading_resume ' +
-        '(manga_id, chapter_id, page, updated_at, title, author, cover_url, chapter_title) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        '(manga_id, chapter_id, page, updated_at, title, author, cover_url, chapter_title, page_offset) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       [
         mangaId,
         chapterId,
@@ -91,6 +100,7 @@ export async function saveReadingProgress(args: SaveReadingProgressArgs): Promis
         optionalText(args.author),
         optionalText(args.coverUrl),
         optionalText(args.chapterTitle),
+        pageFraction(args.pageOffset),
       ],
     );
   });
@@ -99,8 +109,8 @@ export async function saveReadingProgress(args: SaveReadingProgressArgs): Promis
 /** The saved position of a manga; null without a row or when the row's values are not integers. */
 export function loadReadingProgress(mangaId: number): Promise<ReadingProgress | null> {
   return KelvoKvDatabase.withDatabase(async (db) => {
-    const rows = await db.query<{ chapter_id: SqlValue; page: SqlValue }>(
-      'SELECT chapter_id, page FROM reading_resume WHERE manga_id = ? LIMIT 1',
+    const rows = await db.query<{ chapter_id: SqlValue; page: SqlValue; page_offset: SqlValue }>(
+      'SELECT chapter_id, page, page_offset FROM reading_resume WHERE manga_id = ? LIMIT 1',
       [mangaId],
     );
     const row = rows[0];
@@ -108,7 +118,7 @@ export function loadReadingProgress(mangaId: number): Promise<ReadingProgress | 
     const chapterId = storedInt(row.chapter_id);
     const page = storedInt(row.page);
     if (chapterId === null || page === null) return null;
-    return { chapterId, page: pageOf(page) };
+    return { chapterId, page: pageOf(page), pageOffset: pageFraction(row.page_offset) };
   });
 }
 
