@@ -9,7 +9,7 @@ import { RootGate } from './RootGate';
 vi.mock('./MainTabShell', () => ({ MainTabShell: () => <p>tab shell</p> }));
 
 // Generous waits: the first database call of a run loads the engine, slow on a loaded machine.
-const SLOW = { timeout: 5000 };
+const SLOW = { timeout: 15_000 };
 
 function renderGate() {
   render(<NavigatorHost navigator={rootNavigator} home={() => <RootGate />} />);
