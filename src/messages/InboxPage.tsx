@@ -21,6 +21,7 @@ import { inboxStore } from './inboxStore';
 import { formatMessageTime } from './messageTime';
 import { sseClient } from './sseClient';
 import { CLEAR_DIALOG_TEXT, CLEAR_DIALOG_TITLE, InboxPageModel, messageKind, type InboxPageDeps } from './inboxPageModel';
+import shell from '../core/ui/pageShell.module.css';
 import styles from './InboxPage.module.css';
 
 function confirmClearInbox(): Promise<boolean> {
@@ -65,7 +66,7 @@ const EMPTY_CHIPS = [
 
 export function InboxEmptyView(): ReactNode {
   return (
-    <div className={styles.emptyWrap}>
+    <div className={`${shell.empty} ${styles.emptyWrap}`}>
       <div className={styles.empty} data-testid="inbox-empty">
         <span className={styles.emptySign} aria-hidden="true">
           信
@@ -125,7 +126,7 @@ export function InboxPage({ deps }: InboxPageProps = {}): ReactNode {
   let body: ReactNode;
   if (!store.loaded && model.busy) {
     body = (
-      <div className={styles.center}>
+      <div className={`${shell.center} ${styles.center}`}>
         <Spinner />
       </div>
     );
@@ -144,26 +145,26 @@ export function InboxPage({ deps }: InboxPageProps = {}): ReactNode {
   }
 
   return (
-    <div className={styles.page} data-page="inbox">
-      <header className={styles.header} style={{ background }}>
-        <button type="button" className={styles.back} title="返回" aria-label="返回" onClick={() => void navigator.maybePop()}>
+    <div className={`${shell.page} ${styles.page}`} data-page="inbox">
+      <header className={`${shell.topBar} ${styles.header}`} style={{ background }}>
+        <button type="button" className={shell.iconButton} title="返回" aria-label="返回" onClick={() => void navigator.maybePop()}>
           <Icon path={mdiArrowLeft} size={24} />
         </button>
-        <h1 className={styles.title}>消息</h1>
+        <h1 className={shell.title}>消息</h1>
         <button
           type="button"
-          className={styles.textButton}
+          className={`${shell.textButton} ${styles.textButton}`}
           disabled={!canClear}
           onClick={() => void model.confirmClear().catch((error: unknown) => console.warn('InboxPage: 清空失败', logText(error)))}
         >
           清空
         </button>
-        <button type="button" className={styles.textButton} disabled={!canMarkAll} onClick={() => store.markAllRead()}>
+        <button type="button" className={`${shell.textButton} ${styles.textButton}`} disabled={!canMarkAll} onClick={() => store.markAllRead()}>
           全部已读
         </button>
       </header>
-      <RefreshIndicator className={styles.refresh} restOffset={40} onRefresh={() => model.refresh().catch(logRefreshFailure)}>
-        <div className={styles.scroll}>{body}</div>
+      <RefreshIndicator className={shell.fill} restOffset={40} onRefresh={() => model.refresh().catch(logRefreshFailure)}>
+        <div className={shell.scroll}>{body}</div>
       </RefreshIndicator>
     </div>
   );

@@ -17,6 +17,7 @@ import type { MangaCard } from '../../core/models/mangaCard';
 import { useUserServices } from '../../app/AppScope';
 import { openMangaDetail } from '../detail/openMangaDetail';
 import { BookshelfPageModel, DELETE_DIALOG_TITLE, READ_FAILED_MESSAGE, deleteDialogText } from './bookshelfPageModel';
+import shell from '../../core/ui/pageShell.module.css';
 import styles from './BookshelfPage.module.css';
 
 const ACCENT = 'var(--color-accent, #FF4D4D)';
@@ -40,10 +41,10 @@ function SelectionMarker({ selected }: { selected: boolean }): ReactNode {
 
 export function ShelfEmptyView(): ReactNode {
   return (
-    <div className={styles.empty}>
+    <div className={`${shell.empty} ${styles.empty}`}>
       <Icon path={mdiBookshelf} size={84} color="rgba(255, 255, 255, 0.22)" />
-      <p className={styles.emptyTitle}>{EMPTY_SHELF_TITLE}</p>
-      <p className={styles.emptyHint}>{EMPTY_SHELF_HINT}</p>
+      <p className={shell.emptyTitle}>{EMPTY_SHELF_TITLE}</p>
+      <p className={`${shell.emptyHint} ${styles.emptyHint}`}>{EMPTY_SHELF_HINT}</p>
     </div>
   );
 }
@@ -51,9 +52,9 @@ export function ShelfEmptyView(): ReactNode {
 /** The stored shelf could not be read; pull to refresh tries again. */
 export function ShelfReadFailedView(): ReactNode {
   return (
-    <div className={styles.empty} role="alert">
+    <div className={`${shell.empty} ${styles.empty}`} role="alert">
       <Icon path={mdiBookshelf} size={84} color="rgba(255, 255, 255, 0.22)" />
-      <p className={styles.emptyTitle}>{READ_FAILED_MESSAGE}</p>
+      <p className={shell.emptyTitle}>{READ_FAILED_MESSAGE}</p>
     </div>
   );
 }
@@ -127,14 +128,14 @@ export function BookshelfPage(): ReactNode {
   let body: ReactNode;
   if (loading) {
     body = (
-      <div className={styles.center}>
+      <div className={shell.center}>
         <Spinner />
       </div>
     );
   } else {
     body = (
-      <RefreshIndicator onRefresh={() => model.refresh()} color={ACCENT} restOffset={40} className={styles.refresh}>
-        <div ref={scrollRef} className={styles.scroll} data-testid="bookshelf-scroll">
+      <RefreshIndicator onRefresh={() => model.refresh()} color={ACCENT} restOffset={40} className={shell.fill}>
+        <div ref={scrollRef} className={shell.scroll} data-testid="bookshelf-scroll">
           {readFailed && items.length === 0 ? (
             <ShelfReadFailedView />
           ) : items.length === 0 ? (
@@ -166,14 +167,14 @@ export function BookshelfPage(): ReactNode {
   }
 
   return (
-    <div className={styles.page} data-page="bookshelf">
+    <div className={`${shell.page} ${styles.page}`} data-page="bookshelf">
       <div className={styles.backdrop} style={{ background }} />
-      <header className={styles.topBar}>
-        <h1 className={styles.title}>我的书架</h1>
+      <header className={`${shell.topBar} ${styles.topBar}`}>
+        <h1 className={`${shell.title} ${styles.title}`}>我的书架</h1>
         {hasItems ? (
           <button
             type="button"
-            className={styles.textButton}
+            className={`${shell.textButton} ${styles.textButton}`}
             style={{ color: editMode ? ACCENT : '#FFFFFF' }}
             onClick={() => model.toggleEditMode()}
           >
@@ -181,7 +182,7 @@ export function BookshelfPage(): ReactNode {
           </button>
         ) : null}
       </header>
-      <div className={styles.body}>{body}</div>
+      <div className={shell.body}>{body}</div>
       {editMode ? <ShelfDeleteBar count={selected.size} onDelete={() => void model.deleteSelected()} /> : null}
     </div>
   );
