@@ -5,7 +5,7 @@ import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { CaptchaController } from '../platform/captcha/captchaController';
 import { setMonotonicClockForTests } from '../toolkit/clock';
 import { Messenger } from '../toolkit/messenger';
-import { ACCOUNT_CAPTCHA_OPTIONS } from './accountFormModel';
+import { ACCOUNT_CAPTCHA_OPTIONS } from './accountFormController';
 import { AuthModalMode, AuthModalModel, canSubmitAuth, type AuthInputs } from './authModalLogic';
 
 const { register, login, forgotPassword } = AuthModalMode;

@@ -4,7 +4,7 @@ import { logout } from '../core/services/account';
 import type { UserApi } from '../core/services/userApi';
 import type { CaptchaController } from '../platform/captcha/captchaController';
 import { showSnack, type Messenger } from '../toolkit/messenger';
-import { AccountFormModel, resultMessages } from './accountFormModel';
+import { AccountFormController, resultMessages } from './accountFormController';
 import { logText } from '../core/logText';
 import { captchaProblem } from './authModalLogic';
 
@@ -60,7 +60,7 @@ export interface ChangePasswordHost {
   isShown(): boolean;
 }
 
-export class ChangePasswordModel extends AccountFormModel<ChangePasswordHost> {
+export class ChangePasswordModel extends AccountFormController<ChangePasswordHost> {
   account = '';
   newPassword = '';
   confirm = '';
