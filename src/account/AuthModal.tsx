@@ -23,10 +23,10 @@ import { useMounted } from '../toolkit/mounted';
 import { rootNavigator, type Navigator } from '../toolkit/navigator';
 import { useNotifier, type Notifier } from '../toolkit/notifier';
 import { Spinner } from '../toolkit/Spinner';
-import { AUTH_TAB_LABELS, AuthModalMode, AuthModalModel, AuthTexts } from './authModalLogic';
+import { AUTH_TAB_LABELS, AuthModalMode, AuthModalController, AuthTexts } from './authModalController';
 import styles from './AuthModal.module.css';
 
-export { AuthModalMode } from './authModalLogic';
+export { AuthModalMode } from './authModalController';
 
 export const ACCOUNT_DIALOG_BARRIER = 'rgba(0, 0, 0, 0.55)';
 
@@ -357,7 +357,7 @@ export function AuthModal({ mode = AuthModalMode.login, onClose }: AuthModalProp
   const { model, close, submit } = useAccountDialogModel(
     onClose,
     (deps) =>
-      new AuthModalModel(
+      new AuthModalController(
         {
           services: {
             login: (username, password) => deps.services.current.login(username, password),

@@ -6,7 +6,7 @@ import type { CaptchaController } from '../platform/captcha/captchaController';
 import { showSnack, type Messenger } from '../toolkit/messenger';
 import { AccountFormController, resultMessages } from './accountFormController';
 import { logText } from '../core/logText';
-import { captchaProblem } from './authModalLogic';
+import { captchaProblem } from './authModalController';
 
 export const ChangePasswordTexts = {
   changed: '密码已修改，已退出登录，请使用新密码重新登录',

@@ -6,7 +6,7 @@ import { CaptchaController } from '../platform/captcha/captchaController';
 import { setMonotonicClockForTests } from '../toolkit/clock';
 import { Messenger } from '../toolkit/messenger';
 import { ACCOUNT_CAPTCHA_OPTIONS } from './accountFormController';
-import { AuthModalMode, AuthModalModel, canSubmitAuth, type AuthInputs } from './authModalLogic';
+import { AuthModalMode, AuthModalController, canSubmitAuth, type AuthInputs } from './authModalController';
 
 const { register, login, forgotPassword } = AuthModalMode;
 
@@ -73,7 +73,7 @@ function setup(mode = login) {
     if (messenger.current) events.push(`message:${String(messenger.current.content)}`);
   });
   const captcha = new CaptchaController({ ...ACCOUNT_CAPTCHA_OPTIONS, fixedCode: '2468' });
-  const model = new AuthModalModel(
+  const model = new AuthModalController(
     {
       services,
       close: () => {
@@ -92,7 +92,7 @@ function setup(mode = login) {
   return { model, services, messenger, events, captcha, shownMessage, hide };
 }
 
-function fillRegister(model: AuthModalModel, values: Partial<AuthInputs> = {}) {
+function fillRegister(model: AuthModalController, values: Partial<AuthInputs> = {}) {
   model.setUsername(values.username ?? ' reader ');
   model.setPassword(values.password ?? 'secret1');
   model.setConfirm(values.confirm ?? 'secret1');

@@ -113,7 +113,7 @@ export interface AuthModalHost {
 }
 
 /** The dialog's screen state; every change notifies (a rebuild). */
-export class AuthModalModel extends AccountFormController<AuthModalHost> {
+export class AuthModalController extends AccountFormController<AuthModalHost> {
   mode: AuthModalMode;
   username = '';
   password = '';
