@@ -14,7 +14,7 @@ import {
   showAccountDialog,
   useAccountDialogModel,
 } from './AuthModal';
-import { ChangePasswordModel, changePasswordAndSignOut } from './changePasswordLogic';
+import { ChangePasswordController, changePasswordAndSignOut } from './changePasswordController';
 import styles from './AuthModal.module.css';
 
 export interface ChangePasswordDialogProps {
@@ -28,7 +28,7 @@ export function ChangePasswordDialog({ accountName, onClose }: ChangePasswordDia
   const { model, close, submit } = useAccountDialogModel(
     onClose,
     (deps) =>
-      new ChangePasswordModel(
+      new ChangePasswordController(
         {
           changePassword: (username, password, checkpassword) =>
             changePasswordAndSignOut(deps.services.current, username, password, checkpassword),

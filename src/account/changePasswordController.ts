@@ -60,7 +60,7 @@ export interface ChangePasswordHost {
   isShown(): boolean;
 }
 
-export class ChangePasswordModel extends AccountFormController<ChangePasswordHost> {
+export class ChangePasswordController extends AccountFormController<ChangePasswordHost> {
   account = '';
   newPassword = '';
   confirm = '';
