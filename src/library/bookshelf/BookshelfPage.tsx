@@ -16,7 +16,7 @@ import { confirmDialog } from '../../core/ui/ConfirmDialog';
 import type { MangaCard } from '../../core/models/mangaCard';
 import { useUserServices } from '../../app/AppScope';
 import { openMangaDetail } from '../detail/openMangaDetail';
-import { BookshelfPageModel, DELETE_DIALOG_TITLE, READ_FAILED_MESSAGE, deleteDialogText } from './bookshelfPageModel';
+import { BookshelfPageController, DELETE_DIALOG_TITLE, READ_FAILED_MESSAGE, deleteDialogText } from './bookshelfPageController';
 import shell from '../../core/ui/pageShell.module.css';
 import styles from './BookshelfPage.module.css';
 
@@ -78,7 +78,7 @@ export function BookshelfPage(): ReactNode {
 
   const [model] = useState(
     () =>
-      new BookshelfPageModel({
+      new BookshelfPageController({
         get services() {
           return latest.current.userServices;
         },

@@ -6,7 +6,7 @@ import { resetLoginStateForTests, saveAccessToken, saveUserId } from '../../core
 import { UserApi } from '../../core/services/userApi';
 import type { MangaCard } from '../../core/models/mangaCard';
 import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused } from './fakeFavoritesServer';
-import { BookshelfPageModel, SAVE_FAILED_MESSAGE } from './bookshelfPageModel';
+import { BookshelfPageController, SAVE_FAILED_MESSAGE } from './bookshelfPageController';
 import { LocalBookshelf } from './localBookshelf';
 import type { FavoriteServices } from './favorites';
 
@@ -37,8 +37,8 @@ let opened: string[];
 let answer: boolean | undefined;
 let confirmCounts: number[];
 
-function createModel(services: FavoriteServices = { userApi: new UserApi(apiClient) }): BookshelfPageModel {
-  return new BookshelfPageModel({
+function createModel(services: FavoriteServices = { userApi: new UserApi(apiClient) }): BookshelfPageController {
+  return new BookshelfPageController({
     services,
     confirmDelete: async (count) => {
       confirmCounts.push(count);
@@ -50,7 +50,7 @@ function createModel(services: FavoriteServices = { userApi: new UserApi(apiClie
 }
 
 /** A shown page with the shelf read. */
-async function shownModel(ids: string[], services?: FavoriteServices): Promise<BookshelfPageModel> {
+async function shownModel(ids: string[], services?: FavoriteServices): Promise<BookshelfPageController> {
   await LocalBookshelf.replaceAll(ids.map(card));
   const model = createModel(services);
   model.attach();
@@ -58,7 +58,7 @@ async function shownModel(ids: string[], services?: FavoriteServices): Promise<B
   return model;
 }
 
-function select(model: BookshelfPageModel, ...ids: string[]): void {
+function select(model: BookshelfPageController, ...ids: string[]): void {
   if (!model.state.editMode) model.toggleEditMode();
   for (const id of ids) model.tapTile(card(id));
 }
