@@ -20,7 +20,7 @@ import type { InboxMessage } from './inboxMessage';
 import { inboxStore } from './inboxStore';
 import { formatMessageTime } from './messageTime';
 import { sseClient } from './sseClient';
-import { CLEAR_DIALOG_TEXT, CLEAR_DIALOG_TITLE, InboxPageModel, messageKind, type InboxPageDeps } from './inboxPageModel';
+import { CLEAR_DIALOG_TEXT, CLEAR_DIALOG_TITLE, InboxPageController, messageKind, type InboxPageDeps } from './inboxPageController';
 import shell from '../core/ui/pageShell.module.css';
 import styles from './InboxPage.module.css';
 
@@ -104,7 +104,7 @@ export function InboxPage({ deps }: InboxPageProps = {}): ReactNode {
   const mounted = useMounted();
   const [model] = useState(
     () =>
-      new InboxPageModel({
+      new InboxPageController({
         store: inboxStore,
         syncOfflineMessages: deps?.syncOfflineMessages ?? (() => sseClient().syncOfflineMessages()),
         confirmClear: deps?.confirmClear ?? confirmClearInbox,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../test/deferred';
-import { InboxPageModel, messageKind, messageKindLabel, type InboxPageDeps } from './inboxPageModel';
+import { InboxPageController, messageKind, messageKindLabel, type InboxPageDeps } from './inboxPageController';
 
 function setUp(overrides: Partial<InboxPageDeps> = {}, state: { loaded?: boolean; count?: number } = {}) {
   const store = {
@@ -22,7 +22,7 @@ function setUp(overrides: Partial<InboxPageDeps> = {}, state: { loaded?: boolean
     isShown: () => shown,
     ...overrides,
   };
-  const model = new InboxPageModel(deps);
+  const model = new InboxPageController(deps);
   return { model, store, deps, close: () => (shown = false) };
 }
 
