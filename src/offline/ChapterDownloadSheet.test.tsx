@@ -11,7 +11,7 @@ import { currentUserInfo, resetLoginStateForTests } from '../core/state/loginSta
 import { setUpRewardVideoHost } from '../rewards/testSupport';
 import { QuotaVideoHost } from '../rewards/QuotaVideoHost';
 import { ChapterDownloadSheet, type ShowChapterDownloadSheetArgs } from './ChapterDownloadSheet';
-import type { ChapterDownloadSheetArgs, ChapterDownloadSheetDeps } from './chapterDownloadSheetModel';
+import type { ChapterDownloadSheetArgs, ChapterDownloadSheetDeps } from './chapterDownloadSheetController';
 import { openChapterDownloadSheet, type DownloadSheetSource } from './openChapterDownloadSheet';
 import { NOT_CONFIGURED_MESSAGE } from './downloadService';
 import { Route, rootNavigator } from '../toolkit';

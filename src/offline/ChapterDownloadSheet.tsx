@@ -17,7 +17,7 @@ import {
   type CacheRowState,
   type ChapterDownloadSheetArgs,
   type ChapterDownloadSheetDeps,
-} from './chapterDownloadSheetModel';
+} from './chapterDownloadSheetController';
 import { openMyCachePage } from './openMyCachePage';
 import styles from './ChapterDownloadSheet.module.css';
 
