@@ -25,7 +25,7 @@ import { rootNavigator } from '../toolkit/navigator';
 import { showChangePasswordDialog, showLoginModal } from '../account/openAccountDialogs';
 import { getInviteCode } from '../ads/hostChannels';
 import { mineEntries, type MineEntries } from './mineEntries';
-import { resetAvatarVersionForTests } from './mineLogic';
+import { resetAvatarVersionForTests } from './minePageController';
 import { MinePage } from './MinePage';
 import { resetAppUpdateServiceForTests, type AppUpdateService } from '../update/appUpdateService';
 import { showUpdateDialog } from '../update/openUpdateDialog';

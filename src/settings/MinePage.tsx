@@ -60,7 +60,7 @@ import {
   ERROR_SNACK_COLOR,
   MINE_SNACK_MS,
   MineTexts,
-  ProfileHeaderModel,
+  ProfileHeaderController,
   avatarImageKey,
   avatarUrlOf,
   confirmLogout,
@@ -71,7 +71,7 @@ import {
   signedInName,
   versionedAvatarUrl,
   type MineFeedback,
-} from './mineLogic';
+} from './minePageController';
 import styles from './MinePage.module.css';
 
 const DIALOG_BARRIER = 'rgba(0, 0, 0, 0.55)';
@@ -254,7 +254,7 @@ export function ProfileHeader({ onChanged, picker }: ProfileHeaderProps): ReactN
 
   const [model] = useState(
     () =>
-      new ProfileHeaderModel({
+      new ProfileHeaderController({
         picker: picker ?? createImagePicker(),
         isLoggedIn: () => getLoginStateSnapshot().isLoggedIn,
         showLogin: () => showLoginModal({ navigator: latest.current.navigator }),

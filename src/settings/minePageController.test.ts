@@ -4,7 +4,7 @@ import { ApiException } from '../core/net/apiException';
 import type { UserInfo } from '../core/models/user';
 import type { AvatarFile, AvatarSource, ImagePicker } from '../account/avatarUpload';
 import {
-  ProfileHeaderModel,
+  ProfileHeaderController,
   avatarUrlOf,
   confirmLogout,
   genderSubtitle,
@@ -17,7 +17,7 @@ import {
   type HostInviteCode,
   type LoginSnapshot,
   type ProfileHeaderDeps,
-} from './mineLogic';
+} from './minePageController';
 
 function user(fields: Partial<UserInfo> = {}): UserInfo {
   return { id: 1, username: 'reader', nickname: null, avatar: null, email: null, phone: null, inviteCode: null, gender: null, promotionCount: null, ...fields };
@@ -218,7 +218,7 @@ describe('profile header model', () => {
       feedback: feedback(),
       ...overrides,
     };
-    const model = new ProfileHeaderModel(deps);
+    const model = new ProfileHeaderController(deps);
     return { model, deps, pick };
   }
 
