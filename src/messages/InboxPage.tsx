@@ -102,7 +102,7 @@ export function InboxPage({ deps }: InboxPageProps = {}): ReactNode {
   const navigator = useNavigator();
   const messenger = useMessenger();
   const mounted = useMounted();
-  const [model] = useState(
+  const [controller] = useState(
     () =>
       new InboxPageController({
         store: inboxStore,
@@ -112,19 +112,19 @@ export function InboxPage({ deps }: InboxPageProps = {}): ReactNode {
         isShown: mounted,
       }),
   );
-  useNotifier(model);
+  useNotifier(controller);
   const background = useHeaderGradient();
 
   useEffect(() => {
-    model.refresh().catch(logRefreshFailure);
-  }, [model]);
+    controller.refresh().catch(logRefreshFailure);
+  }, [controller]);
 
   const messages = store.messages;
   const canClear = messages.length > 0;
   const canMarkAll = store.unreadCount >= 1;
 
   let body: ReactNode;
-  if (!store.loaded && model.busy) {
+  if (!store.loaded && controller.busy) {
     body = (
       <div className={`${shell.center} ${styles.center}`}>
         <Spinner />
@@ -155,7 +155,7 @@ export function InboxPage({ deps }: InboxPageProps = {}): ReactNode {
           type="button"
           className={`${shell.textButton} ${styles.textButton}`}
           disabled={!canClear}
-          onClick={() => void model.confirmClear().catch((error: unknown) => console.warn('InboxPage: 清空失败', logText(error)))}
+          onClick={() => void controller.confirmClear().catch((error: unknown) => console.warn('InboxPage: 清空失败', logText(error)))}
         >
           清空
         </button>
@@ -163,7 +163,7 @@ export function InboxPage({ deps }: InboxPageProps = {}): ReactNode {
           全部已读
         </button>
       </header>
-      <RefreshIndicator className={shell.fill} restOffset={40} onRefresh={() => model.refresh().catch(logRefreshFailure)}>
+      <RefreshIndicator className={shell.fill} restOffset={40} onRefresh={() => controller.refresh().catch(logRefreshFailure)}>
         <div className={shell.scroll}>{body}</div>
       </RefreshIndicator>
     </div>

@@ -76,7 +76,7 @@ export function BookshelfPage(): ReactNode {
   const latest = useRef({ userServices, messenger });
   latest.current = { userServices, messenger };
 
-  const [model] = useState(
+  const [controller] = useState(
     () =>
       new BookshelfPageController({
         get services() {
@@ -88,21 +88,21 @@ export function BookshelfPage(): ReactNode {
         openDetail: (card: MangaCard) => void openMangaDetail(card),
       }),
   );
-  useNotifier(model);
-  const { items, loading, editMode, selected, readFailed } = model.state;
+  useNotifier(controller);
+  const { items, loading, editMode, selected, readFailed } = controller.state;
 
   useEffect(() => {
-    model.attach();
-    return () => model.detach();
-  }, [model]);
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
 
   // In edit mode a back press leaves edit mode instead of leaving the page (only while it is shown).
   const route = useMaybeRoute()?.route ?? null;
   const offstage = useOffstage();
   useEffect(() => {
     if (!editMode || offstage || route === null) return;
-    return route.addLocalBackHandler(() => model.leaveEditMode());
-  }, [editMode, offstage, route, model]);
+    return route.addLocalBackHandler(() => controller.leaveEditMode());
+  }, [editMode, offstage, route, controller]);
 
   // Pull to refresh is off in edit mode: presses never reach the indicator, and the grid keeps its scroll.
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -134,7 +134,7 @@ export function BookshelfPage(): ReactNode {
     );
   } else {
     body = (
-      <RefreshIndicator onRefresh={() => model.refresh()} color={ACCENT} restOffset={40} className={shell.fill}>
+      <RefreshIndicator onRefresh={() => controller.refresh()} color={ACCENT} restOffset={40} className={shell.fill}>
         <div ref={scrollRef} className={shell.scroll} data-testid="bookshelf-scroll">
           {readFailed && items.length === 0 ? (
             <ShelfReadFailedView />
@@ -152,7 +152,7 @@ export function BookshelfPage(): ReactNode {
                     aria-label={card.title}
                     aria-pressed={editMode ? isSelected : undefined}
                     data-manga-id={card.id}
-                    onClick={() => model.tapTile(card)}
+                    onClick={() => controller.tapTile(card)}
                   >
                     <MangaGridTile item={card} textPadding="8px 4px 0" useShortLabel />
                     {editMode ? <SelectionMarker selected={isSelected} /> : null}
@@ -176,14 +176,14 @@ export function BookshelfPage(): ReactNode {
             type="button"
             className={`${shell.textButton} ${styles.textButton}`}
             style={{ color: editMode ? ACCENT : '#FFFFFF' }}
-            onClick={() => model.toggleEditMode()}
+            onClick={() => controller.toggleEditMode()}
           >
             {editMode ? '完成' : '编辑'}
           </button>
         ) : null}
       </header>
       <div className={shell.body}>{body}</div>
-      {editMode ? <ShelfDeleteBar count={selected.size} onDelete={() => void model.deleteSelected()} /> : null}
+      {editMode ? <ShelfDeleteBar count={selected.size} onDelete={() => void controller.deleteSelected()} /> : null}
     </div>
   );
 }
