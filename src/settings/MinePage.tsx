@@ -39,7 +39,7 @@ import { confirmDialog } from '../core/ui/ConfirmDialog';
 import { useLoginState, getLoginStateSnapshot } from '../core/state/hooks';
 import { logout } from '../core/services/account';
 import { useUserServices } from '../app/AppScope';
-import { getInviteCode } from '../ads/hostChannels';
+import { getInviteCode } from '../core/state/hostInviteCode';
 import { showChangePasswordDialog, showLoginModal } from '../account/openAccountDialogs';
 import { createImagePicker, uploadAvatarAndRefresh, type AvatarSource, type ImagePicker } from '../account/avatarUpload';
 import { openAboutPage } from './openAboutPage';
