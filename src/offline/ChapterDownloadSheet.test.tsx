@@ -64,7 +64,7 @@ function setUp(overrides: Partial<ChapterDownloadSheetDeps> = {}, sheetArgs = ar
   };
   render(
     <AppScope.Provider value={services}>
-      <ChapterDownloadSheet accentColour="#FF7F50" args={sheetArgs} onClose={() => undefined} deps={deps} />
+      <ChapterDownloadSheet accentColor="#FF7F50" args={sheetArgs} onClose={() => undefined} deps={deps} />
       <QuotaVideoHost />
     </AppScope.Provider>,
   );

@@ -30,11 +30,11 @@ const GREY = 'var(--color-secondary, #9E9EAE)';
 const HOT_ICON_COLOR = '#4CAF50';
 const FAVORITES_ICON_COLOR = '#FF6B6B';
 
-const rankColours: Record<number, string> = { 1: '#E6B422', 2: '#B0B8C4', 3: '#B87333' };
+const rankColors: Record<number, string> = { 1: '#E6B422', 2: '#B0B8C4', 3: '#B87333' };
 
 /** The badge colour of a rank: gold, silver, bronze, else grey. */
-export function rankBadgeColour(rank: number): string {
-  return rankColours[rank] ?? '#6B6B7A';
+export function rankBadgeColor(rank: number): string {
+  return rankColors[rank] ?? '#6B6B7A';
 }
 
 function openDetail(card: MangaCard): void {
@@ -47,7 +47,7 @@ export function RankedCoverTile({ card, rank, onTap }: { card: MangaCard; rank: 
     <button type="button" className={styles.rankedTile} data-testid="search-ranked-tile" onClick={() => onTap(card)}>
       <span className={styles.cover}>
         <MangaCoverImage url={card.coverUrl} alt={card.title} />
-        <span className={styles.rankBadge} style={{ background: rankBadgeColour(rank) }} data-testid="search-rank-badge">
+        <span className={styles.rankBadge} style={{ background: rankBadgeColor(rank) }} data-testid="search-rank-badge">
           {rank}
         </span>
       </span>
