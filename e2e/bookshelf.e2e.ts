@@ -50,7 +50,7 @@ async function pullToRefresh(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-const favouriteRequests = (stack: Stack, since: number) =>
+const favoriteRequests = (stack: Stack, since: number) =>
   stack.server.state.requests.filter((r) => r.path.startsWith('/api/userfavorite/') && r.at >= since);
 
 describe('bookshelf', () => {
@@ -139,7 +139,7 @@ describe('bookshelf', () => {
     const since = Date.now();
     await pullToRefresh(page);
     await framesDrawn(page);
-    expect(favouriteRequests(stack, since)).toEqual([]);
+    expect(favoriteRequests(stack, since)).toEqual([]);
     await page.getByRole('button', { name: '删除 (0)' }).waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: '编辑' }).waitFor();
@@ -156,7 +156,7 @@ describe('bookshelf', () => {
     await pullToRefresh(page);
     await page.locator(`[data-page="bookshelf"] [data-manga-id="${ids[5]}"]`).waitFor();
     expect(await shelfTileIds(page)).toEqual([ids[5], ids[2], ids[0], ids[4]].map(String));
-    expect(favouriteRequests(stack, since).map((r) => r.path)).toEqual(['/api/userfavorite/sync']);
+    expect(favoriteRequests(stack, since).map((r) => r.path)).toEqual(['/api/userfavorite/sync']);
   });
 
   it('logout empties the shelf and no favourites request follows', async () => {
@@ -166,7 +166,7 @@ describe('bookshelf', () => {
     const since = Date.now();
     await pullToRefresh(page);
     await framesDrawn(page);
-    expect(favouriteRequests(stack, since)).toEqual([]);
+    expect(favoriteRequests(stack, since)).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as HookWindow).kelvoDebug.bookshelf.items())).toEqual([]);
     expect(favoriteIdsOf(stack.server.state, userId)).toHaveLength(4);
     expect(stack.errors.filter((e) => !e.includes('favicon'))).toEqual([]);

@@ -89,7 +89,7 @@ describe('mine tab', () => {
     await dialog.getByLabel('设置新密码（至少6位）').fill('secret1');
     await dialog.getByLabel('确认密码').fill('secret1');
     await dialog.getByLabel('请输入验证码').fill(CAPTCHA);
-    // The panel stays inside the room the dialog host leaves, centred.
+    // The panel stays inside the room the dialog host leaves, centered.
     const panel = dialog.locator('[data-auth-mode]');
     const viewport = page.viewportSize()!;
     await expect
@@ -97,10 +97,10 @@ describe('mine tab', () => {
         const box = await panel.boundingBox();
         if (!box) return 'no panel';
         const inside = box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width && box.y + box.height <= viewport.height;
-        const centred = Math.abs(box.x - (viewport.width - box.x - box.width)) <= 1;
-        return { inside, centred };
+        const centered = Math.abs(box.x - (viewport.width - box.x - box.width)) <= 1;
+        return { inside, centered };
       })
-      .toEqual({ inside: true, centred: true });
+      .toEqual({ inside: true, centered: true });
     await stack.screenshot('mine-auth-dialog');
     await dialog.getByRole('button', { name: '注册' }).click();
     await expectSnack(page, '注册成功，请登录');
@@ -215,19 +215,19 @@ describe('mine tab', () => {
         }
       });
     });
-    const colours = () =>
+    const colors = () =>
       page.evaluate(() => ({
         nav: getComputedStyle(document.querySelector('nav[aria-label="主导航"] [aria-current="page"]')!).color,
         header: getComputedStyle([...document.querySelectorAll('header')].find((h) => h.querySelector('h1')?.textContent === '我的')!).backgroundImage,
         fill: getComputedStyle(document.getElementById('e2e-translucent-fill')!).backgroundColor,
       }));
-    const before = await colours();
+    const before = await colors();
     await sheet.getByRole('button', { name: /紫罗兰/ }).click();
-    await expect.poll(async () => (await colours()).nav).not.toBe(before.nav);
-    const halfway = await colours();
+    await expect.poll(async () => (await colors()).nav).not.toBe(before.nav);
+    const halfway = await colors();
 
     await page.evaluate(() => document.getAnimations().forEach((animation) => animation.finish()));
-    const after = await colours();
+    const after = await colors();
     expect(after.nav).toBe('rgb(167, 139, 250)');
     for (const key of ['nav', 'header', 'fill'] as const) {
       expect(halfway[key], key).not.toBe(before[key]);

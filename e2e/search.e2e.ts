@@ -91,11 +91,11 @@ describe('search page', () => {
 
     const mark = tiles.first().locator('mark').first();
     expect(await mark.textContent()).toBe(keyword);
-    const [markColour, titleColour] = await mark.evaluate((node) => [
+    const [markColor, titleColor] = await mark.evaluate((node) => [
       getComputedStyle(node).color,
       getComputedStyle(node.parentElement as Element).color,
     ]);
-    expect(markColour).not.toBe(titleColour);
+    expect(markColor).not.toBe(titleColor);
     await animationsDone(page);
     await stack.screenshot('search');
   });

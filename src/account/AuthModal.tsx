@@ -1,5 +1,5 @@
 // The account dialog: register, log in, or ask about a forgotten password. Also the pieces that
-// the change-password dialog reuses (inputs, frame, model hook).
+// the change-password dialog reuses (inputs, frame, controller hook).
 
 import { mdiEyeOffOutline, mdiEyeOutline, mdiPencilOutline } from '@mdi/js';
 import {
@@ -23,10 +23,10 @@ import { useMounted } from '../toolkit/mounted';
 import { rootNavigator, type Navigator } from '../toolkit/navigator';
 import { useNotifier, type Notifier } from '../toolkit/notifier';
 import { Spinner } from '../toolkit/Spinner';
-import { AUTH_TAB_LABELS, AuthModalMode, AuthModalModel, AuthTexts } from './authModalLogic';
+import { AUTH_TAB_LABELS, AuthModalMode, AuthModalController, AuthTexts } from './authModalController';
 import styles from './AuthModal.module.css';
 
-export { AuthModalMode } from './authModalLogic';
+export { AuthModalMode } from './authModalController';
 
 export const ACCOUNT_DIALOG_BARRIER = 'rgba(0, 0, 0, 0.55)';
 
@@ -289,20 +289,20 @@ export function useDialogShown(): () => boolean {
 }
 
 export interface AccountDialogDeps<C> {
-  /** The latest services and close callback (the model is made once and outlives renders). */
+  /** The latest services and close callback (the controller is made once and outlives renders). */
   services: { readonly current: UserServices };
   close: { readonly current: C };
   isShown: () => boolean;
 }
 
 /**
- * The dialog's model: made once, rebuilt on every change and released when the dialog goes.
- * `submit` hands the model the message host above the dialog.
+ * The dialog's controller: made once, rebuilt on every change and released when the dialog goes.
+ * `submit` hands the controller the message host above the dialog.
  */
-export function useAccountDialogModel<C, M extends Notifier & { submit(messenger: Messenger): Promise<void> }>(
+export function useAccountDialogController<C, M extends Notifier & { submit(messenger: Messenger): Promise<void> }>(
   onClose: C,
   create: (deps: AccountDialogDeps<C>) => M,
-): { model: M; close: { readonly current: C }; submit: () => void } {
+): { controller: M; close: { readonly current: C }; submit: () => void } {
   const services = useUserServices();
   const messenger = useMessenger();
   const isShown = useDialogShown();
@@ -311,10 +311,10 @@ export function useAccountDialogModel<C, M extends Notifier & { submit(messenger
   const servicesRef = useRef(services);
   servicesRef.current = services;
 
-  const [model] = useState(() => create({ services: servicesRef, close: closeRef, isShown: () => isShown() }));
-  useNotifier(model);
-  useEffect(() => () => model.dispose(), [model]);
-  return { model, close: closeRef, submit: () => void model.submit(messenger) };
+  const [controller] = useState(() => create({ services: servicesRef, close: closeRef, isShown: () => isShown() }));
+  useNotifier(controller);
+  useEffect(() => () => controller.dispose(), [controller]);
+  return { controller, close: closeRef, submit: () => void controller.submit(messenger) };
 }
 
 /** The dialog's frame: no taller than the visible viewport, scrolling, around one form. */
@@ -354,10 +354,10 @@ export interface AuthModalProps {
 }
 
 export function AuthModal({ mode = AuthModalMode.login, onClose }: AuthModalProps): ReactNode {
-  const { model, close, submit } = useAccountDialogModel(
+  const { controller, close, submit } = useAccountDialogController(
     onClose,
     (deps) =>
-      new AuthModalModel(
+      new AuthModalController(
         {
           services: {
             login: (username, password) => deps.services.current.login(username, password),
@@ -369,15 +369,15 @@ export function AuthModal({ mode = AuthModalMode.login, onClose }: AuthModalProp
         mode,
       ),
   );
-  const current = model.mode;
+  const current = controller.mode;
 
   return (
     <AccountDialogPanel className={styles.panel} data-auth-mode={current.name}>
-      <AuthModeTabs mode={current} onSelect={(next) => model.switchMode(next)} />
+      <AuthModeTabs mode={current} onSelect={(next) => controller.switchMode(next)} />
       <p className={styles.subtitle}>{current.subtitle}</p>
       <AuthTextField
-        value={model.username}
-        onChange={(value) => model.setUsername(value)}
+        value={controller.username}
+        onChange={(value) => controller.setUsername(value)}
         hint={current === AuthModalMode.register ? '用户名（至少6个字符）' : '用户名'}
         keyboard="email"
         editButton
@@ -385,15 +385,15 @@ export function AuthModal({ mode = AuthModalMode.login, onClose }: AuthModalProp
       {current === AuthModalMode.login ? (
         <>
           <PasswordField
-            value={model.password}
-            onChange={(value) => model.setPassword(value)}
+            value={controller.password}
+            onChange={(value) => controller.setPassword(value)}
             hint="密码"
-            obscured={model.obscurePassword}
-            onToggleObscured={() => model.toggleObscurePassword()}
+            obscured={controller.obscurePassword}
+            onToggleObscured={() => controller.toggleObscurePassword()}
             autoComplete="current-password"
           />
           <div className={styles.forgotRow}>
-            <button type="button" className={styles.forgotLink} onClick={() => model.switchMode(AuthModalMode.forgotPassword)}>
+            <button type="button" className={styles.forgotLink} onClick={() => controller.switchMode(AuthModalMode.forgotPassword)}>
               忘记密码?
             </button>
           </div>
@@ -401,40 +401,40 @@ export function AuthModal({ mode = AuthModalMode.login, onClose }: AuthModalProp
       ) : (
         <>
           <PasswordField
-            value={model.password}
-            onChange={(value) => model.setPassword(value)}
+            value={controller.password}
+            onChange={(value) => controller.setPassword(value)}
             hint="设置新密码（至少6位）"
-            obscured={model.obscurePassword}
-            onToggleObscured={() => model.toggleObscurePassword()}
-            error={model.passwordsDiffer}
+            obscured={controller.obscurePassword}
+            onToggleObscured={() => controller.toggleObscurePassword()}
+            error={controller.passwordsDiffer}
           />
           <PasswordField
-            value={model.confirm}
-            onChange={(value) => model.setConfirm(value)}
+            value={controller.confirm}
+            onChange={(value) => controller.setConfirm(value)}
             hint="确认密码"
-            obscured={model.obscureConfirm}
-            onToggleObscured={() => model.toggleObscureConfirm()}
-            error={model.passwordsDiffer}
-            errorText={model.passwordsDiffer ? AuthTexts.passwordsDiffer : null}
+            obscured={controller.obscureConfirm}
+            onToggleObscured={() => controller.toggleObscureConfirm()}
+            error={controller.passwordsDiffer}
+            errorText={controller.passwordsDiffer ? AuthTexts.passwordsDiffer : null}
           />
           {current === AuthModalMode.register ? (
             <CaptchaRow
-              value={model.captchaInput}
-              onChange={(value) => model.setCaptchaInput(value)}
-              captcha={model.captcha}
-              captchaKey={model.captchaKey}
-              onRefresh={() => model.refreshCaptcha()}
-              error={model.captchaError}
+              value={controller.captchaInput}
+              onChange={(value) => controller.setCaptchaInput(value)}
+              captcha={controller.captcha}
+              captchaKey={controller.captchaKey}
+              onRefresh={() => controller.refreshCaptcha()}
+              error={controller.captchaError}
             />
           ) : null}
         </>
       )}
       {current.notice !== '' ? <p className={styles.notice}>{current.notice}</p> : null}
       <div className={styles.actions}>
-        <button type="button" className={styles.textButton} disabled={model.submitting} onClick={() => close.current()}>
+        <button type="button" className={styles.textButton} disabled={controller.submitting} onClick={() => close.current()}>
           取消
         </button>
-        <AuthSubmitButton label={current.submitLabel} enabled={model.submitEnabled} busy={model.submitting} onPress={submit} />
+        <AuthSubmitButton label={current.submitLabel} enabled={controller.submitEnabled} busy={controller.submitting} onPress={submit} />
       </div>
     </AccountDialogPanel>
   );

@@ -12,9 +12,9 @@ import {
   CaptchaRow,
   PasswordField,
   showAccountDialog,
-  useAccountDialogModel,
+  useAccountDialogController,
 } from './AuthModal';
-import { ChangePasswordModel, changePasswordAndSignOut } from './changePasswordLogic';
+import { ChangePasswordController, changePasswordAndSignOut } from './changePasswordController';
 import styles from './AuthModal.module.css';
 
 export interface ChangePasswordDialogProps {
@@ -25,10 +25,10 @@ export interface ChangePasswordDialogProps {
 }
 
 export function ChangePasswordDialog({ accountName, onClose }: ChangePasswordDialogProps): ReactNode {
-  const { model, close, submit } = useAccountDialogModel(
+  const { controller, close, submit } = useAccountDialogController(
     onClose,
     (deps) =>
-      new ChangePasswordModel(
+      new ChangePasswordController(
         {
           changePassword: (username, password, checkpassword) =>
             changePasswordAndSignOut(deps.services.current, username, password, checkpassword),
@@ -48,30 +48,30 @@ export function ChangePasswordDialog({ accountName, onClose }: ChangePasswordDia
         </button>
       </div>
       <p className={styles.subtitle}>请输入账号与新密码，并完成图形验证码校验</p>
-      <AuthTextField value={model.account} onChange={(value) => model.setAccount(value)} hint="账号名称" />
+      <AuthTextField value={controller.account} onChange={(value) => controller.setAccount(value)} hint="账号名称" />
       <PasswordField
-        value={model.newPassword}
-        onChange={(value) => model.setNewPassword(value)}
+        value={controller.newPassword}
+        onChange={(value) => controller.setNewPassword(value)}
         hint="新密码（至少6位）"
-        obscured={model.obscureNewPassword}
-        onToggleObscured={() => model.toggleObscureNewPassword()}
+        obscured={controller.obscureNewPassword}
+        onToggleObscured={() => controller.toggleObscureNewPassword()}
       />
       <PasswordField
-        value={model.confirm}
-        onChange={(value) => model.setConfirm(value)}
+        value={controller.confirm}
+        onChange={(value) => controller.setConfirm(value)}
         hint="确认新密码"
-        obscured={model.obscureConfirm}
-        onToggleObscured={() => model.toggleObscureConfirm()}
+        obscured={controller.obscureConfirm}
+        onToggleObscured={() => controller.toggleObscureConfirm()}
       />
       <CaptchaRow
-        value={model.captchaInput}
-        onChange={(value) => model.setCaptchaInput(value)}
-        captcha={model.captcha}
-        captchaKey={model.captchaKey}
-        onRefresh={() => model.refreshCaptcha()}
+        value={controller.captchaInput}
+        onChange={(value) => controller.setCaptchaInput(value)}
+        captcha={controller.captcha}
+        captchaKey={controller.captchaKey}
+        onRefresh={() => controller.refreshCaptcha()}
         onDone={submit}
       />
-      <AuthSubmitButton label="确认修改" enabled={model.submitEnabled} busy={model.submitting} onPress={submit} wide />
+      <AuthSubmitButton label="确认修改" enabled={controller.submitEnabled} busy={controller.submitting} onPress={submit} wide />
     </AccountDialogPanel>
   );
 }

@@ -1,22 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetHostForTests } from '../platform/host/bridge';
-import { MethodChannel, MissingPluginException, PlatformException } from '../platform/host/methodChannel';
+import { MethodChannel, MissingPluginException } from '../platform/host/methodChannel';
 import type { SimulatedAnswer, SimulatedHost } from '../platform/host/simulatedHost';
 import {
-  exitApp,
-  generateInviteCode,
   getAdChannel,
   getAdSlotIds,
-  getInviteCode,
   InterstitialCallbackChannel,
-  NATIVE_CHANNEL_NAME,
-  openPrivacyPolicy,
   openRewardVideoDemo,
-  openUserAgreement,
   resetHostChannelsForTests,
   RewardCallbackChannel,
   showInterstitial,
 } from './hostChannels';
+import { NATIVE_CHANNEL_NAME } from '../platform/host/nativeChannel';
 import { HOST_CALL_TIMEOUT_MS } from '../platform/host/hostDeadline';
 import { ManualTimers, setDeadlineTimersForTests } from '../toolkit/timers';
 
@@ -78,54 +73,20 @@ describe('native channel answers', () => {
     await expect(showInterstitial()).resolves.toBe(expected);
   });
 
-  it.each<[string, SimulatedAnswer, string]>([
-    ['a code', { value: 'AB12CD' }, 'AB12CD'],
-    ['empty text', { value: '' }, ''],
-    ['a number', { value: 1234 }, ''],
-    ['nothing', { value: null }, ''],
-  ])('getInviteCode and generateInviteCode: %s', async (_label, reply, expected) => {
-    answer('getInviteCode', reply);
-    answer('generateInviteCode', reply);
-    await expect(getInviteCode()).resolves.toBe(expected);
-    await expect(generateInviteCode()).resolves.toBe(expected);
-  });
-
   it('lets a missing handler propagate where the caller decides, and host errors where it says so', async () => {
-    for (const method of ['getAdChannel', 'getAdSlotIds', 'showInterstitial', 'exitApp']) answer(method, noHandler);
+    for (const method of ['getAdChannel', 'getAdSlotIds', 'showInterstitial']) answer(method, noHandler);
     await expect(getAdChannel()).rejects.toBeInstanceOf(MissingPluginException);
     await expect(getAdSlotIds()).rejects.toBeInstanceOf(MissingPluginException);
     await expect(showInterstitial()).rejects.toBeInstanceOf(MissingPluginException);
-    await expect(exitApp()).rejects.toBeInstanceOf(MissingPluginException);
 
-    answer('getInviteCode', hostError);
-    answer('generateInviteCode', noHandler);
     answer('openRewardVideoDemo', hostError);
-    await expect(getInviteCode()).rejects.toBeInstanceOf(PlatformException);
-    await expect(generateInviteCode()).rejects.toBeInstanceOf(MissingPluginException);
     await expect(openRewardVideoDemo()).rejects.toMatchObject({ code: 'AD_SDK_ERROR' });
-  });
-
-  it('ignores the host error reply of exitApp', async () => {
-    answer('exitApp', hostError);
-    await expect(exitApp()).resolves.toBeUndefined();
-  });
-
-  it.each([
-    ['openUserAgreement', openUserAgreement],
-    ['openPrivacyPolicy', openPrivacyPolicy],
-  ] as const)('%s turns failures into the texts to show', async (method, open) => {
-    await expect(open()).resolves.toBeUndefined();
-    answer(method, hostError);
-    await expect(open()).rejects.toThrow(new Error('打开失败，请稍后重试'));
-    answer(method, noHandler);
-    await expect(open()).rejects.toThrow(new Error('当前环境不支持打开协议页'));
   });
 
   it('sends every native call without arguments', async () => {
     await getAdChannel();
     await getAdSlotIds();
-    await getInviteCode();
-    expect(host.calls.map((call) => call.args)).toEqual([null, null, null]);
+    expect(host.calls.map((call) => call.args)).toEqual([null, null]);
   });
 });
 
@@ -250,8 +211,6 @@ describe('a host that never answers', () => {
     ['getAdSlotIds', getAdSlotIds, { value: {} }],
     ['showInterstitial', showInterstitial, { value: false }],
     ['openRewardVideoDemo', openRewardVideoDemo, { error: 'PlatformException' }],
-    ['getInviteCode', getInviteCode, { error: 'PlatformException' }],
-    ['generateInviteCode', generateInviteCode, { error: 'PlatformException' }],
   ])('%s answers as after an error reply, 10 s on', async (method, call, expected) => {
     const timers = new ManualTimers();
     setDeadlineTimersForTests(timers);

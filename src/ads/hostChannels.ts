@@ -1,19 +1,13 @@
-// The app's door to the host's ad SDK and device services: the native method channel and the
-// reward / interstitial callback channels turned into broadcast event streams.
+// The app's door to the host's ad SDK: its methods on the native channel and the reward /
+// interstitial callback channels turned into broadcast event streams.
 
 import { HostChannel } from '../platform/host/channelNames';
-import { MethodChannel, MissingPluginException, PlatformException } from '../platform/host/methodChannel';
+import { MethodChannel, PlatformException } from '../platform/host/methodChannel';
 import { invokeWithDeadline } from '../platform/host/hostDeadline';
+import { nativeChannel } from '../platform/host/nativeChannel';
 
-export const NATIVE_CHANNEL_NAME = HostChannel.native;
 export const REWARD_CALLBACK_CHANNEL_NAME = HostChannel.rewardCallback;
 export const INTERSTITIAL_CALLBACK_CHANNEL_NAME = HostChannel.interstitialCallback;
-
-export const OPEN_AGREEMENT_FAILED_MESSAGE = '打开失败，请稍后重试';
-export const OPEN_AGREEMENT_UNSUPPORTED_MESSAGE = '当前环境不支持打开协议页';
-
-/** The app-to-host channel of the ad SDK and device services. */
-export const nativeChannel = new MethodChannel(NATIVE_CHANNEL_NAME);
 
 export { HOST_CALL_TIMEOUT_MS } from '../platform/host/hostDeadline';
 
@@ -81,37 +75,6 @@ export async function showInterstitial(): Promise<boolean> {
 /** Asks the host to play a rewarded video; the outcome arrives on the reward callback channel. */
 export async function openRewardVideoDemo(): Promise<void> {
   await invokeWithDeadline(nativeChannel, 'openRewardVideoDemo');
-}
-
-export { generateInviteCode, getInviteCode } from '../core/state/hostInviteCode';
-
-/** Asks the host to close the application; the host's error reply is ignored. */
-export async function exitApp(): Promise<void> {
-  try {
-    await nativeChannel.invokeMethod('exitApp');
-  } catch (error) {
-    if (error instanceof PlatformException) return;
-    throw error;
-  }
-}
-
-async function openAgreementPage(method: 'openUserAgreement' | 'openPrivacyPolicy'): Promise<void> {
-  try {
-    await nativeChannel.invokeMethod(method);
-  } catch (error) {
-    if (error instanceof MissingPluginException) throw new Error(OPEN_AGREEMENT_UNSUPPORTED_MESSAGE);
-    throw new Error(OPEN_AGREEMENT_FAILED_MESSAGE);
-  }
-}
-
-/** Opens the user agreement in the host; throws Error with the text to show on failure. */
-export function openUserAgreement(): Promise<void> {
-  return openAgreementPage('openUserAgreement');
-}
-
-/** Opens the privacy policy in the host; throws Error with the text to show on failure. */
-export function openPrivacyPolicy(): Promise<void> {
-  return openAgreementPage('openPrivacyPolicy');
 }
 
 // ---- callback channels ----------------------------------------------------------------------

@@ -14,7 +14,7 @@ import {
 import { MangaServices } from '../core/services/mangaServices';
 import { UserServices } from '../core/services/userServices';
 import { AccentColorScope } from '../core/ui/useHeaderGradient';
-import { exitApp } from '../ads/hostChannels';
+import { exitApp } from '../core/hostMethods';
 import { AdEpochScope, adEpoch as adEpochSource, raiseAdEpoch } from '../ads/adEpochScope';
 import { InterstitialAdService } from '../ads/interstitialAdService';
 import { InterstitialHost } from '../ads/InterstitialHost';

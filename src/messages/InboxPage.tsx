@@ -20,7 +20,8 @@ import type { InboxMessage } from './inboxMessage';
 import { inboxStore } from './inboxStore';
 import { formatMessageTime } from './messageTime';
 import { sseClient } from './sseClient';
-import { CLEAR_DIALOG_TEXT, CLEAR_DIALOG_TITLE, InboxPageModel, messageKind, type InboxPageDeps } from './inboxPageModel';
+import { CLEAR_DIALOG_TEXT, CLEAR_DIALOG_TITLE, InboxPageController, messageKind, type InboxPageDeps } from './inboxPageController';
+import shell from '../core/ui/pageShell.module.css';
 import styles from './InboxPage.module.css';
 
 function confirmClearInbox(): Promise<boolean> {
@@ -65,7 +66,7 @@ const EMPTY_CHIPS = [
 
 export function InboxEmptyView(): ReactNode {
   return (
-    <div className={styles.emptyWrap}>
+    <div className={`${shell.empty} ${styles.emptyWrap}`}>
       <div className={styles.empty} data-testid="inbox-empty">
         <span className={styles.emptySign} aria-hidden="true">
           信
@@ -101,9 +102,9 @@ export function InboxPage({ deps }: InboxPageProps = {}): ReactNode {
   const navigator = useNavigator();
   const messenger = useMessenger();
   const mounted = useMounted();
-  const [model] = useState(
+  const [controller] = useState(
     () =>
-      new InboxPageModel({
+      new InboxPageController({
         store: inboxStore,
         syncOfflineMessages: deps?.syncOfflineMessages ?? (() => sseClient().syncOfflineMessages()),
         confirmClear: deps?.confirmClear ?? confirmClearInbox,
@@ -111,21 +112,21 @@ export function InboxPage({ deps }: InboxPageProps = {}): ReactNode {
         isShown: mounted,
       }),
   );
-  useNotifier(model);
+  useNotifier(controller);
   const background = useHeaderGradient();
 
   useEffect(() => {
-    model.refresh().catch(logRefreshFailure);
-  }, [model]);
+    controller.refresh().catch(logRefreshFailure);
+  }, [controller]);
 
   const messages = store.messages;
   const canClear = messages.length > 0;
   const canMarkAll = store.unreadCount >= 1;
 
   let body: ReactNode;
-  if (!store.loaded && model.busy) {
+  if (!store.loaded && controller.busy) {
     body = (
-      <div className={styles.center}>
+      <div className={`${shell.center} ${styles.center}`}>
         <Spinner />
       </div>
     );
@@ -144,26 +145,26 @@ export function InboxPage({ deps }: InboxPageProps = {}): ReactNode {
   }
 
   return (
-    <div className={styles.page} data-page="inbox">
-      <header className={styles.header} style={{ background }}>
-        <button type="button" className={styles.back} title="返回" aria-label="返回" onClick={() => void navigator.maybePop()}>
+    <div className={`${shell.page} ${styles.page}`} data-page="inbox">
+      <header className={`${shell.topBar} ${styles.header}`} style={{ background }}>
+        <button type="button" className={shell.iconButton} title="返回" aria-label="返回" onClick={() => void navigator.maybePop()}>
           <Icon path={mdiArrowLeft} size={24} />
         </button>
-        <h1 className={styles.title}>消息</h1>
+        <h1 className={shell.title}>消息</h1>
         <button
           type="button"
-          className={styles.textButton}
+          className={`${shell.textButton} ${styles.textButton}`}
           disabled={!canClear}
-          onClick={() => void model.confirmClear().catch((error: unknown) => console.warn('InboxPage: 清空失败', logText(error)))}
+          onClick={() => void controller.confirmClear().catch((error: unknown) => console.warn('InboxPage: 清空失败', logText(error)))}
         >
           清空
         </button>
-        <button type="button" className={styles.textButton} disabled={!canMarkAll} onClick={() => store.markAllRead()}>
+        <button type="button" className={`${shell.textButton} ${styles.textButton}`} disabled={!canMarkAll} onClick={() => store.markAllRead()}>
           全部已读
         </button>
       </header>
-      <RefreshIndicator className={styles.refresh} restOffset={40} onRefresh={() => model.refresh().catch(logRefreshFailure)}>
-        <div className={styles.scroll}>{body}</div>
+      <RefreshIndicator className={shell.fill} restOffset={40} onRefresh={() => controller.refresh().catch(logRefreshFailure)}>
+        <div className={shell.scroll}>{body}</div>
       </RefreshIndicator>
     </div>
   );

@@ -11,7 +11,7 @@ import { currentUserInfo, resetLoginStateForTests } from '../core/state/loginSta
 import { setUpRewardVideoHost } from '../rewards/testSupport';
 import { QuotaVideoHost } from '../rewards/QuotaVideoHost';
 import { ChapterDownloadSheet, type ShowChapterDownloadSheetArgs } from './ChapterDownloadSheet';
-import type { ChapterDownloadSheetArgs, ChapterDownloadSheetDeps } from './chapterDownloadSheetModel';
+import type { ChapterDownloadSheetArgs, ChapterDownloadSheetDeps } from './chapterDownloadSheetController';
 import { openChapterDownloadSheet, type DownloadSheetSource } from './openChapterDownloadSheet';
 import { NOT_CONFIGURED_MESSAGE } from './downloadService';
 import { Route, rootNavigator } from '../toolkit';
@@ -64,7 +64,7 @@ function setUp(overrides: Partial<ChapterDownloadSheetDeps> = {}, sheetArgs = ar
   };
   render(
     <AppScope.Provider value={services}>
-      <ChapterDownloadSheet accentColour="#FF7F50" args={sheetArgs} onClose={() => undefined} deps={deps} />
+      <ChapterDownloadSheet accentColor="#FF7F50" args={sheetArgs} onClose={() => undefined} deps={deps} />
       <QuotaVideoHost />
     </AppScope.Provider>,
   );

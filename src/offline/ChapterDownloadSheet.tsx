@@ -17,7 +17,7 @@ import {
   type CacheRowState,
   type ChapterDownloadSheetArgs,
   type ChapterDownloadSheetDeps,
-} from './chapterDownloadSheetModel';
+} from './chapterDownloadSheetController';
 import { openMyCachePage } from './openMyCachePage';
 import styles from './ChapterDownloadSheet.module.css';
 
@@ -62,14 +62,14 @@ function CacheChapterRow({ chapter, state, accent, onToggle }: { chapter: Chapte
 }
 
 export interface ChapterDownloadSheetProps {
-  accentColour: string;
+  accentColor: string;
   args: ChapterDownloadSheetArgs;
   onClose: () => void;
   /** Tests: stand-ins for the tables, the service and the screen. */
   deps?: ChapterDownloadSheetDeps;
 }
 
-export function ChapterDownloadSheet({ accentColour, args, onClose, deps }: ChapterDownloadSheetProps): ReactNode {
+export function ChapterDownloadSheet({ accentColor, args, onClose, deps }: ChapterDownloadSheetProps): ReactNode {
   const messenger = useMessenger();
   const navigator = useNavigator();
   const services = useUserServices();
@@ -108,25 +108,25 @@ export function ChapterDownloadSheet({ accentColour, args, onClose, deps }: Chap
   }, [controller]);
 
   const enabled = controller.confirmEnabled;
-  const onAccent = relativeLuminance(accentColour) > 0.55 ? '#1a1a1a' : '#ffffff';
+  const onAccent = relativeLuminance(accentColor) > 0.55 ? '#1a1a1a' : '#ffffff';
   const { quota, perAd } = controller.state;
   const canWatch = controller.canWatchRewardAd;
   return (
     <div className={styles.panel} data-testid="chapter-download-sheet">
       <div className={styles.header}>
         <h2 className={styles.title}>{SHEET_TITLE}</h2>
-        <button type="button" className={styles.textButton} style={{ color: accentColour }} onClick={onClose}>
+        <button type="button" className={styles.textButton} style={{ color: accentColor }} onClick={onClose}>
           取消
         </button>
       </div>
       <div className={styles.quotaRow} data-testid="cache-quota-row">
-        <span className={styles.quotaText} style={{ color: accentColour }}>
+        <span className={styles.quotaText} style={{ color: accentColor }}>
           {`剩余 ${quota.remainingDownloads} 话 | 已选 ${controller.selectedCount} 话`}
         </span>
         <button
           type="button"
           className={styles.textButton}
-          style={{ color: canWatch ? accentColour : '#6b6b78' }}
+          style={{ color: canWatch ? accentColor : '#6b6b78' }}
           disabled={!canWatch}
           onClick={() => controller.openRewardVideoForQuota()}
         >
@@ -143,7 +143,7 @@ export function ChapterDownloadSheet({ accentColour, args, onClose, deps }: Chap
               key={chapter.id}
               chapter={chapter}
               state={controller.rowState(chapter.id)}
-              accent={accentColour}
+              accent={accentColor}
               onToggle={() => controller.toggleChapter(chapter.id)}
             />
           ))}
@@ -154,7 +154,7 @@ export function ChapterDownloadSheet({ accentColour, args, onClose, deps }: Chap
         className={styles.confirm}
         data-testid="cache-confirm"
         disabled={!enabled}
-        style={enabled ? { background: accentColour, color: onAccent } : undefined}
+        style={enabled ? { background: accentColor, color: onAccent } : undefined}
         onClick={() => controller.tapConfirm()}
       >
         <Icon path={mdiTrayArrowDown} size={20} />
@@ -165,14 +165,14 @@ export function ChapterDownloadSheet({ accentColour, args, onClose, deps }: Chap
 }
 
 export interface ShowChapterDownloadSheetArgs extends ChapterDownloadSheetArgs {
-  readonly accentColour: string;
+  readonly accentColor: string;
   readonly navigator?: Navigator;
 }
 
 /** The modal sheet over a 55 % black barrier; completes when it closes. */
 export async function showChapterDownloadSheet(options: ShowChapterDownloadSheetArgs): Promise<void> {
-  const { accentColour, navigator, ...args } = options;
-  await showModalBottomSheet<void>((close) => <ChapterDownloadSheet accentColour={accentColour} args={args} onClose={() => close()} />, {
+  const { accentColor, navigator, ...args } = options;
+  await showModalBottomSheet<void>((close) => <ChapterDownloadSheet accentColor={accentColor} args={args} onClose={() => close()} />, {
     navigator,
     isScrollControlled: true,
     backgroundColor: 'transparent',

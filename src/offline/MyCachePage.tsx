@@ -20,6 +20,7 @@ import {
   type CachedChapterItem,
   type CachedSeriesGroup,
 } from './myCacheModel';
+import shell from '../core/ui/pageShell.module.css';
 import styles from './MyCachePage.module.css';
 
 export function confirmDeleteSeries(group: CachedSeriesGroup): Promise<boolean> {
@@ -75,7 +76,7 @@ function CachedChapterRow({ group, item, controller }: { group: CachedSeriesGrou
             重新下载
           </button>
         )}
-        <button type="button" className={styles.iconButton} aria-label={`删除 ${item.title}`} onClick={() => void controller.deleteChapter(group, item)}>
+        <button type="button" className={`${shell.iconButton} ${styles.iconButton}`} aria-label={`删除 ${item.title}`} onClick={() => void controller.deleteChapter(group, item)}>
           <Icon path={mdiDeleteOutline} size={20} color="#8e8e93" />
         </button>
       </div>
@@ -119,7 +120,7 @@ function CachedSeriesRow({ group, controller }: { group: CachedSeriesGroup; cont
           </span>
           <Icon path={expanded ? mdiChevronUp : mdiChevronDown} size={24} className={styles.chevron} />
         </button>
-        <button type="button" className={styles.iconButton} aria-label={`删除《${group.title}》`} onClick={() => void controller.deleteSeries(group)}>
+        <button type="button" className={`${shell.iconButton} ${styles.iconButton}`} aria-label={`删除《${group.title}》`} onClick={() => void controller.deleteSeries(group)}>
           <Icon path={mdiDeleteOutline} size={22} color="#8e8e93" />
         </button>
       </div>
@@ -219,25 +220,25 @@ export function MyCachePage({ deps }: MyCachePageProps = {}): ReactNode {
   const { loading, usedBytes } = controller.state;
   const groups = controller.groups;
   return (
-    <div className={styles.page} data-testid="my-cache-page">
-      <header className={styles.appBar}>
-        <button type="button" className={styles.iconButton} aria-label="返回" onClick={() => void navigator.maybePop()}>
+    <div className={`${shell.page} ${styles.page}`} data-testid="my-cache-page">
+      <header className={shell.topBar}>
+        <button type="button" className={`${shell.iconButton} ${styles.iconButton}`} aria-label="返回" onClick={() => void navigator.maybePop()}>
           <Icon path={mdiArrowLeft} size={24} />
         </button>
-        <h1 className={styles.title}>我的缓存</h1>
+        <h1 className={`${shell.title} ${styles.title}`}>我的缓存</h1>
       </header>
       {loading ? (
-        <div className={styles.center}>
+        <div className={shell.center}>
           <Spinner size={28} />
         </div>
       ) : (
-        <div className={styles.list}>
+        <div className={`${shell.scroll} ${styles.list}`}>
           <DownloadQuotaCard controller={controller} />
           <p className={styles.used}>{`已使用 ${formatCacheSize(usedBytes)}`}</p>
           {groups.length === 0 ? (
-            <div className={styles.empty}>
+            <div className={`${shell.empty} ${styles.empty}`}>
               <p className={styles.emptyTitle}>暂无离线缓存</p>
-              <p className={styles.emptyHint}>在漫画详情页下载后可在此管理</p>
+              <p className={shell.emptyHint}>在漫画详情页下载后可在此管理</p>
             </div>
           ) : (
             groups.map((group) => <CachedSeriesRow key={group.mangaId} group={group} controller={controller} />)

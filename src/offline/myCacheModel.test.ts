@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OfflineCacheSeries, QueuedChapterSummary } from './cacheQueries';
-import { chapterTaskLabel } from './chapterDownloadSheetModel';
+import { chapterTaskLabel } from './chapterDownloadSheetController';
 import {
   MangaCacheChapterStatus,
   buildCacheGroups,

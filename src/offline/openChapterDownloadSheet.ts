@@ -41,7 +41,7 @@ export interface OpenDownloadSheetDeps {
   navigator?: Navigator;
 }
 
-export async function openChapterDownloadSheet(page: DownloadSheetSource, accentColour: string, deps: OpenDownloadSheetDeps): Promise<void> {
+export async function openChapterDownloadSheet(page: DownloadSheetSource, accentColor: string, deps: OpenDownloadSheetDeps): Promise<void> {
   const hasToken = deps.hasAccessToken ?? (() => (currentAccessToken.value ?? '') !== '');
   if (!hasToken()) {
     await (deps.showLogin ?? (() => showLoginModal({ navigator: deps.navigator })))();
@@ -74,7 +74,7 @@ export async function openChapterDownloadSheet(page: DownloadSheetSource, accent
     const detailCover = detail?.coverUrl ?? '';
     const cover = (detailCover !== '' ? detailCover : page.summary.coverUrl).trim();
     await (deps.showSheet ?? showSheetLazily)({
-      accentColour,
+      accentColor,
       chapters: [...chapters],
       coverUrl: cover,
       mangaId,

@@ -75,14 +75,14 @@ export function ReaderToolButton({ icon, label, onClick, active = false, activeC
 
 export interface ReaderTopBarProps {
   title: string;
-  favourite: boolean;
+  favorite: boolean;
   busy: boolean;
   visible: boolean;
   onBack: () => void;
-  onToggleFavourite: () => void;
+  onToggleFavorite: () => void;
 }
 
-export function ReaderTopBar({ title, favourite, busy, visible, onBack, onToggleFavourite }: ReaderTopBarProps): ReactNode {
+export function ReaderTopBar({ title, favorite, busy, visible, onBack, onToggleFavorite }: ReaderTopBarProps): ReactNode {
   return (
     <header
       className={styles.topBar}
@@ -99,8 +99,8 @@ export function ReaderTopBar({ title, favourite, busy, visible, onBack, onToggle
             <Spinner size={18} strokeWidth={2} color="#FFFFFF" label="收藏中" />
           </ReaderRoundButton>
         ) : (
-          <ReaderRoundButton label="收藏" pressed={favourite} onClick={onToggleFavourite}>
-            <Icon path={favourite ? mdiHeart : mdiHeartOutline} size={20} color={favourite ? '#FF6B6B' : '#FFFFFF'} />
+          <ReaderRoundButton label="收藏" pressed={favorite} onClick={onToggleFavorite}>
+            <Icon path={favorite ? mdiHeart : mdiHeartOutline} size={20} color={favorite ? '#FF6B6B' : '#FFFFFF'} />
           </ReaderRoundButton>
         )}
       </div>

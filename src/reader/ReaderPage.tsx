@@ -123,14 +123,14 @@ function PageArea({ controller, background, pinchZoom, nightMode }: {
   const textClass = nightMode ? `${styles.areaText} ${styles.areaTextNight}` : styles.areaText;
   if (controller.loading) {
     return (
-      <div className={styles.areaCentre}>
+      <div className={styles.areaCenter}>
         <Spinner />
       </div>
     );
   }
   if (controller.switching) {
     return (
-      <div className={styles.areaCentre}>
+      <div className={styles.areaCenter}>
         <Spinner />
         <p className={textClass}>漫画加载中…</p>
       </div>
@@ -148,7 +148,7 @@ function PageArea({ controller, background, pinchZoom, nightMode }: {
     );
   }
   return (
-    <div className={`${styles.areaCentre} ${styles.areaPadded}`}>
+    <div className={`${styles.areaCenter} ${styles.areaPadded}`}>
       <p className={textClass} data-testid="reader-empty">
         {controller.error ?? '本话暂无图片'}
       </p>
@@ -236,12 +236,12 @@ export function ReaderPage({ args, deps, onController }: ReaderPageProps): React
         </div>
         <ReaderTopBar
           title={controller.chapterTitle}
-          favourite={controller.favourite === true}
-          busy={controller.favouriteBusy}
+          favorite={controller.favorite === true}
+          busy={controller.favoriteBusy}
           visible={controlsVisible}
           onBack={() => void navigator.maybePop()}
-          onToggleFavourite={() =>
-            void controller.toggleFavourite().catch((error: unknown) => console.warn('ReaderPage: favourite failed', logText(error)))
+          onToggleFavorite={() =>
+            void controller.toggleFavorite().catch((error: unknown) => console.warn('ReaderPage: favourite failed', logText(error)))
           }
         />
         <ChapterSwitchButtons

@@ -121,11 +121,11 @@ export const ReaderPageImage = memo(function ReaderPageImage({ cache, page, inde
       {state.kind === 'ready' ? (
         <DecodedImage image={state.image} alt={`第${index + 1}页`} />
       ) : state.kind === 'failed' ? (
-        <div className={styles.pageCentre}>
+        <div className={styles.pageCenter}>
           <Icon path={mdiImageBrokenVariant} size={48} color="rgba(128,128,128,0.8)" label="图片加载失败" />
         </div>
       ) : state.kind === 'loading' ? (
-        <div className={styles.pageCentre}>
+        <div className={styles.pageCenter}>
           <ProgressRing loaded={state.loaded} expected={state.expected} />
         </div>
       ) : null}

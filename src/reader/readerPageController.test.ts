@@ -370,13 +370,13 @@ describe('overlays, favourite and system UI', () => {
 
   it('toggles the server favourite and shows 请先登录 for a guest', async () => {
     const h = await opened();
-    expect(h.controller.favourite).toBe(false);
-    await h.controller.toggleFavourite();
-    expect(h.controller.favourite).toBe(true);
+    expect(h.controller.favorite).toBe(false);
+    await h.controller.toggleFavorite();
+    expect(h.controller.favorite).toBe(true);
     h.signedIn = false;
-    await h.controller.toggleFavourite();
+    await h.controller.toggleFavorite();
     expect(h.messages).toEqual(['请先登录']);
-    expect(h.controller.favouriteBusy).toBe(false);
+    expect(h.controller.favoriteBusy).toBe(false);
   });
 
   it('labels the chapter with its page and count, the title alone without pages', async () => {

@@ -117,8 +117,8 @@ export class ReaderPageController extends Notifier {
   switching = false;
   controlsVisible = true;
   autoPage = false;
-  favourite: boolean | null = null;
-  favouriteBusy = false;
+  favorite: boolean | null = null;
+  favoriteBusy = false;
   /** Layout heights of every page once the list is laid out (the placeholder until a page is decoded). */
   pageHeights: number[] = [];
   /** 0-based index of the page at the top of the view. */
@@ -278,7 +278,7 @@ export class ReaderPageController extends Notifier {
     this.sideLoads = setTimeout(() => {
       this.sideLoads = null;
       if (!this.shown) return;
-      this.loadFavouriteState().catch(failureLog('favourite state'));
+      this.loadFavoriteState().catch(failureLog('favourite state'));
       this.loadAdSlots().catch(failureLog('ad slots'));
     }, 0);
   }
@@ -699,28 +699,28 @@ export class ReaderPageController extends Notifier {
 
   // ---- favourite and ad slots -------------------------------------------------------------
 
-  async loadFavouriteState(): Promise<void> {
-    const favourite = await this.deps.isFavorite(this.detail.id);
+  async loadFavoriteState(): Promise<void> {
+    const favorite = await this.deps.isFavorite(this.detail.id);
     if (!this.shown) return;
-    this.favourite = favourite;
+    this.favorite = favorite;
     this.changed();
   }
 
   /** The top bar's heart; server failures are shown, anything else reaches the caller. */
-  async toggleFavourite(): Promise<void> {
-    if (this.favouriteBusy) return;
-    this.favouriteBusy = true;
+  async toggleFavorite(): Promise<void> {
+    if (this.favoriteBusy) return;
+    this.favoriteBusy = true;
     this.changed();
     try {
       await this.deps.toggleFavorite(this.detail.id);
-      const favourite = await this.deps.isFavorite(this.detail.id);
-      if (this.shown) this.favourite = favourite;
+      const favorite = await this.deps.isFavorite(this.detail.id);
+      if (this.shown) this.favorite = favorite;
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (this.shown) this.deps.showMessage(error.message);
     } finally {
       if (this.shown) {
-        this.favouriteBusy = false;
+        this.favoriteBusy = false;
         this.changed();
       }
     }

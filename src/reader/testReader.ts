@@ -120,7 +120,7 @@ export class ReaderHarness {
   readonly deps: ReaderPageDeps;
   readonly store = new Map<string, string>();
   popped = 0;
-  favouriteOnServer = false;
+  favoriteOnServer = false;
   signedIn = true;
   hold = false;
   private pauseListeners = new Set<() => void>();
@@ -156,14 +156,14 @@ export class ReaderHarness {
         return progress;
       },
       saveReadingProgress: async (save) => void this.saves.push(save),
-      isFavorite: async () => (this.signedIn ? this.favouriteOnServer : null),
+      isFavorite: async () => (this.signedIn ? this.favoriteOnServer : null),
       toggleFavorite: async () => {
         if (!this.signedIn) {
           const { ApiException } = await import('../core/net/apiException');
           throw new ApiException('请先登录', null);
         }
-        this.favouriteOnServer = !this.favouriteOnServer;
-        return this.favouriteOnServer;
+        this.favoriteOnServer = !this.favoriteOnServer;
+        return this.favoriteOnServer;
       },
       showMessage: (text) => void this.messages.push(text),
       setSystemUiMode: async (mode) => void this.uiModes.push(mode),

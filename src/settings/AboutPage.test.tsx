@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetHostForTests } from '../platform/host/bridge';
 import type { SimulatedAnswer, SimulatedHost } from '../platform/host/simulatedHost';
-import { NATIVE_CHANNEL_NAME, nativeChannel } from '../ads/hostChannels';
+import { NATIVE_CHANNEL_NAME, nativeChannel } from '../platform/host/nativeChannel';
 import { MessengerHost, rootMessenger } from '../toolkit/messenger';
 import { NavigatorHost } from '../toolkit/NavigatorHost';
 import { rootNavigator } from '../toolkit/navigator';

@@ -23,9 +23,9 @@ import { MessengerHost, rootMessenger } from '../toolkit/messenger';
 import { NavigatorHost } from '../toolkit/NavigatorHost';
 import { rootNavigator } from '../toolkit/navigator';
 import { showChangePasswordDialog, showLoginModal } from '../account/openAccountDialogs';
-import { getInviteCode } from '../ads/hostChannels';
+import { getInviteCode } from '../core/state/hostInviteCode';
 import { mineEntries, type MineEntries } from './mineEntries';
-import { resetAvatarVersionForTests } from './mineLogic';
+import { resetAvatarVersionForTests } from './minePageController';
 import { MinePage } from './MinePage';
 import { resetAppUpdateServiceForTests, type AppUpdateService } from '../update/appUpdateService';
 import { showUpdateDialog } from '../update/openUpdateDialog';
@@ -55,8 +55,8 @@ vi.mock('../rewards/DailySignInDialog', () => ({
 }));
 vi.mock('../update/openUpdateDialog', () => ({ showUpdateDialog: vi.fn(async () => undefined) }));
 vi.mock('../messages/openInboxPage', () => ({ openInboxPage: vi.fn(async () => undefined) }));
-vi.mock('../ads/hostChannels', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../ads/hostChannels')>()),
+vi.mock('../core/state/hostInviteCode', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/state/hostInviteCode')>()),
   getInviteCode: vi.fn(async () => ''),
 }));
 

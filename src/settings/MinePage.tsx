@@ -39,7 +39,7 @@ import { confirmDialog } from '../core/ui/ConfirmDialog';
 import { useLoginState, getLoginStateSnapshot } from '../core/state/hooks';
 import { logout } from '../core/services/account';
 import { useUserServices } from '../app/AppScope';
-import { getInviteCode } from '../ads/hostChannels';
+import { getInviteCode } from '../core/state/hostInviteCode';
 import { showChangePasswordDialog, showLoginModal } from '../account/openAccountDialogs';
 import { createImagePicker, uploadAvatarAndRefresh, type AvatarSource, type ImagePicker } from '../account/avatarUpload';
 import { openAboutPage } from './openAboutPage';
@@ -60,7 +60,7 @@ import {
   ERROR_SNACK_COLOR,
   MINE_SNACK_MS,
   MineTexts,
-  ProfileHeaderModel,
+  ProfileHeaderController,
   avatarImageKey,
   avatarUrlOf,
   confirmLogout,
@@ -71,7 +71,7 @@ import {
   signedInName,
   versionedAvatarUrl,
   type MineFeedback,
-} from './mineLogic';
+} from './minePageController';
 import styles from './MinePage.module.css';
 
 const DIALOG_BARRIER = 'rgba(0, 0, 0, 0.55)';
@@ -252,9 +252,9 @@ export function ProfileHeader({ onChanged, picker }: ProfileHeaderProps): ReactN
   const latest = useRef({ onChanged, services, navigator, feedback });
   latest.current = { onChanged, services, navigator, feedback };
 
-  const [model] = useState(
+  const [controller] = useState(
     () =>
-      new ProfileHeaderModel({
+      new ProfileHeaderController({
         picker: picker ?? createImagePicker(),
         isLoggedIn: () => getLoginStateSnapshot().isLoggedIn,
         showLogin: () => showLoginModal({ navigator: latest.current.navigator }),
@@ -268,21 +268,21 @@ export function ProfileHeader({ onChanged, picker }: ProfileHeaderProps): ReactN
         },
       }),
   );
-  useNotifier(model);
-  useEffect(() => () => model.dispose(), [model]);
+  useNotifier(controller);
+  useEffect(() => () => controller.dispose(), [controller]);
 
   const { isLoggedIn, userInfo, cachedInviteCode } = login;
   const needsHostCode = isLoggedIn && needsHostInviteCode(userInfo, cachedInviteCode);
   useEffect(() => {
-    if (needsHostCode) model.ensureHostInviteCode();
-  }, [needsHostCode, model]);
+    if (needsHostCode) controller.ensureHostInviteCode();
+  }, [needsHostCode, controller]);
 
   const avatarUrl = avatarUrlOf(isLoggedIn, userInfo);
-  const avatar = <ProfileAvatar url={avatarUrl} version={model.avatarVersion} uploading={model.uploading} signedIn={isLoggedIn} />;
+  const avatar = <ProfileAvatar url={avatarUrl} version={controller.avatarVersion} uploading={controller.uploading} signedIn={isLoggedIn} />;
 
   if (!isLoggedIn) {
     return (
-      <button type="button" className={styles.header} onClick={() => void model.openLogin()} data-testid="profile-header">
+      <button type="button" className={styles.header} onClick={() => void controller.openLogin()} data-testid="profile-header">
         {avatar}
         <span className={styles.headerText}>
           <span className={styles.name}>{MineTexts.guestTitle}</span>
@@ -296,15 +296,15 @@ export function ProfileHeader({ onChanged, picker }: ProfileHeaderProps): ReactN
     <button
       type="button"
       className={styles.header}
-      onClick={() => void model.showAvatarSourceSheet()}
-      aria-busy={model.uploading || undefined}
+      onClick={() => void controller.showAvatarSourceSheet()}
+      aria-busy={controller.uploading || undefined}
       data-testid="profile-header"
     >
       {avatar}
       <span className={styles.headerText}>
         <span className={styles.name}>{signedInName(userInfo)}</span>
         <span className={styles.inviteLine} data-testid="invite-code-line">
-          {inviteCodeLine(userInfo, cachedInviteCode, model.hostInviteCode)}
+          {inviteCodeLine(userInfo, cachedInviteCode, controller.hostInviteCode)}
         </span>
         {(userInfo?.avatar ?? '').trim() === '' ? <span className={styles.hint}>{MineTexts.setAvatarHint}</span> : null}
       </span>

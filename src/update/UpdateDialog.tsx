@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { showDialog, showSnack, useMessenger, useMounted, useNotifier } from '../toolkit';
 import { QrCode } from '../toolkit/QrCode';
-import { exitApp } from '../ads/hostChannels';
+import { exitApp } from '../core/hostMethods';
 import { logText } from '../core/logText';
 import { appUpdateService, type AppUpdateService } from './appUpdateService';
 import type { UpdateInfo } from './updateInfo';

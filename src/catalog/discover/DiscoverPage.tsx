@@ -15,6 +15,7 @@ import {
   type DiscoverCatalog,
   type DiscoverScrollMetrics,
 } from './discoverPageController';
+import shell from '../../core/ui/pageShell.module.css';
 import styles from './DiscoverPage.module.css';
 
 // 76 high below the status bar.
@@ -74,9 +75,9 @@ export function DiscoverPage(): ReactNode {
   const content = discoverContent(state);
 
   return (
-    <div className={styles.page}>
-      <PageBackground className={styles.appBar} style={appBarStyle}>
-        <h1 className={styles.title}>发现漫画</h1>
+    <div className={shell.page}>
+      <PageBackground className={`${shell.topBar} ${styles.appBar}`} style={appBarStyle}>
+        <h1 className={shell.title}>发现漫画</h1>
       </PageBackground>
       <button type="button" className={styles.searchBox} onClick={openSearch}>
         <Icon path={mdiMagnify} size={20} color="var(--color-secondary, #9E9EAE)" />
@@ -100,14 +101,14 @@ export function DiscoverPage(): ReactNode {
           );
         })}
       </div>
-      <div className={styles.content}>
+      <div className={shell.body}>
         {content === 'spinner' && (
-          <div className={styles.centre}>
+          <div className={`${shell.center} ${styles.center}`}>
             <Spinner size={28} strokeWidth={2} />
           </div>
         )}
         {content === 'error' && (
-          <div className={styles.centre}>
+          <div className={`${shell.center} ${styles.center}`}>
             <p className={styles.message}>{state.error}</p>
             <button type="button" className={styles.retry} onClick={() => void controller.refresh()}>
               重试
@@ -115,8 +116,8 @@ export function DiscoverPage(): ReactNode {
           </div>
         )}
         {content === 'grid' && (
-          <RefreshIndicator onRefresh={() => controller.refresh()} className={styles.refresh}>
-            <div ref={scroller} className={styles.scroller} onScroll={() => controller.onScroll()} data-testid="discover-grid">
+          <RefreshIndicator onRefresh={() => controller.refresh()} className={shell.fill}>
+            <div ref={scroller} className={`${shell.scroll} ${styles.scroller}`} onScroll={() => controller.onScroll()} data-testid="discover-grid">
               <div className={styles.grid}>
                 {state.items.map((item, index) => (
                   <button
@@ -139,7 +140,7 @@ export function DiscoverPage(): ReactNode {
           </RefreshIndicator>
         )}
         {content === 'empty' && (
-          <div className={styles.centre}>
+          <div className={`${shell.center} ${styles.center}`}>
             <p className={styles.message}>{discoverEmptyText(state.selectedGenre)}</p>
           </div>
         )}

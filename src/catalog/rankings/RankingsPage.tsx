@@ -53,19 +53,19 @@ export function RankingStateView({ icon, title, message, actionLabel, onAction }
 
 interface PodiumPlace {
   readonly rank: 1 | 2 | 3;
-  readonly colour: string;
+  readonly color: string;
   readonly grow: number;
   readonly coverHeight: number;
 }
 
 const podiumPlaces: readonly PodiumPlace[] = [
-  { rank: 2, colour: '#C0C8D4', grow: 92, coverHeight: 132 },
-  { rank: 1, colour: '#E6B422', grow: 100, coverHeight: 168 },
-  { rank: 3, colour: '#B87333', grow: 92, coverHeight: 132 },
+  { rank: 2, color: '#C0C8D4', grow: 92, coverHeight: 132 },
+  { rank: 1, color: '#E6B422', grow: 100, coverHeight: 168 },
+  { rank: 3, color: '#B87333', grow: 92, coverHeight: 132 },
 ];
 
 function RankingPodiumColumn({ place, entry }: { place: PodiumPlace; entry: MangaCard }): ReactNode {
-  const { rank, colour, grow, coverHeight } = place;
+  const { rank, color, grow, coverHeight } = place;
   return (
     <button
       type="button"
@@ -74,10 +74,10 @@ function RankingPodiumColumn({ place, entry }: { place: PodiumPlace; entry: Mang
       data-rank={rank}
       onClick={() => openDetail(entry)}
     >
-      <Icon path={mdiCrown} size={28} color={colour} />
+      <Icon path={mdiCrown} size={28} color={color} />
       <span className={styles.podiumCoverSlot} style={{ height: coverHeight, width: `min(${Math.round(coverHeight * 0.68)}px, 100%)` }}>
         <MangaCoverImage url={entry.coverUrl} alt={entry.title} className={styles.podiumCover} />
-        <span className={styles.podiumBadge} style={{ background: colour }}>
+        <span className={styles.podiumBadge} style={{ background: color }}>
           {rank}
         </span>
       </span>

@@ -22,6 +22,7 @@ import {
   type SearchCatalog,
   type SearchPageState,
 } from './searchPageController';
+import shell from '../../core/ui/pageShell.module.css';
 import styles from './SearchPage.module.css';
 
 const ACCENT = 'var(--color-accent, #FF4D4D)';
@@ -29,11 +30,11 @@ const GREY = 'var(--color-secondary, #9E9EAE)';
 const HOT_ICON_COLOR = '#4CAF50';
 const FAVORITES_ICON_COLOR = '#FF6B6B';
 
-const rankColours: Record<number, string> = { 1: '#E6B422', 2: '#B0B8C4', 3: '#B87333' };
+const rankColors: Record<number, string> = { 1: '#E6B422', 2: '#B0B8C4', 3: '#B87333' };
 
 /** The badge colour of a rank: gold, silver, bronze, else grey. */
-export function rankBadgeColour(rank: number): string {
-  return rankColours[rank] ?? '#6B6B7A';
+export function rankBadgeColor(rank: number): string {
+  return rankColors[rank] ?? '#6B6B7A';
 }
 
 function openDetail(card: MangaCard): void {
@@ -46,7 +47,7 @@ export function RankedCoverTile({ card, rank, onTap }: { card: MangaCard; rank: 
     <button type="button" className={styles.rankedTile} data-testid="search-ranked-tile" onClick={() => onTap(card)}>
       <span className={styles.cover}>
         <MangaCoverImage url={card.coverUrl} alt={card.title} />
-        <span className={styles.rankBadge} style={{ background: rankBadgeColour(rank) }} data-testid="search-rank-badge">
+        <span className={styles.rankBadge} style={{ background: rankBadgeColor(rank) }} data-testid="search-rank-badge">
           {rank}
         </span>
       </span>
@@ -200,7 +201,7 @@ function StatBlock({
 function HomeArea({ controller }: { controller: SearchPageController }): ReactNode {
   const state = controller.state;
   return (
-    <div className={styles.scroller} data-testid="search-home">
+    <div className={`${shell.scroll} ${styles.scroller}`} data-testid="search-home">
       {state.historyLoaded && state.history.length > 0 && (
         <section className={styles.history}>
           <div className={styles.historyHeading}>
@@ -217,7 +218,7 @@ function HomeArea({ controller }: { controller: SearchPageController }): ReactNo
               </button>
               <button
                 type="button"
-                className={styles.iconButton}
+                className={`${shell.iconButton} ${styles.iconButton}`}
                 aria-label="删除"
                 title="删除"
                 onClick={() => void controller.removeHistoryEntry(index)}
@@ -248,7 +249,7 @@ function SuggestionList({ controller, q }: { controller: SearchPageController; q
   const { authors, titles } = splitSuggestions(controller.state.suggestions);
   const onTap = (suggestion: SearchSuggestion) => void controller.onSuggestionTap(suggestion);
   return (
-    <div className={styles.scroller} data-testid="search-suggestions">
+    <div className={`${shell.scroll} ${styles.scroller}`} data-testid="search-suggestions">
       {authors.length > 0 && (
         <div className={styles.authors}>
           {authors.map((suggestion, index) => (
@@ -286,14 +287,14 @@ function SuggestionArea({ controller }: { controller: SearchPageController }): R
   switch (suggestionContent(controller.state)) {
     case 'loading':
       return (
-        <div className={styles.centre}>
+        <div className={`${shell.center} ${styles.center}`}>
           <Spinner size={28} strokeWidth={2} />
         </div>
       );
     case 'error':
       return (
-        <div className={styles.centre}>
-          <span className={styles.centreText}>联想加载失败</span>
+        <div className={`${shell.center} ${styles.center}`}>
+          <span className={styles.centerText}>联想加载失败</span>
           <button type="button" className={styles.textButton} onClick={() => void controller.loadSuggestions(q)}>
             重试
           </button>
@@ -303,8 +304,8 @@ function SuggestionArea({ controller }: { controller: SearchPageController }): R
       return <SuggestionList controller={controller} q={q} />;
     case 'noMatch':
       return (
-        <div className={styles.centre}>
-          <span className={styles.centreText}>{`暂无匹配「${q}」的漫画`}</span>
+        <div className={`${shell.center} ${styles.center}`}>
+          <span className={styles.centerText}>{`暂无匹配「${q}」的漫画`}</span>
         </div>
       );
   }
@@ -352,9 +353,9 @@ export function SearchPage(): ReactNode {
   };
 
   return (
-    <div className={styles.page}>
-      <div className={styles.topRow}>
-        <button type="button" className={styles.iconButton} aria-label="返回" title="返回" onClick={() => popCurrentPage(navigator)}>
+    <div className={shell.page}>
+      <div className={`${shell.topBar} ${styles.topRow}`}>
+        <button type="button" className={`${shell.iconButton} ${styles.iconButton}`} aria-label="返回" title="返回" onClick={() => popCurrentPage(navigator)}>
           <Icon path={mdiArrowLeft} size={24} color="#FFFFFF" />
         </button>
         <label className={styles.field}>
@@ -379,7 +380,7 @@ export function SearchPage(): ReactNode {
           搜索
         </button>
       </div>
-      <div className={styles.body}>
+      <div className={shell.body}>
         {searchBody(controller.state.query) === 'home' ? (
           <HomeArea controller={controller} />
         ) : (

@@ -1,10 +1,7 @@
 // The host's invite-code methods on the native channel (the device's code while nobody is signed in).
 
-import { HostChannel } from '../../platform/host/channelNames';
-import { MethodChannel } from '../../platform/host/methodChannel';
 import { invokeWithDeadline } from '../../platform/host/hostDeadline';
-
-const nativeChannel = new MethodChannel(HostChannel.native);
+import { nativeChannel } from '../../platform/host/nativeChannel';
 
 /** The device's invite code; "" when the host has none (host failures, and 10 s of silence, propagate). */
 export async function getInviteCode(): Promise<string> {

@@ -5,8 +5,8 @@ export const PAGE_COLOR = '#0F0F1E';
 
 type Rgb = [number, number, number];
 
-function parseHex(colour: string): Rgb | null {
-  const match = /^#?([0-9a-f]{6})$/i.exec(colour.trim());
+function parseHex(color: string): Rgb | null {
+  const match = /^#?([0-9a-f]{6})$/i.exec(color.trim());
   if (!match) return null;
   const n = parseInt(match[1], 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
@@ -26,8 +26,8 @@ function linear(channel: number): number {
 }
 
 /** Relative luminance of an sRGB colour given as "#RRGGBB"; 0 for text that is no such colour. */
-export function relativeLuminance(colour: string): number {
-  const rgb = parseHex(colour);
+export function relativeLuminance(color: string): number {
+  const rgb = parseHex(color);
   if (!rgb) return 0;
   return 0.2126 * linear(rgb[0]) + 0.7152 * linear(rgb[1]) + 0.0722 * linear(rgb[2]);
 }

@@ -16,7 +16,8 @@ import { confirmDialog } from '../../core/ui/ConfirmDialog';
 import type { MangaCard } from '../../core/models/mangaCard';
 import { useUserServices } from '../../app/AppScope';
 import { openMangaDetail } from '../detail/openMangaDetail';
-import { BookshelfPageModel, DELETE_DIALOG_TITLE, READ_FAILED_MESSAGE, deleteDialogText } from './bookshelfPageModel';
+import { BookshelfPageController, DELETE_DIALOG_TITLE, READ_FAILED_MESSAGE, deleteDialogText } from './bookshelfPageController';
+import shell from '../../core/ui/pageShell.module.css';
 import styles from './BookshelfPage.module.css';
 
 const ACCENT = 'var(--color-accent, #FF4D4D)';
@@ -40,10 +41,10 @@ function SelectionMarker({ selected }: { selected: boolean }): ReactNode {
 
 export function ShelfEmptyView(): ReactNode {
   return (
-    <div className={styles.empty}>
+    <div className={`${shell.empty} ${styles.empty}`}>
       <Icon path={mdiBookshelf} size={84} color="rgba(255, 255, 255, 0.22)" />
-      <p className={styles.emptyTitle}>{EMPTY_SHELF_TITLE}</p>
-      <p className={styles.emptyHint}>{EMPTY_SHELF_HINT}</p>
+      <p className={shell.emptyTitle}>{EMPTY_SHELF_TITLE}</p>
+      <p className={`${shell.emptyHint} ${styles.emptyHint}`}>{EMPTY_SHELF_HINT}</p>
     </div>
   );
 }
@@ -51,9 +52,9 @@ export function ShelfEmptyView(): ReactNode {
 /** The stored shelf could not be read; pull to refresh tries again. */
 export function ShelfReadFailedView(): ReactNode {
   return (
-    <div className={styles.empty} role="alert">
+    <div className={`${shell.empty} ${styles.empty}`} role="alert">
       <Icon path={mdiBookshelf} size={84} color="rgba(255, 255, 255, 0.22)" />
-      <p className={styles.emptyTitle}>{READ_FAILED_MESSAGE}</p>
+      <p className={shell.emptyTitle}>{READ_FAILED_MESSAGE}</p>
     </div>
   );
 }
@@ -75,9 +76,9 @@ export function BookshelfPage(): ReactNode {
   const latest = useRef({ userServices, messenger });
   latest.current = { userServices, messenger };
 
-  const [model] = useState(
+  const [controller] = useState(
     () =>
-      new BookshelfPageModel({
+      new BookshelfPageController({
         get services() {
           return latest.current.userServices;
         },
@@ -87,21 +88,21 @@ export function BookshelfPage(): ReactNode {
         openDetail: (card: MangaCard) => void openMangaDetail(card),
       }),
   );
-  useNotifier(model);
-  const { items, loading, editMode, selected, readFailed } = model.state;
+  useNotifier(controller);
+  const { items, loading, editMode, selected, readFailed } = controller.state;
 
   useEffect(() => {
-    model.attach();
-    return () => model.detach();
-  }, [model]);
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
 
   // In edit mode a back press leaves edit mode instead of leaving the page (only while it is shown).
   const route = useMaybeRoute()?.route ?? null;
   const offstage = useOffstage();
   useEffect(() => {
     if (!editMode || offstage || route === null) return;
-    return route.addLocalBackHandler(() => model.leaveEditMode());
-  }, [editMode, offstage, route, model]);
+    return route.addLocalBackHandler(() => controller.leaveEditMode());
+  }, [editMode, offstage, route, controller]);
 
   // Pull to refresh is off in edit mode: presses never reach the indicator, and the grid keeps its scroll.
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -127,14 +128,14 @@ export function BookshelfPage(): ReactNode {
   let body: ReactNode;
   if (loading) {
     body = (
-      <div className={styles.center}>
+      <div className={shell.center}>
         <Spinner />
       </div>
     );
   } else {
     body = (
-      <RefreshIndicator onRefresh={() => model.refresh()} color={ACCENT} restOffset={40} className={styles.refresh}>
-        <div ref={scrollRef} className={styles.scroll} data-testid="bookshelf-scroll">
+      <RefreshIndicator onRefresh={() => controller.refresh()} color={ACCENT} restOffset={40} className={shell.fill}>
+        <div ref={scrollRef} className={shell.scroll} data-testid="bookshelf-scroll">
           {readFailed && items.length === 0 ? (
             <ShelfReadFailedView />
           ) : items.length === 0 ? (
@@ -151,7 +152,7 @@ export function BookshelfPage(): ReactNode {
                     aria-label={card.title}
                     aria-pressed={editMode ? isSelected : undefined}
                     data-manga-id={card.id}
-                    onClick={() => model.tapTile(card)}
+                    onClick={() => controller.tapTile(card)}
                   >
                     <MangaGridTile item={card} textPadding="8px 4px 0" useShortLabel />
                     {editMode ? <SelectionMarker selected={isSelected} /> : null}
@@ -166,23 +167,23 @@ export function BookshelfPage(): ReactNode {
   }
 
   return (
-    <div className={styles.page} data-page="bookshelf">
+    <div className={`${shell.page} ${styles.page}`} data-page="bookshelf">
       <div className={styles.backdrop} style={{ background }} />
-      <header className={styles.topBar}>
-        <h1 className={styles.title}>我的书架</h1>
+      <header className={`${shell.topBar} ${styles.topBar}`}>
+        <h1 className={`${shell.title} ${styles.title}`}>我的书架</h1>
         {hasItems ? (
           <button
             type="button"
-            className={styles.textButton}
+            className={`${shell.textButton} ${styles.textButton}`}
             style={{ color: editMode ? ACCENT : '#FFFFFF' }}
-            onClick={() => model.toggleEditMode()}
+            onClick={() => controller.toggleEditMode()}
           >
             {editMode ? '完成' : '编辑'}
           </button>
         ) : null}
       </header>
-      <div className={styles.body}>{body}</div>
-      {editMode ? <ShelfDeleteBar count={selected.size} onDelete={() => void model.deleteSelected()} /> : null}
+      <div className={shell.body}>{body}</div>
+      {editMode ? <ShelfDeleteBar count={selected.size} onDelete={() => void controller.deleteSelected()} /> : null}
     </div>
   );
 }

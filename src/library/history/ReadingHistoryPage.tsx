@@ -21,6 +21,7 @@ import {
   type ReadingHistoryDeps,
   type ReadingHistoryRow,
 } from './readingHistoryController';
+import shell from '../../core/ui/pageShell.module.css';
 import styles from './ReadingHistoryPage.module.css';
 
 export const CLEAR_DIALOG_TITLE = '清空阅读记录';
@@ -78,15 +79,15 @@ export function ReadingHistoryPage({ deps }: ReadingHistoryPageProps = {}): Reac
   const canClear = controller.canClear;
 
   return (
-    <div className={styles.page} data-testid="reading-history-page">
-      <header className={styles.topBar}>
-        <button type="button" className={styles.iconButton} aria-label="返回" onClick={() => void navigator.maybePop()}>
+    <div className={`${shell.page} ${styles.page}`} data-testid="reading-history-page">
+      <header className={shell.topBar}>
+        <button type="button" className={shell.iconButton} aria-label="返回" onClick={() => void navigator.maybePop()}>
           <Icon path={mdiArrowLeft} size={24} />
         </button>
-        <h1 className={styles.title}>漫画阅读记录</h1>
+        <h1 className={`${shell.title} ${styles.title}`}>漫画阅读记录</h1>
         <button
           type="button"
-          className={styles.iconButton}
+          className={shell.iconButton}
           title="清空记录"
           aria-label="清空记录"
           disabled={!canClear}
@@ -97,11 +98,11 @@ export function ReadingHistoryPage({ deps }: ReadingHistoryPageProps = {}): Reac
         </button>
       </header>
       {loading && rows.length === 0 && error === null ? (
-        <div className={styles.center}>
+        <div className={shell.center}>
           <Spinner />
         </div>
       ) : (
-        <div className={styles.body}>
+        <div className={shell.body}>
           {error !== null && (
             <div className={styles.errorBanner} role="alert">
               <span className={styles.errorText}>{error}</span>
@@ -110,8 +111,8 @@ export function ReadingHistoryPage({ deps }: ReadingHistoryPageProps = {}): Reac
               </button>
             </div>
           )}
-          <RefreshIndicator className={styles.refresh} restOffset={40} onRefresh={() => controller.load(true)}>
-            <div className={styles.list}>
+          <RefreshIndicator className={shell.fill} restOffset={40} onRefresh={() => controller.load(true)}>
+            <div className={`${shell.scroll} ${styles.list}`}>
               <div className={styles.listContent}>
                 {rows.length > 0 ? (
                   <ul className={styles.rows}>
@@ -120,10 +121,10 @@ export function ReadingHistoryPage({ deps }: ReadingHistoryPageProps = {}): Reac
                     ))}
                   </ul>
                 ) : (
-                  <div className={styles.empty}>
+                  <div className={`${shell.empty} ${styles.empty}`}>
                     <Icon path={mdiHistory} size={64} color="rgba(255, 255, 255, 0.22)" />
-                    <p className={styles.emptyTitle}>暂无阅读记录</p>
-                    <p className={styles.emptyHint}>在阅读器中浏览漫画后，进度会保存在本机</p>
+                    <p className={shell.emptyTitle}>暂无阅读记录</p>
+                    <p className={`${shell.emptyHint} ${styles.emptyHint}`}>在阅读器中浏览漫画后，进度会保存在本机</p>
                   </div>
                 )}
               </div>

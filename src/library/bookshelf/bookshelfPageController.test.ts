@@ -6,7 +6,7 @@ import { resetLoginStateForTests, saveAccessToken, saveUserId } from '../../core
 import { UserApi } from '../../core/services/userApi';
 import type { MangaCard } from '../../core/models/mangaCard';
 import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused } from './fakeFavoritesServer';
-import { BookshelfPageModel, SAVE_FAILED_MESSAGE } from './bookshelfPageModel';
+import { BookshelfPageController, SAVE_FAILED_MESSAGE } from './bookshelfPageController';
 import { LocalBookshelf } from './localBookshelf';
 import type { FavoriteServices } from './favorites';
 
@@ -37,8 +37,8 @@ let opened: string[];
 let answer: boolean | undefined;
 let confirmCounts: number[];
 
-function createModel(services: FavoriteServices = { userApi: new UserApi(apiClient) }): BookshelfPageModel {
-  return new BookshelfPageModel({
+function createController(services: FavoriteServices = { userApi: new UserApi(apiClient) }): BookshelfPageController {
+  return new BookshelfPageController({
     services,
     confirmDelete: async (count) => {
       confirmCounts.push(count);
@@ -50,17 +50,17 @@ function createModel(services: FavoriteServices = { userApi: new UserApi(apiClie
 }
 
 /** A shown page with the shelf read. */
-async function shownModel(ids: string[], services?: FavoriteServices): Promise<BookshelfPageModel> {
+async function shownController(ids: string[], services?: FavoriteServices): Promise<BookshelfPageController> {
   await LocalBookshelf.replaceAll(ids.map(card));
-  const model = createModel(services);
-  model.attach();
-  await vi.waitFor(() => expect(model.state.loading).toBe(false));
-  return model;
+  const controller = createController(services);
+  controller.attach();
+  await vi.waitFor(() => expect(controller.state.loading).toBe(false));
+  return controller;
 }
 
-function select(model: BookshelfPageModel, ...ids: string[]): void {
-  if (!model.state.editMode) model.toggleEditMode();
-  for (const id of ids) model.tapTile(card(id));
+function select(controller: BookshelfPageController, ...ids: string[]): void {
+  if (!controller.state.editMode) controller.toggleEditMode();
+  for (const id of ids) controller.tapTile(card(id));
 }
 
 beforeEach(async () => {
@@ -90,58 +90,58 @@ async function signIn(): Promise<void> {
 
 describe('showing the shelf', () => {
   it('starts loading, then follows every change of the shelf until detached', async () => {
-    const model = createModel();
-    expect(model.state).toMatchObject({ loading: true, items: [] });
-    model.attach();
-    await vi.waitFor(() => expect(model.state.loading).toBe(false));
+    const controller = createController();
+    expect(controller.state).toMatchObject({ loading: true, items: [] });
+    controller.attach();
+    await vi.waitFor(() => expect(controller.state.loading).toBe(false));
 
     await LocalBookshelf.insertFirst(card('1'));
-    await vi.waitFor(() => expect(model.state.items.map((c) => c.id)).toEqual(['1']));
+    await vi.waitFor(() => expect(controller.state.items.map((c) => c.id)).toEqual(['1']));
 
-    model.detach();
+    controller.detach();
     await LocalBookshelf.insertFirst(card('2'));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(model.state.items.map((c) => c.id)).toEqual(['1']);
+    expect(controller.state.items.map((c) => c.id)).toEqual(['1']);
   });
 
   it('a tap opens the detail page outside edit mode and toggles the selection in it', async () => {
-    const model = await shownModel(['1', '2']);
-    model.tapTile(card('1'));
+    const controller = await shownController(['1', '2']);
+    controller.tapTile(card('1'));
     expect(opened).toEqual(['1']);
 
-    select(model, '1', '2', '1');
-    expect([...model.state.selected]).toEqual(['2']);
+    select(controller, '1', '2', '1');
+    expect([...controller.state.selected]).toEqual(['2']);
     expect(opened).toEqual(['1']);
 
-    model.toggleEditMode();
-    expect(model.state).toMatchObject({ editMode: false });
-    expect(model.state.selected.size).toBe(0);
+    controller.toggleEditMode();
+    expect(controller.state).toMatchObject({ editMode: false });
+    expect(controller.state.selected.size).toBe(0);
   });
 
   it('a card removed elsewhere leaves the selection; an emptied shelf ends edit mode', async () => {
-    const model = await shownModel(['1', '2', '3']);
-    select(model, '1', '2');
+    const controller = await shownController(['1', '2', '3']);
+    select(controller, '1', '2');
 
     await LocalBookshelf.remove('2');
-    await vi.waitFor(() => expect([...model.state.selected]).toEqual(['1']));
-    expect(model.state.editMode).toBe(true);
+    await vi.waitFor(() => expect([...controller.state.selected]).toEqual(['1']));
+    expect(controller.state.editMode).toBe(true);
 
     await LocalBookshelf.clear();
-    await vi.waitFor(() => expect(model.state.items).toEqual([]));
-    expect(model.state.editMode).toBe(false);
-    expect(model.state.selected.size).toBe(0);
+    await vi.waitFor(() => expect(controller.state.items).toEqual([]));
+    expect(controller.state.editMode).toBe(false);
+    expect(controller.state.selected.size).toBe(0);
   });
 
   it('pull to refresh synchronises and re-reads; a failed sync leaves the shelf', async () => {
     await signIn();
-    const model = await shownModel(['1']);
+    const controller = await shownController(['1']);
     server.on('POST', SYNC, () => ok([mangaRecord(4), mangaRecord(1)]));
-    await model.refresh();
-    expect(model.state.items.map((c) => c.id)).toEqual(['4', '1']);
+    await controller.refresh();
+    expect(controller.state.items.map((c) => c.id)).toEqual(['4', '1']);
 
     server.on('POST', SYNC, () => refused('同步失败'));
-    await model.refresh();
-    expect(model.state.items.map((c) => c.id)).toEqual(['4', '1']);
+    await controller.refresh();
+    expect(controller.state.items.map((c) => c.id)).toEqual(['4', '1']);
     expect(messages).toEqual([]);
   });
 });
@@ -150,34 +150,34 @@ describe('batch delete', () => {
   it('removes the selection on the server and the phone, then leaves edit mode', async () => {
     await signIn();
     server.on('DELETE', BATCH_DELETE, () => ok(true));
-    const model = await shownModel(['1', 'm2', '3']);
-    select(model, '1', 'm2');
+    const controller = await shownController(['1', 'm2', '3']);
+    select(controller, '1', 'm2');
 
-    await model.deleteSelected();
+    await controller.deleteSelected();
 
     expect(confirmCounts).toEqual([2]);
     expect(server.requestsTo(BATCH_DELETE).map((r) => r.body)).toEqual([[1, 2]]);
     expect(await shelfIds()).toEqual(['3']);
-    expect(model.state).toMatchObject({ editMode: false });
-    expect(model.state.selected.size).toBe(0);
+    expect(controller.state).toMatchObject({ editMode: false });
+    expect(controller.state.selected.size).toBe(0);
     expect(messages).toEqual(['已删除 2 本']);
   });
 
   it('deleting every card reports the count of the selection', async () => {
     await signIn();
     server.on('DELETE', BATCH_DELETE, () => ok(true));
-    const model = await shownModel(['1', '2']);
-    select(model, '1', '2');
-    await model.deleteSelected();
-    await vi.waitFor(() => expect(model.state.items).toEqual([]));
-    expect(model.state.editMode).toBe(false);
+    const controller = await shownController(['1', '2']);
+    select(controller, '1', '2');
+    await controller.deleteSelected();
+    await vi.waitFor(() => expect(controller.state.items).toEqual([]));
+    expect(controller.state.editMode).toBe(false);
     expect(messages).toEqual(['已删除 2 本']);
   });
 
   it('signed out removes locally only and still reports', async () => {
-    const model = await shownModel(['1', '2']);
-    select(model, '2');
-    await model.deleteSelected();
+    const controller = await shownController(['1', '2']);
+    select(controller, '2');
+    await controller.deleteSelected();
     expect(server.requests).toHaveLength(0);
     expect(await shelfIds()).toEqual(['1']);
     expect(messages).toEqual(['已删除 1 本']);
@@ -186,13 +186,13 @@ describe('batch delete', () => {
   it('a server refusal shows its message and keeps shelf, selection and edit mode', async () => {
     await signIn();
     server.on('DELETE', BATCH_DELETE, () => refused('删除太频繁'));
-    const model = await shownModel(['1', '2']);
-    select(model, '1');
-    await model.deleteSelected();
+    const controller = await shownController(['1', '2']);
+    select(controller, '1');
+    await controller.deleteSelected();
     expect(messages).toEqual(['删除太频繁']);
     expect(await shelfIds()).toEqual(['1', '2']);
-    expect(model.state.editMode).toBe(true);
-    expect([...model.state.selected]).toEqual(['1']);
+    expect(controller.state.editMode).toBe(true);
+    expect([...controller.state.selected]).toEqual(['1']);
   });
 
   it('a failure that is not an ApiException ends silently with a log line', async () => {
@@ -203,9 +203,9 @@ describe('batch delete', () => {
         throw new TypeError('boom');
       },
     } as unknown as ApiRequester;
-    const model = await shownModel(['1'], { userApi: new UserApi(broken) });
-    select(model, '1');
-    await model.deleteSelected();
+    const controller = await shownController(['1'], { userApi: new UserApi(broken) });
+    select(controller, '1');
+    await controller.deleteSelected();
     expect(messages).toEqual([]);
     expect(warn).toHaveBeenCalled();
     expect(await shelfIds()).toEqual(['1']);
@@ -217,11 +217,11 @@ describe('batch delete', () => {
   ])('nothing happens when the dialog is $name, or nothing is selected', async ({ confirm }) => {
     await signIn();
     answer = confirm;
-    const model = await shownModel(['1']);
-    await model.deleteSelected();
+    const controller = await shownController(['1']);
+    await controller.deleteSelected();
     expect(confirmCounts).toEqual([]);
-    select(model, '1');
-    await model.deleteSelected();
+    select(controller, '1');
+    await controller.deleteSelected();
     expect(confirmCounts).toEqual([1]);
     expect(server.requests).toHaveLength(0);
     expect(await shelfIds()).toEqual(['1']);
@@ -229,11 +229,11 @@ describe('batch delete', () => {
 
   it('stops when the page went away during the dialog', async () => {
     await signIn();
-    const model = await shownModel(['1']);
-    select(model, '1');
+    const controller = await shownController(['1']);
+    select(controller, '1');
     answer = true;
-    const deleting = model.deleteSelected();
-    model.detach();
+    const deleting = controller.deleteSelected();
+    controller.detach();
     await deleting;
     expect(server.requests).toHaveLength(0);
     expect(await shelfIds()).toEqual(['1']);
@@ -242,23 +242,23 @@ describe('batch delete', () => {
   it('once the server accepted, removes locally even when the page went away meanwhile', async () => {
     await signIn();
     server.on('DELETE', BATCH_DELETE, () => {
-      model.detach();
+      controller.detach();
       return ok(true);
     });
-    const model = await shownModel(['1', '2']);
-    select(model, '1');
-    await model.deleteSelected();
+    const controller = await shownController(['1', '2']);
+    select(controller, '1');
+    await controller.deleteSelected();
     expect(await shelfIds()).toEqual(['2']);
     expect(messages).toEqual([]);
   });
 
   it('a failing local write shows a clear message and keeps edit mode', async () => {
-    const model = await shownModel(['1', '2']);
-    select(model, '1');
+    const controller = await shownController(['1', '2']);
+    select(controller, '1');
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(KelvoKvDatabase, 'setString').mockRejectedValueOnce(new Error('disk full'));
-    await model.deleteSelected();
+    await controller.deleteSelected();
     expect(messages).toEqual([SAVE_FAILED_MESSAGE]);
-    expect(model.state.editMode).toBe(true);
+    expect(controller.state.editMode).toBe(true);
   });
 });

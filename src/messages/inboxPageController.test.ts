@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../test/deferred';
-import { InboxPageModel, messageKind, messageKindLabel, type InboxPageDeps } from './inboxPageModel';
+import { InboxPageController, messageKind, messageKindLabel, type InboxPageDeps } from './inboxPageController';
 
 function setUp(overrides: Partial<InboxPageDeps> = {}, state: { loaded?: boolean; count?: number } = {}) {
   const store = {
@@ -22,38 +22,38 @@ function setUp(overrides: Partial<InboxPageDeps> = {}, state: { loaded?: boolean
     isShown: () => shown,
     ...overrides,
   };
-  const model = new InboxPageModel(deps);
-  return { model, store, deps, close: () => (shown = false) };
+  const controller = new InboxPageController(deps);
+  return { controller, store, deps, close: () => (shown = false) };
 }
 
 describe('refresh', () => {
   it('loads an unloaded store, then pulls; a second pull-down while one runs starts nothing', async () => {
     const pull = deferred();
-    const { model, store, deps } = setUp({ syncOfflineMessages: vi.fn(() => pull.promise) });
-    const first = model.refresh();
-    expect(model.busy).toBe(true);
-    await model.refresh();
+    const { controller, store, deps } = setUp({ syncOfflineMessages: vi.fn(() => pull.promise) });
+    const first = controller.refresh();
+    expect(controller.busy).toBe(true);
+    await controller.refresh();
     expect(store.load).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(deps.syncOfflineMessages).toHaveBeenCalledTimes(1));
     pull.resolve();
     await first;
-    expect(model.busy).toBe(false);
+    expect(controller.busy).toBe(false);
 
-    await model.refresh();
+    await controller.refresh();
     expect(store.load).toHaveBeenCalledTimes(1); // loaded now
     expect(deps.syncOfflineMessages).toHaveBeenCalledTimes(2);
   });
 
   it('a failure ends the refresh and is passed on; a closed page is left untouched', async () => {
-    const { model } = setUp({ syncOfflineMessages: async () => Promise.reject(new Error('offline')) });
-    await expect(model.refresh()).rejects.toThrow('offline');
-    expect(model.busy).toBe(false);
+    const { controller } = setUp({ syncOfflineMessages: async () => Promise.reject(new Error('offline')) });
+    await expect(controller.refresh()).rejects.toThrow('offline');
+    expect(controller.busy).toBe(false);
 
     const pull = deferred();
     const closed = setUp({ syncOfflineMessages: () => pull.promise });
     const changes = vi.fn();
-    closed.model.addListener(changes);
-    const running = closed.model.refresh();
+    closed.controller.addListener(changes);
+    const running = closed.controller.refresh();
     closed.close();
     pull.resolve();
     await running;
@@ -63,17 +63,17 @@ describe('refresh', () => {
 
 describe('confirmClear', () => {
   it('asks nothing for an empty inbox', async () => {
-    const { model, deps } = setUp({}, { count: 0 });
-    await model.confirmClear();
+    const { controller, deps } = setUp({}, { count: 0 });
+    await controller.confirmClear();
     expect(deps.confirmClear).not.toHaveBeenCalled();
   });
 
   it('cancelled, or the page closed while asking: the list stays and no message shows', async () => {
     const cancelled = setUp({ confirmClear: async () => false }, { count: 2 });
-    await cancelled.model.confirmClear();
+    await cancelled.controller.confirmClear();
     const answer = deferred<boolean>();
     const closing = setUp({ confirmClear: () => answer.promise }, { count: 2 });
-    const asking = closing.model.confirmClear();
+    const asking = closing.controller.confirmClear();
     closing.close();
     answer.resolve(true);
     await asking;
@@ -84,8 +84,8 @@ describe('confirmClear', () => {
   });
 
   it('confirmed: clears, then shows "本地消息已清空"', async () => {
-    const { model, store, deps } = setUp({}, { count: 2 });
-    await model.confirmClear();
+    const { controller, store, deps } = setUp({}, { count: 2 });
+    await controller.confirmClear();
     expect(store.clearAll).toHaveBeenCalledTimes(1);
     expect(deps.showMessage).toHaveBeenCalledWith('本地消息已清空');
   });

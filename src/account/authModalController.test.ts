@@ -5,8 +5,8 @@ import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { CaptchaController } from '../platform/captcha/captchaController';
 import { setMonotonicClockForTests } from '../toolkit/clock';
 import { Messenger } from '../toolkit/messenger';
-import { ACCOUNT_CAPTCHA_OPTIONS } from './accountFormModel';
-import { AuthModalMode, AuthModalModel, canSubmitAuth, type AuthInputs } from './authModalLogic';
+import { ACCOUNT_CAPTCHA_OPTIONS } from './accountFormController';
+import { AuthModalMode, AuthModalController, canSubmitAuth, type AuthInputs } from './authModalController';
 
 const { register, login, forgotPassword } = AuthModalMode;
 
@@ -73,7 +73,7 @@ function setup(mode = login) {
     if (messenger.current) events.push(`message:${String(messenger.current.content)}`);
   });
   const captcha = new CaptchaController({ ...ACCOUNT_CAPTCHA_OPTIONS, fixedCode: '2468' });
-  const model = new AuthModalModel(
+  const controller = new AuthModalController(
     {
       services,
       close: () => {
@@ -89,39 +89,39 @@ function setup(mode = login) {
   const hide = () => {
     shown = false;
   };
-  return { model, services, messenger, events, captcha, shownMessage, hide };
+  return { controller, services, messenger, events, captcha, shownMessage, hide };
 }
 
-function fillRegister(model: AuthModalModel, values: Partial<AuthInputs> = {}) {
-  model.setUsername(values.username ?? ' reader ');
-  model.setPassword(values.password ?? 'secret1');
-  model.setConfirm(values.confirm ?? 'secret1');
-  model.setCaptchaInput(values.captcha ?? '2468');
+function fillRegister(controller: AuthModalController, values: Partial<AuthInputs> = {}) {
+  controller.setUsername(values.username ?? ' reader ');
+  controller.setPassword(values.password ?? 'secret1');
+  controller.setConfirm(values.confirm ?? 'secret1');
+  controller.setCaptchaInput(values.captcha ?? '2468');
 }
 
 describe('switchMode', () => {
   it('leaves every input alone for the current mode', () => {
-    const { model } = setup(register);
-    fillRegister(model);
-    model.toggleObscurePassword();
-    const before = { ...model.inputs, key: model.captchaKey, obscure: model.obscurePassword };
-    model.switchMode(register);
-    expect({ ...model.inputs, key: model.captchaKey, obscure: model.obscurePassword }).toEqual(before);
+    const { controller } = setup(register);
+    fillRegister(controller);
+    controller.toggleObscurePassword();
+    const before = { ...controller.inputs, key: controller.captchaKey, obscure: controller.obscurePassword };
+    controller.switchMode(register);
+    expect({ ...controller.inputs, key: controller.captchaKey, obscure: controller.obscurePassword }).toEqual(before);
   });
 
   it('clears password, confirmation, captcha and flags, keeps the name, and draws a new picture for register', () => {
-    const { model, captcha } = setup(login);
-    model.setUsername('reader');
-    model.setPassword('secret1');
-    model.toggleObscurePassword();
-    model.switchMode(forgotPassword);
-    expect(model.inputs).toEqual({ username: 'reader', password: '', confirm: '', captcha: '' });
-    expect(model.obscurePassword).toBe(true);
-    expect(model.captchaKey).toBe(0);
+    const { controller, captcha } = setup(login);
+    controller.setUsername('reader');
+    controller.setPassword('secret1');
+    controller.toggleObscurePassword();
+    controller.switchMode(forgotPassword);
+    expect(controller.inputs).toEqual({ username: 'reader', password: '', confirm: '', captcha: '' });
+    expect(controller.obscurePassword).toBe(true);
+    expect(controller.captchaKey).toBe(0);
 
     now += 5_000;
-    model.switchMode(register);
-    expect(model.captchaKey).toBe(1);
+    controller.switchMode(register);
+    expect(controller.captchaKey).toBe(1);
     expect(captcha.createdAt).toBe(now);
   });
 });
@@ -129,22 +129,22 @@ describe('switchMode', () => {
 describe('register', () => {
   it('sends the trimmed name, both passwords as typed and the trimmed cached code as device and inviter', async () => {
     await KelvoKvDatabase.setString(CACHED_INVITE_CODE_KEY, ' DEV7 ');
-    const { model, services, shownMessage } = setup(register);
-    fillRegister(model, { password: 'secret1 ', confirm: 'secret1 ' });
+    const { controller, services, shownMessage } = setup(register);
+    fillRegister(controller, { password: 'secret1 ', confirm: 'secret1 ' });
 
-    await model.submit(new Messenger());
+    await controller.submit(new Messenger());
     expect(services.registerDirect).toHaveBeenCalledWith('reader', 'secret1 ', 'secret1 ', 'DEV7', 'DEV7');
     expect(shownMessage()).toBeNull(); // this messenger was not the one handed over
   });
 
   it('turns into the login form with the name kept after "注册成功，请登录"', async () => {
-    const { model, events, messenger } = setup(register);
-    fillRegister(model);
-    await model.submit(messenger);
+    const { controller, events, messenger } = setup(register);
+    fillRegister(controller);
+    await controller.submit(messenger);
     expect(events).toEqual(['message:注册成功，请登录']);
-    expect(model.mode).toBe(login);
-    expect(model.inputs).toEqual({ username: ' reader ', password: '', confirm: '', captcha: '' });
-    expect(model.submitting).toBe(false);
+    expect(controller.mode).toBe(login);
+    expect(controller.inputs).toEqual({ username: ' reader ', password: '', confirm: '', captcha: '' });
+    expect(controller.submitting).toBe(false);
   });
 
   it.each<[string, () => Promise<boolean>, string]>([
@@ -153,65 +153,65 @@ describe('register', () => {
     ['failing otherwise', async () => Promise.reject(new TypeError('boom')), '注册失败，请稍后重试'],
   ])('keeps the form with a new picture when %s', async (_case, answer, message) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { model, services, messenger, shownMessage } = setup(register);
+    const { controller, services, messenger, shownMessage } = setup(register);
     services.registerDirect.mockImplementation(answer);
-    fillRegister(model);
-    await model.submit(messenger);
+    fillRegister(controller);
+    await controller.submit(messenger);
     expect(shownMessage()).toBe(message);
-    expect(model.mode).toBe(register);
-    expect(model.inputs).toEqual({ username: ' reader ', password: 'secret1', confirm: 'secret1', captcha: '' });
-    expect(model.captchaKey).toBe(1);
-    expect(model.submitting).toBe(false);
+    expect(controller.mode).toBe(register);
+    expect(controller.inputs).toEqual({ username: ' reader ', password: 'secret1', confirm: 'secret1', captcha: '' });
+    expect(controller.captchaKey).toBe(1);
+    expect(controller.submitting).toBe(false);
   });
 
   it.each<[string, Partial<AuthInputs>, number, string | null]>([
     ['differing passwords: only the inline mismatch', { confirm: 'secret2' }, 0, null],
     ['a wrong code', { captcha: '1357' }, 1, '验证码错误，请重新输入'],
   ])('sends nothing for %s', async (_case, values, key, captchaError) => {
-    const { model, services, messenger, shownMessage } = setup(register);
-    fillRegister(model, values);
-    expect(model.submitEnabled).toBe(true);
-    await model.submit(messenger);
+    const { controller, services, messenger, shownMessage } = setup(register);
+    fillRegister(controller, values);
+    expect(controller.submitEnabled).toBe(true);
+    await controller.submit(messenger);
     expect(services.registerDirect).not.toHaveBeenCalled();
     expect(shownMessage()).toBeNull();
-    expect(model.captchaKey).toBe(key);
-    expect(model.captchaError).toBe(captchaError);
-    expect(model.passwordsDiffer).toBe(values.confirm !== undefined);
+    expect(controller.captchaKey).toBe(key);
+    expect(controller.captchaError).toBe(captchaError);
+    expect(controller.passwordsDiffer).toBe(values.confirm !== undefined);
   });
 
   it('refuses a code entered after 600 seconds as expired and draws a new one', async () => {
-    const { model, services, messenger, captcha } = setup(register);
-    fillRegister(model);
+    const { controller, services, messenger, captcha } = setup(register);
+    fillRegister(controller);
     now += 600_001;
-    await model.submit(messenger);
+    await controller.submit(messenger);
     expect(services.registerDirect).not.toHaveBeenCalled();
-    expect(model.captchaError).toBe('验证码已过期，请刷新后重试');
-    expect(model.captchaInput).toBe('');
+    expect(controller.captchaError).toBe('验证码已过期，请刷新后重试');
+    expect(controller.captchaInput).toBe('');
     expect(captcha.createdAt).toBe(now);
 
-    model.setCaptchaInput('2');
-    expect(model.captchaError).toBeNull();
+    controller.setCaptchaInput('2');
+    expect(controller.captchaError).toBeNull();
   });
 
   it('does nothing further when the dialog went away during the call', async () => {
-    const { model, services, messenger, hide, shownMessage } = setup(register);
+    const { controller, services, messenger, hide, shownMessage } = setup(register);
     services.registerDirect.mockImplementation(async () => {
       hide();
       return true;
     });
-    fillRegister(model);
-    await model.submit(messenger);
+    fillRegister(controller);
+    await controller.submit(messenger);
     expect(shownMessage()).toBeNull();
-    expect(model.mode).toBe(register);
+    expect(controller.mode).toBe(register);
   });
 });
 
 describe('login', () => {
   it('logs in with the trimmed name and the password as typed, closes, then shows "登录成功"', async () => {
-    const { model, services, events, messenger } = setup(login);
-    model.setUsername('  reader ');
-    model.setPassword(' pw ');
-    await model.submit(messenger);
+    const { controller, services, events, messenger } = setup(login);
+    controller.setUsername('  reader ');
+    controller.setPassword(' pw ');
+    await controller.submit(messenger);
     expect(services.login).toHaveBeenCalledWith('reader', ' pw ');
     expect(events).toEqual(['close', 'message:登录成功']);
   });
@@ -221,26 +221,26 @@ describe('login', () => {
     ['another failure', new Error('boom'), '登录失败，请稍后重试'],
   ])('shows the message of an %s and stays open', async (_case, failure, message) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { model, services, events, messenger } = setup(login);
+    const { controller, services, events, messenger } = setup(login);
     services.login.mockRejectedValue(failure);
-    model.setUsername('reader');
-    model.setPassword('pw');
-    await model.submit(messenger);
+    controller.setUsername('reader');
+    controller.setPassword('pw');
+    await controller.submit(messenger);
     expect(events).toEqual([`message:${message}`]);
-    expect(model.submitting).toBe(false);
-    expect(model.password).toBe('pw');
+    expect(controller.submitting).toBe(false);
+    expect(controller.password).toBe('pw');
   });
 
   it('sends one request while one is running', async () => {
-    const { model, services, messenger } = setup(login);
+    const { controller, services, messenger } = setup(login);
     const pending: (() => void)[] = [];
     services.login.mockImplementation(() => new Promise((resolve) => pending.push(() => resolve({}))));
-    model.setUsername('reader');
-    model.setPassword('pw');
-    const first = model.submit(messenger);
-    expect(model.submitting).toBe(true);
-    expect(model.submitEnabled).toBe(false);
-    await model.submit(messenger);
+    controller.setUsername('reader');
+    controller.setPassword('pw');
+    const first = controller.submit(messenger);
+    expect(controller.submitting).toBe(true);
+    expect(controller.submitEnabled).toBe(false);
+    await controller.submit(messenger);
     pending.forEach((finish) => finish());
     await first;
     expect(services.login).toHaveBeenCalledTimes(1);
@@ -249,14 +249,14 @@ describe('login', () => {
 
 describe('forgotten password', () => {
   it('only shows the notice, and only while the rule holds', async () => {
-    const { model, services, messenger, events } = setup(forgotPassword);
-    model.setUsername('reader');
-    model.setPassword('123456');
-    model.setConfirm('12345');
-    await model.submit(messenger);
+    const { controller, services, messenger, events } = setup(forgotPassword);
+    controller.setUsername('reader');
+    controller.setPassword('123456');
+    controller.setConfirm('12345');
+    await controller.submit(messenger);
     expect(events).toEqual([]);
-    model.setConfirm('123456');
-    await model.submit(messenger);
+    controller.setConfirm('123456');
+    await controller.submit(messenger);
     expect(events).toEqual(['message:该功能即将接入服务端，请稍后再试']);
     expect(services.login).not.toHaveBeenCalled();
     expect(services.registerDirect).not.toHaveBeenCalled();

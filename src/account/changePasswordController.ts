@@ -4,9 +4,9 @@ import { logout } from '../core/services/account';
 import type { UserApi } from '../core/services/userApi';
 import type { CaptchaController } from '../platform/captcha/captchaController';
 import { showSnack, type Messenger } from '../toolkit/messenger';
-import { AccountFormModel, resultMessages } from './accountFormModel';
+import { AccountFormController, resultMessages } from './accountFormController';
 import { logText } from '../core/logText';
-import { captchaProblem } from './authModalLogic';
+import { captchaProblem } from './authModalController';
 
 export const ChangePasswordTexts = {
   changed: '密码已修改，已退出登录，请使用新密码重新登录',
@@ -60,7 +60,7 @@ export interface ChangePasswordHost {
   isShown(): boolean;
 }
 
-export class ChangePasswordModel extends AccountFormModel<ChangePasswordHost> {
+export class ChangePasswordController extends AccountFormController<ChangePasswordHost> {
   account = '';
   newPassword = '';
   confirm = '';

@@ -38,7 +38,7 @@ export const READ_FAILED_MESSAGE = '书架读取失败，下拉重试';
 const TAG = 'BookshelfPage: ';
 const noSelection: ReadonlySet<string> = new Set();
 
-export class BookshelfPageModel extends Notifier {
+export class BookshelfPageController extends Notifier {
   private current: BookshelfPageState = { items: [], loading: true, editMode: false, selected: noSelection, readFailed: false };
   private shown = false;
   private unsubscribe: (() => void) | null = null;

@@ -197,7 +197,7 @@ export function resetAvatarVersionForTests(): void {
 }
 
 /** State and actions of one profile header; `dispose` when the header goes away. */
-export class ProfileHeaderModel extends Notifier {
+export class ProfileHeaderController extends Notifier {
   private busy = false;
   private version = latestAvatarVersion;
   private host: HostInviteCode = { status: 'idle' };

@@ -4,7 +4,7 @@
 import { cachedInviteCode, loadCachedInviteCode } from '../core/state/loginState';
 import type { CaptchaController } from '../platform/captcha/captchaController';
 import type { Messenger } from '../toolkit/messenger';
-import { AccountFormModel, resultMessages } from './accountFormModel';
+import { AccountFormController, resultMessages } from './accountFormController';
 
 export class AuthModalMode {
   static readonly register = new AuthModalMode(
@@ -113,7 +113,7 @@ export interface AuthModalHost {
 }
 
 /** The dialog's screen state; every change notifies (a rebuild). */
-export class AuthModalModel extends AccountFormModel<AuthModalHost> {
+export class AuthModalController extends AccountFormController<AuthModalHost> {
   mode: AuthModalMode;
   username = '';
   password = '';

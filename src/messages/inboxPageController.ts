@@ -47,7 +47,7 @@ export interface InboxPageDeps {
   isShown: () => boolean;
 }
 
-export class InboxPageModel extends Notifier {
+export class InboxPageController extends Notifier {
   private running = false;
 
   constructor(private readonly deps: InboxPageDeps) {

@@ -4,7 +4,7 @@ import { ApiException } from '../core/net/apiException';
 import type { UserInfo } from '../core/models/user';
 import type { AvatarFile, AvatarSource, ImagePicker } from '../account/avatarUpload';
 import {
-  ProfileHeaderModel,
+  ProfileHeaderController,
   avatarUrlOf,
   confirmLogout,
   genderSubtitle,
@@ -17,7 +17,7 @@ import {
   type HostInviteCode,
   type LoginSnapshot,
   type ProfileHeaderDeps,
-} from './mineLogic';
+} from './minePageController';
 
 function user(fields: Partial<UserInfo> = {}): UserInfo {
   return { id: 1, username: 'reader', nickname: null, avatar: null, email: null, phone: null, inviteCode: null, gender: null, promotionCount: null, ...fields };
@@ -202,7 +202,7 @@ describe('openChangePassword', () => {
   });
 });
 
-describe('profile header model', () => {
+describe('profile header controller', () => {
   const picture: AvatarFile = { name: 'me.jpg', data: new Blob([new Uint8Array([0xff, 0xd8, 0xff])]) };
 
   function setUp(overrides: Partial<ProfileHeaderDeps> = {}) {
@@ -218,8 +218,8 @@ describe('profile header model', () => {
       feedback: feedback(),
       ...overrides,
     };
-    const model = new ProfileHeaderModel(deps);
-    return { model, deps, pick };
+    const controller = new ProfileHeaderController(deps);
+    return { controller, deps, pick };
   }
 
   afterEach(() => {
@@ -229,35 +229,35 @@ describe('profile header model', () => {
 
   it('uploads the picked picture with the avatar limits, then refreshes the page and says so', async () => {
     const upload = deferred<UserInfo>();
-    const { model, deps, pick } = setUp({ upload: vi.fn(() => upload.promise) });
+    const { controller, deps, pick } = setUp({ upload: vi.fn(() => upload.promise) });
     const seen: boolean[] = [];
-    model.addListener(() => seen.push(model.uploading));
+    controller.addListener(() => seen.push(controller.uploading));
 
-    const run = model.pickAndUploadAvatar('camera');
+    const run = controller.pickAndUploadAvatar('camera');
     await flush();
     expect(pick).toHaveBeenCalledWith('camera', { maxWidth: 1024, maxHeight: 1024, imageQuality: 85, preferRearCamera: true });
     expect(deps.upload).toHaveBeenCalledWith(picture);
-    expect(model.uploading).toBe(true);
+    expect(controller.uploading).toBe(true);
 
     upload.resolve(user());
     await run;
-    expect(model.uploading).toBe(false);
-    expect(model.avatarVersion).toBe(1);
+    expect(controller.uploading).toBe(false);
+    expect(controller.avatarVersion).toBe(1);
     expect(deps.onChanged).toHaveBeenCalledTimes(1);
     expect(deps.feedback.message).toHaveBeenCalledWith('头像已更新');
     expect(seen[0]).toBe(true);
     expect(seen.at(-1)).toBe(false);
     // The header built by the refresh keeps the new version, so the picture is fetched afresh.
-    expect(setUp().model.avatarVersion).toBe(1);
+    expect(setUp().controller.avatarVersion).toBe(1);
   });
 
   it('ignores taps and picks while an upload runs', async () => {
     const upload = deferred<UserInfo>();
-    const { model, deps, pick } = setUp({ upload: vi.fn(() => upload.promise) });
-    const run = model.pickAndUploadAvatar('gallery');
+    const { controller, deps, pick } = setUp({ upload: vi.fn(() => upload.promise) });
+    const run = controller.pickAndUploadAvatar('gallery');
     await flush();
-    await model.showAvatarSourceSheet();
-    await model.pickAndUploadAvatar('camera');
+    await controller.showAvatarSourceSheet();
+    await controller.pickAndUploadAvatar('camera');
     expect(deps.chooseSource).not.toHaveBeenCalled();
     expect(pick).toHaveBeenCalledTimes(1);
     upload.resolve(user());
@@ -266,10 +266,10 @@ describe('profile header model', () => {
   });
 
   it('does nothing when the pick is cancelled', async () => {
-    const { model, deps } = setUp({ picker: { pickImage: async () => null } });
-    await model.pickAndUploadAvatar('gallery');
+    const { controller, deps } = setUp({ picker: { pickImage: async () => null } });
+    await controller.pickAndUploadAvatar('gallery');
     expect(deps.upload).not.toHaveBeenCalled();
-    expect(model.uploading).toBe(false);
+    expect(controller.uploading).toBe(false);
     expect(deps.feedback.message).not.toHaveBeenCalled();
     expect(deps.feedback.error).not.toHaveBeenCalled();
   });
@@ -280,28 +280,28 @@ describe('profile header model', () => {
     ['another failure', new TypeError('boom'), '头像上传失败，请稍后重试'],
   ])('shows %s in red and keeps the avatar', async (_case, failure, text) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const { model, deps } = setUp({ upload: vi.fn(async () => Promise.reject(failure)) });
-    await model.pickAndUploadAvatar('gallery');
+    const { controller, deps } = setUp({ upload: vi.fn(async () => Promise.reject(failure)) });
+    await controller.pickAndUploadAvatar('gallery');
     expect(deps.feedback.error).toHaveBeenCalledWith(text);
     expect(deps.onChanged).not.toHaveBeenCalled();
-    expect(model.avatarVersion).toBe(0);
-    expect(model.uploading).toBe(false);
+    expect(controller.avatarVersion).toBe(0);
+    expect(controller.uploading).toBe(false);
   });
 
   it('shows the upload failure in red when the picker itself fails', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const { model, deps } = setUp({ picker: { pickImage: async () => Promise.reject(new Error('no camera')) } });
-    await model.pickAndUploadAvatar('camera');
+    const { controller, deps } = setUp({ picker: { pickImage: async () => Promise.reject(new Error('no camera')) } });
+    await controller.pickAndUploadAvatar('camera');
     expect(deps.feedback.error).toHaveBeenCalledWith('头像上传失败，请稍后重试');
     expect(deps.upload).not.toHaveBeenCalled();
   });
 
   it.each(['resolve', 'reject'] as const)('stays silent when the header is gone before the upload answers (%s)', async (outcome) => {
     const upload = deferred<UserInfo>();
-    const { model, deps } = setUp({ upload: vi.fn(() => upload.promise) });
-    const run = model.pickAndUploadAvatar('gallery');
+    const { controller, deps } = setUp({ upload: vi.fn(() => upload.promise) });
+    const run = controller.pickAndUploadAvatar('gallery');
     await flush();
-    model.dispose();
+    controller.dispose();
     if (outcome === 'resolve') upload.resolve(user());
     else upload.reject(new ApiException('上传头像失败'));
     await run;
@@ -311,20 +311,20 @@ describe('profile header model', () => {
   });
 
   it('runs the sheet, then the pick with the chosen source; a dismissed sheet picks nothing', async () => {
-    const { model, pick } = setUp({ chooseSource: vi.fn(async (): Promise<AvatarSource | undefined> => 'camera') });
-    await model.showAvatarSourceSheet();
+    const { controller, pick } = setUp({ chooseSource: vi.fn(async (): Promise<AvatarSource | undefined> => 'camera') });
+    await controller.showAvatarSourceSheet();
     expect(pick).toHaveBeenCalledWith('camera', expect.anything());
 
     const dismissed = setUp({ chooseSource: vi.fn(async () => undefined) });
-    await dismissed.model.showAvatarSourceSheet();
+    await dismissed.controller.showAvatarSourceSheet();
     expect(dismissed.pick).not.toHaveBeenCalled();
   });
 
   it('after the auth dialog refreshes the page only when the login state changed', async () => {
     const unchanged = setUp({ isLoggedIn: vi.fn(() => false) });
     const rebuilt = vi.fn();
-    unchanged.model.addListener(rebuilt);
-    await unchanged.model.openLogin();
+    unchanged.controller.addListener(rebuilt);
+    await unchanged.controller.openLogin();
     expect(unchanged.deps.showLogin).toHaveBeenCalledTimes(1);
     expect(unchanged.deps.onChanged).not.toHaveBeenCalled();
     expect(rebuilt).toHaveBeenCalled();
@@ -336,7 +336,7 @@ describe('profile header model', () => {
         signedIn = true;
       }),
     });
-    await changed.model.openLogin();
+    await changed.controller.openLogin();
     expect(changed.deps.onChanged).toHaveBeenCalledTimes(1);
   });
 
@@ -347,12 +347,12 @@ describe('profile header model', () => {
   ])('looks the host invite code up once per header and keeps %s', async (_case, answer, code) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const lookup = vi.fn(answer);
-    const { model } = setUp({ hostInviteCode: lookup });
-    model.ensureHostInviteCode();
-    expect(model.hostInviteCode).toEqual({ status: 'pending' });
+    const { controller } = setUp({ hostInviteCode: lookup });
+    controller.ensureHostInviteCode();
+    expect(controller.hostInviteCode).toEqual({ status: 'pending' });
     await flush();
-    model.ensureHostInviteCode();
+    controller.ensureHostInviteCode();
     expect(lookup).toHaveBeenCalledTimes(1);
-    expect(model.hostInviteCode).toEqual({ status: 'done', code });
+    expect(controller.hostInviteCode).toEqual({ status: 'done', code });
   });
 });

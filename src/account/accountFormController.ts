@@ -34,7 +34,7 @@ export interface AccountRequest<T> {
   failed?: () => void;
 }
 
-export abstract class AccountFormModel<H extends { isShown(): boolean }> extends Notifier {
+export abstract class AccountFormController<H extends { isShown(): boolean }> extends Notifier {
   captchaInput = '';
   readonly captcha: CaptchaController;
   submitting = false;
