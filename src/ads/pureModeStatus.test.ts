@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetApiClientForTests, RewardApiPath } from '../core/net/apiClient';
-import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from '../core/services/fakeApiServer';
+import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from '../testing/core/fakeApiServer';
 import { cachedInviteCode, resetLoginStateForTests } from '../core/state/loginState';
 import { setMonotonicClockForTests } from '../toolkit/clock';
 import { PureModeStatus } from './pureModeStatus';

@@ -5,7 +5,7 @@ import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { createMemorySecureStorage, setSecureStorageForTests } from '../platform/secureStorage';
 import { currentAccessToken, resetLoginStateForTests } from '../core/state/loginState';
 import { resetApiClientForTests } from '../core/net/apiClient';
-import { FAKE_API_BASE, FakeApiServer } from '../core/services/fakeApiServer';
+import { FAKE_API_BASE, FakeApiServer } from '../testing/core/fakeApiServer';
 
 vi.mock('./MangaApp', () => ({ MangaApp: () => <p>app started</p> }));
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppScope } from '../app/AppScope';
 import { resetApiClientForTests } from '../core/net/apiClient';
-import { FAKE_API_BASE, FakeApiServer, type FakeApiReply } from '../core/services/fakeApiServer';
+import { FAKE_API_BASE, FakeApiServer, type FakeApiReply } from '../testing/core/fakeApiServer';
 import type { MangaServices } from '../core/services/mangaServices';
 import { UserServices } from '../core/services/userServices';
 import { resetLoginStateForTests, saveCachedInviteCode } from '../core/state/loginState';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, resetApiClientForTests } from '../core/net/apiClient';
-import { FAKE_API_BASE, FakeApiServer, type FakeApiReply } from '../core/services/fakeApiServer';
+import { FAKE_API_BASE, FakeApiServer, type FakeApiReply } from '../testing/core/fakeApiServer';
 import { UserServices } from '../core/services/userServices';
 import { resetLoginStateForTests, saveCachedInviteCode } from '../core/state/loginState';
 import { resetInviteCodeForTests } from '../core/state/inviteCode';

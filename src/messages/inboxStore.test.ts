@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '../test/deferred';
+import { deferred } from '../testing/deferred';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { clearCachedInviteCode, currentAccessToken, resetLoginStateForTests, saveCachedInviteCode } from '../core/state/loginState';
 import { InboxStore } from './inboxStore';

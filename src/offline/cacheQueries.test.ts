@@ -18,9 +18,9 @@ import { MangaDownloadPageStatus, type DownloadedPage } from './downloadTypes';
 import { OFFLINE_CACHE_STATE_KEY, loadOfflineCacheState } from './offlineCacheState';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import type { SqlDatabase } from '../platform/sqlite';
-import { offlineFiles, rows, setUpOfflineStore, task } from './testSupport';
+import { offlineFiles, rows, setUpOfflineStore, task } from '../testing/offline/testSupport';
 import { ReaderChapterController } from '../reader/readerChapterController';
-import { chapterRecord, detailWith } from '../reader/testReader';
+import { chapterRecord, detailWith } from '../testing/reader/testReader';
 import { ChapterApi } from '../core/services';
 import { HttpClient } from '../core/net/httpClient';
 

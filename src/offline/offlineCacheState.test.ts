@@ -9,7 +9,7 @@ import {
   setOfflineStateDateForTests,
 } from './offlineCacheState';
 import { OfflineCacheStateStore } from './revisions';
-import { setUpOfflineStore } from './testSupport';
+import { setUpOfflineStore } from '../testing/offline/testSupport';
 
 setUpOfflineStore();
 

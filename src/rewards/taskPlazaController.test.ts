@@ -4,10 +4,10 @@ import { HostChannel } from '../platform/host/channelNames';
 import { getAdChannel, getAdSlotIds } from '../ads/hostChannels';
 import { PureModeStatus } from '../ads/pureModeStatus';
 import { apiClient, resetApiClientForTests, RewardApiPath } from '../core/net/apiClient';
-import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from '../core/services/fakeApiServer';
+import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from '../testing/core/fakeApiServer';
 import { UserServices } from '../core/services/userServices';
 import { cachedInviteCode, resetLoginStateForTests } from '../core/state/loginState';
-import { setUpRewardVideoHost } from './testSupport';
+import { setUpRewardVideoHost } from '../testing/rewards/testSupport';
 import { TaskPlazaController } from './taskPlazaController';
 
 let host: SimulatedHost;

@@ -16,7 +16,7 @@ import {
 } from './apiClient';
 import { TransportError } from './httpClient';
 import { getPendingSessionExpiry, onApiRequest, resetSessionForTests, setAccessTokenReader, setSessionExpiredHandler } from './session';
-import { closedPort, sendJson, startTestHttpServer, type TestHttpServer } from './testHttpServer';
+import { closedPort, sendJson, startTestHttpServer, type TestHttpServer } from '../../testing/core/testHttpServer';
 
 let server: TestHttpServer;
 let other: TestHttpServer;

@@ -24,7 +24,7 @@ import {
   saveUserInfo,
 } from '../state/loginState';
 import { installSessionHooks, logout, onSessionExpired, refreshCurrentUser, resetSessionExpiryForTests } from './account';
-import { FAKE_API_BASE, FakeApiServer, okReply } from './fakeApiServer';
+import { FAKE_API_BASE, FakeApiServer, okReply } from '../../testing/core/fakeApiServer';
 import { resetSessionStepsForTests, sessionSteps } from './sessionSteps';
 import { UserServices } from './userServices';
 

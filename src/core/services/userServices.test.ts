@@ -18,7 +18,7 @@ import {
 import { setReadingHistoryUploader } from '../state/historyUpload';
 import { syncReadingHistoryAtStartup } from '../state/startupSteps';
 import { installSessionHooks, resetSessionExpiryForTests } from './account';
-import { FAKE_API_BASE, FakeApiServer, okReply } from './fakeApiServer';
+import { FAKE_API_BASE, FakeApiServer, okReply } from '../../testing/core/fakeApiServer';
 import { resetSessionStepsForTests, sessionSteps } from './sessionSteps';
 import { UserServices } from './userServices';
 

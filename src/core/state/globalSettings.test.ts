@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { KelvoKvDatabase } from '../store/kvDatabase';
 import { resetApiClientForTests } from '../net/apiClient';
-import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from '../services/fakeApiServer';
+import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from '../../testing/core/fakeApiServer';
 import { GLOBAL_SETTINGS_KEY, currentGlobalSettings, loadGlobalSettings, resetLoginStateForTests, saveGlobalSettings } from './loginState';
 import { refreshGlobalSettings } from './globalSettings';
 

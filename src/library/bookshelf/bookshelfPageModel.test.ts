@@ -5,7 +5,7 @@ import { apiClient, resetApiClientForTests, type ApiRequester } from '../../core
 import { resetLoginStateForTests, saveAccessToken, saveUserId } from '../../core/state/loginState';
 import { UserApi } from '../../core/services/userApi';
 import type { MangaCard } from '../../core/models/mangaCard';
-import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused } from './fakeFavoritesServer';
+import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused } from '../../testing/library/fakeFavoritesServer';
 import { BookshelfPageModel, SAVE_FAILED_MESSAGE } from './bookshelfPageModel';
 import { LocalBookshelf } from './localBookshelf';
 import type { FavoriteServices } from './favorites';

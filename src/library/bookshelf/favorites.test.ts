@@ -10,7 +10,7 @@ import { UserServices } from '../../core/services/userServices';
 import { setReadingHistoryUploader } from '../../core/state/historyUpload';
 import type { MangaCard } from '../../core/models/mangaCard';
 import { installBookshelfWiring } from '../wiring';
-import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused, type FakeReply } from './fakeFavoritesServer';
+import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused, type FakeReply } from '../../testing/library/fakeFavoritesServer';
 import {
   MAX_FAVORITE_PAGES,
   addFavoriteOnServer,

@@ -6,7 +6,7 @@ import { resetSessionForTests } from '../../core/net/session';
 import { CACHED_INVITE_CODE_KEY, USER_ID_KEY, resetLoginStateForTests } from '../../core/state/loginState';
 import { setReadingHistoryUploader } from '../../core/state/historyUpload';
 import { syncReadingHistoryAtStartup } from '../../core/state/startupSteps';
-import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiRequest } from '../../core/services/fakeApiServer';
+import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiRequest } from '../../testing/core/fakeApiServer';
 import { resetSessionStepsForTests } from '../../core/services/sessionSteps';
 import { UserServices } from '../../core/services/userServices';
 import {

@@ -1,15 +1,15 @@
 // Shared set-up of the offline tests: a fresh in-memory database and file store per test.
 
 import { afterEach, beforeEach } from 'vitest';
-import { KelvoKvDatabase } from '../core/store/kvDatabase';
-import { appFiles, createMemoryFileStore, setFileStoreForTests, type FileStoreBackend } from '../platform/files';
-import type { SqlValue } from '../platform/sqlite';
-import { MangaOfflineDownloadService } from './downloadService';
-import { resetOfflineCacheStateForTests, setOfflineStateDateForTests } from './offlineCacheState';
-import { resetOfflinePathsForTests } from './offlinePaths';
-import { setQueueClockForTests } from './queueRows';
-import type { DownloadTask } from './downloadTypes';
-import type { QueuedChapterSummary } from './cacheQueries';
+import { KelvoKvDatabase } from '../../core/store/kvDatabase';
+import { appFiles, createMemoryFileStore, setFileStoreForTests, type FileStoreBackend } from '../../platform/files';
+import type { SqlValue } from '../../platform/sqlite';
+import { MangaOfflineDownloadService } from '../../offline/downloadService';
+import { resetOfflineCacheStateForTests, setOfflineStateDateForTests } from '../../offline/offlineCacheState';
+import { resetOfflinePathsForTests } from '../../offline/offlinePaths';
+import { setQueueClockForTests } from '../../offline/queueRows';
+import type { DownloadTask } from '../../offline/downloadTypes';
+import type { QueuedChapterSummary } from '../../offline/cacheQueries';
 
 export interface OfflineTestContext {
   files: FileStoreBackend;

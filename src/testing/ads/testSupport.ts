@@ -1,11 +1,11 @@
 // Test support: a fresh simulated host and an API whose pure-mode answer the test sets.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { resetHostForTests } from '../platform/host/bridge';
-import type { SimulatedHost } from '../platform/host/simulatedHost';
-import { resetApiClientForTests, RewardApiPath } from '../core/net/apiClient';
-import { FAKE_API_BASE, FakeApiServer, okReply } from '../core/services/fakeApiServer';
-import { cachedInviteCode, resetLoginStateForTests } from '../core/state/loginState';
-import { PureModeStatus } from './pureModeStatus';
+import { resetHostForTests } from '../../platform/host/bridge';
+import type { SimulatedHost } from '../../platform/host/simulatedHost';
+import { resetApiClientForTests, RewardApiPath } from '../../core/net/apiClient';
+import { FAKE_API_BASE, FakeApiServer, okReply } from '../core/fakeApiServer';
+import { cachedInviteCode, resetLoginStateForTests } from '../../core/state/loginState';
+import { PureModeStatus } from '../../ads/pureModeStatus';
 
 export const PURE_MODE_PATH = RewardApiPath.isPureTaskCompleted.path;
 

@@ -1,10 +1,10 @@
 // Test support: a fresh simulated host with quick rewarded videos and the reward callbacks heard.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { resetHostForTests } from '../platform/host/bridge';
-import type { SimulatedHost } from '../platform/host/simulatedHost';
-import { RewardCallbackChannel, resetHostChannelsForTests } from '../ads/hostChannels';
-import { resetRewardVideoForTests } from './rewardVideo';
-import { QuotaVideo } from './downloadQuota';
+import { resetHostForTests } from '../../platform/host/bridge';
+import type { SimulatedHost } from '../../platform/host/simulatedHost';
+import { RewardCallbackChannel, resetHostChannelsForTests } from '../../ads/hostChannels';
+import { resetRewardVideoForTests } from '../../rewards/rewardVideo';
+import { QuotaVideo } from '../../rewards/downloadQuota';
 
 /** Before each test of the calling file: a new simulated host whose videos end within a few ms. */
 export function setUpRewardVideoHost(): { readonly host: SimulatedHost } {
