@@ -7,7 +7,7 @@ import type { UserServices } from '../core/services/userServices';
 import { resetLoginStateForTests } from '../core/state/loginState';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { config } from '../config';
-import { setMonotonicClockForTests } from '../toolkit/clock';
+import { setClock } from '../toolkit/clock';
 import { MessengerHost, rootMessenger } from '../toolkit/messenger';
 import { NavigatorHost } from '../toolkit/NavigatorHost';
 import { rootNavigator } from '../toolkit/navigator';
@@ -18,7 +18,7 @@ let now = 0;
 
 beforeEach(async () => {
   now = 10_000;
-  setMonotonicClockForTests(() => now);
+  setClock({ monotonicNow: () => now });
   await KelvoKvDatabase.resetForTests();
   await KelvoKvDatabase.ensureInitialized();
   resetLoginStateForTests();
@@ -28,7 +28,7 @@ afterEach(() => {
   cleanup();
   act(() => rootNavigator.resetForTests());
   rootMessenger.clear();
-  setMonotonicClockForTests(null);
+  setClock(null);
   vi.restoreAllMocks();
 });
 

@@ -20,7 +20,7 @@ import {
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { config } from '../config';
 import { createMemorySecureStorage, setSecureStorageForTests } from '../platform/secureStorage';
-import { setMonotonicClockForTests } from '../toolkit/clock';
+import { setClock } from '../toolkit/clock';
 import { MessengerHost, rootMessenger } from '../toolkit/messenger';
 import { NavigatorHost } from '../toolkit/NavigatorHost';
 import { rootNavigator } from '../toolkit/navigator';
@@ -33,7 +33,7 @@ let now = 0;
 
 beforeEach(async () => {
   now = 50_000;
-  setMonotonicClockForTests(() => now);
+  setClock({ monotonicNow: () => now });
   await KelvoKvDatabase.resetForTests();
   await KelvoKvDatabase.ensureInitialized();
   setSecureStorageForTests(createMemorySecureStorage());
@@ -49,7 +49,7 @@ afterEach(() => {
   cleanup();
   act(() => rootNavigator.resetForTests());
   rootMessenger.clear();
-  setMonotonicClockForTests(null);
+  setClock(null);
   setSecureStorageForTests(null);
   resetSessionStepsForTests();
   vi.restoreAllMocks();

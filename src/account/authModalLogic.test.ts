@@ -3,7 +3,7 @@ import { ApiException } from '../core/net/apiException';
 import { CACHED_INVITE_CODE_KEY, resetLoginStateForTests } from '../core/state/loginState';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { CaptchaController } from '../platform/captcha/captchaController';
-import { setMonotonicClockForTests } from '../toolkit/clock';
+import { setClock } from '../toolkit/clock';
 import { Messenger } from '../toolkit/messenger';
 import { ACCOUNT_CAPTCHA_OPTIONS } from './accountFormModel';
 import { AuthModalMode, AuthModalModel, canSubmitAuth, type AuthInputs } from './authModalLogic';
@@ -48,14 +48,14 @@ let now = 0;
 
 beforeEach(async () => {
   now = 1_000;
-  setMonotonicClockForTests(() => now);
+  setClock({ monotonicNow: () => now });
   await KelvoKvDatabase.resetForTests();
   await KelvoKvDatabase.ensureInitialized();
   resetLoginStateForTests();
 });
 
 afterEach(() => {
-  setMonotonicClockForTests(null);
+  setClock(null);
   vi.restoreAllMocks();
 });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetApiClientForTests, RewardApiPath } from '../core/net/apiClient';
 import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from '../testing/core/fakeApiServer';
 import { cachedInviteCode, resetLoginStateForTests } from '../core/state/loginState';
-import { setMonotonicClockForTests } from '../toolkit/clock';
+import { setClock } from '../toolkit/clock';
 import { PureModeStatus } from './pureModeStatus';
 
 const PATH = RewardApiPath.isPureTaskCompleted.path;
@@ -21,12 +21,12 @@ beforeEach(() => {
   // Wall time: the device may sleep in the background, which the monotonic clock does not count.
   now = 1_700_000_000_000;
   vi.spyOn(Date, 'now').mockImplementation(() => now);
-  setMonotonicClockForTests(() => 5_000);
+  setClock({ monotonicNow: () => 5_000 });
   PureModeStatus.resetForTests();
   cachedInviteCode.value = 'CODE1';
 });
 afterEach(() => {
-  setMonotonicClockForTests(null);
+  setClock(null);
   resetApiClientForTests();
   vi.restoreAllMocks();
 });

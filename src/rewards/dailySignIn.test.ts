@@ -11,9 +11,9 @@ import {
   nextSignInDay,
   recordLocalCheckIn,
   resetCheckInForTests,
-  setCheckInClockForTests,
   type CheckInStatus,
 } from './dailySignIn';
+import { setClock } from '../toolkit/clock';
 import { DailySignInController, type DailySignInDeps } from './dailySignInController';
 
 const TODAY = new Date(2026, 2, 9, 10, 0);
@@ -22,11 +22,12 @@ beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   await KelvoKvDatabase.ensureInitialized();
   resetLoginStateForTests();
-  setCheckInClockForTests(() => TODAY);
+  setClock({ wallNow: () => TODAY.getTime() });
 });
 afterEach(async () => {
   await KelvoKvDatabase.resetForTests();
   resetCheckInForTests();
+  setClock(null);
   resetLoginStateForTests();
   vi.restoreAllMocks();
 });
@@ -150,10 +151,10 @@ describe('DailySignInController', () => {
   });
 
   it('a tap at 23:59:58 whose reply comes after midnight records the day of the tap', async () => {
-    setCheckInClockForTests(() => new Date(2026, 2, 9, 23, 59, 58));
+    setClock({ wallNow: () => new Date(2026, 2, 9, 23, 59, 58).getTime() });
     const { controller, log } = dialog({
       signIn: async () => {
-        setCheckInClockForTests(() => new Date(2026, 2, 10, 0, 0, 1));
+        setClock({ wallNow: () => new Date(2026, 2, 10, 0, 0, 1).getTime() });
         return {};
       },
     });

@@ -3,7 +3,7 @@ import { KelvoKvDatabase } from '../store/kvDatabase';
 import { createMemorySecureStorage, setSecureStorageForTests } from '../../platform/secureStorage';
 import { showDialog } from '../../toolkit/modals';
 import { Route, rootNavigator } from '../../toolkit/navigator';
-import { setMonotonicClockForTests } from '../../toolkit/clock';
+import { setClock } from '../../toolkit/clock';
 import { resetApiClientForTests } from '../net/apiClient';
 import { getPendingSessionExpiry, resetSessionForTests } from '../net/session';
 import type { UserInfo } from '../models/user';
@@ -98,7 +98,7 @@ beforeEach(async () => {
   services = UserServices.create();
   dialog.mockClear();
   now = 10_000;
-  setMonotonicClockForTests(() => now);
+  setClock({ monotonicNow: () => now });
   putRootOnScreen();
 });
 
@@ -107,7 +107,7 @@ afterEach(() => {
   removeScreenListener?.();
   removeScreenListener = null;
   rootNavigator.resetForTests();
-  setMonotonicClockForTests(null);
+  setClock(null);
   resetSessionForTests();
   resetApiClientForTests();
   setSecureStorageForTests(null);

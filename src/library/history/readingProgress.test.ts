@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KelvoKvDatabase } from '../../core/store/kvDatabase';
 import type { SqlValue } from '../../platform/sqlite/types';
+import { setClock } from '../../toolkit/clock';
 import {
   clearReadingHistory,
   listReadingHistory,
   loadAllReadingProgress,
   loadReadingProgress,
   saveReadingProgress,
-  setReadingProgressClockForTests,
 } from './readingProgress';
 
 let now = 1_000;
@@ -16,11 +16,11 @@ beforeEach(async () => {
   await KelvoKvDatabase.resetForTests();
   await KelvoKvDatabase.ensureInitialized();
   now = 1_000;
-  setReadingProgressClockForTests(() => now);
+  setClock({ wallNow: () => now });
 });
 
 afterEach(async () => {
-  setReadingProgressClockForTests(null);
+  setClock(null);
   await KelvoKvDatabase.resetForTests();
 });
 

@@ -5,9 +5,9 @@ import { KelvoKvDatabase } from '../../core/store/kvDatabase';
 import { appFiles, createMemoryFileStore, setFileStoreForTests, type FileStoreBackend } from '../../platform/files';
 import type { SqlValue } from '../../platform/sqlite';
 import { MangaOfflineDownloadService } from '../../offline/downloadService';
-import { resetOfflineCacheStateForTests, setOfflineStateDateForTests } from '../../offline/offlineCacheState';
+import { resetOfflineCacheStateForTests } from '../../offline/offlineCacheState';
 import { resetOfflinePathsForTests } from '../../offline/offlinePaths';
-import { setQueueClockForTests } from '../../offline/queueRows';
+import { setClock } from '../../toolkit/clock';
 import type { DownloadTask } from '../../offline/downloadTypes';
 import type { QueuedChapterSummary } from '../../offline/cacheQueries';
 
@@ -29,8 +29,7 @@ export function setUpOfflineStore(): OfflineTestContext {
     MangaOfflineDownloadService.resetForTests();
     resetOfflineCacheStateForTests();
     resetOfflinePathsForTests();
-    setQueueClockForTests(null);
-    setOfflineStateDateForTests(null);
+    setClock(null);
   });
   return context;
 }
