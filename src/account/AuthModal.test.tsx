@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppScope } from '../app/AppScope';
 import type { MangaServices } from '../core/services/mangaServices';
 import type { UserServices } from '../core/services/userServices';
-import { resetLoginStateForTests } from '../core/state/loginState';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { config } from '../config';
 import { setClock } from '../toolkit/clock';
@@ -12,16 +11,15 @@ import { MessengerHost, rootMessenger } from '../toolkit/messenger';
 import { NavigatorHost } from '../toolkit/NavigatorHost';
 import { rootNavigator } from '../toolkit/navigator';
 import { showLoginModal } from './AuthModal';
+import { resetAppForTests } from '../testing/resetApp';
 
 const CODE = config.testCaptchaCode ?? '';
 let now = 0;
 
 beforeEach(async () => {
   now = 10_000;
-  setClock({ monotonicNow: () => now });
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests({ clock: { monotonicNow: () => now } });
   await KelvoKvDatabase.ensureInitialized();
-  resetLoginStateForTests();
 });
 
 afterEach(() => {

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../core/net/apiException';
-import { CACHED_INVITE_CODE_KEY, resetLoginStateForTests } from '../core/state/loginState';
+import { CACHED_INVITE_CODE_KEY } from '../core/state/loginState';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { CaptchaController } from '../platform/captcha/captchaController';
 import { setClock } from '../toolkit/clock';
 import { Messenger } from '../toolkit/messenger';
 import { ACCOUNT_CAPTCHA_OPTIONS } from './accountFormModel';
 import { AuthModalMode, AuthModalModel, canSubmitAuth, type AuthInputs } from './authModalLogic';
+import { resetAppForTests } from '../testing/resetApp';
 
 const { register, login, forgotPassword } = AuthModalMode;
 
@@ -48,10 +49,8 @@ let now = 0;
 
 beforeEach(async () => {
   now = 1_000;
-  setClock({ monotonicNow: () => now });
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests({ clock: { monotonicNow: () => now } });
   await KelvoKvDatabase.ensureInitialized();
-  resetLoginStateForTests();
 });
 
 afterEach(() => {

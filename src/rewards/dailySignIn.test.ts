@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
-import { currentAccessToken, resetLoginStateForTests, saveUserId } from '../core/state/loginState';
+import { currentAccessToken, saveUserId } from '../core/state/loginState';
 import { ApiException } from '../core/net/apiException';
 import {
   checkInStatusText,
@@ -10,25 +10,21 @@ import {
   loadCheckInStatus,
   nextSignInDay,
   recordLocalCheckIn,
-  resetCheckInForTests,
   type CheckInStatus,
 } from './dailySignIn';
 import { setClock } from '../toolkit/clock';
 import { DailySignInController, type DailySignInDeps } from './dailySignInController';
+import { resetAppForTests } from '../testing/resetApp';
 
 const TODAY = new Date(2026, 2, 9, 10, 0);
 
 beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
+  await resetAppForTests({ clock: { wallNow: () => TODAY.getTime() } });
   await KelvoKvDatabase.ensureInitialized();
-  resetLoginStateForTests();
-  setClock({ wallNow: () => TODAY.getTime() });
 });
 afterEach(async () => {
-  await KelvoKvDatabase.resetForTests();
-  resetCheckInForTests();
-  setClock(null);
-  resetLoginStateForTests();
+  await resetAppForTests();
   vi.restoreAllMocks();
 });
 

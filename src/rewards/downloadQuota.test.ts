@@ -8,11 +8,11 @@ import { ManualTimers, setDeadlineTimersForTests } from '../toolkit/timers';
 import { isAdQuotaExhausted, QuotaRewardFlow, QuotaVideo, type QuotaRewardScreen } from './downloadQuota';
 import { REWARD_OUTCOME_TIMEOUT_MS } from './rewardVideo';
 import { setUpRewardVideoHost } from '../testing/rewards/testSupport';
+import { resetAppForTests } from '../testing/resetApp';
 
 const bed = setUpRewardVideoHost();
-afterEach(() => {
-  resetApiClientForTests();
-  setDeadlineTimersForTests(null);
+afterEach(async () => {
+  await resetAppForTests();
 });
 
 describe('isAdQuotaExhausted', () => {

@@ -9,19 +9,19 @@ import {
   loadReadingProgress,
   saveReadingProgress,
 } from './readingProgress';
+import { resetAppForTests } from '../../testing/resetApp';
 
 let now = 1_000;
 
 beforeEach(async () => {
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests();
   await KelvoKvDatabase.ensureInitialized();
   now = 1_000;
   setClock({ wallNow: () => now });
 });
 
 afterEach(async () => {
-  setClock(null);
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests();
 });
 
 /** Writes a raw row, bypassing the save rules (old or foreign data). */

@@ -4,12 +4,9 @@ import { afterEach, beforeEach } from 'vitest';
 import { KelvoKvDatabase } from '../../core/store/kvDatabase';
 import { appFiles, createMemoryFileStore, setFileStoreForTests, type FileStoreBackend } from '../../platform/files';
 import type { SqlValue } from '../../platform/sqlite';
-import { MangaOfflineDownloadService } from '../../offline/downloadService';
-import { resetOfflineCacheStateForTests } from '../../offline/offlineCacheState';
-import { resetOfflinePathsForTests } from '../../offline/offlinePaths';
-import { setClock } from '../../toolkit/clock';
 import type { DownloadTask } from '../../offline/downloadTypes';
 import type { QueuedChapterSummary } from '../../offline/cacheQueries';
+import { resetAppForTests } from '../resetApp';
 
 export interface OfflineTestContext {
   files: FileStoreBackend;
@@ -24,12 +21,7 @@ export function setUpOfflineStore(): OfflineTestContext {
     await KelvoKvDatabase.ensureInitialized();
   });
   afterEach(async () => {
-    await KelvoKvDatabase.resetForTests();
-    setFileStoreForTests(null);
-    MangaOfflineDownloadService.resetForTests();
-    resetOfflineCacheStateForTests();
-    resetOfflinePathsForTests();
-    setClock(null);
+    await resetAppForTests();
   });
   return context;
 }
