@@ -1,5 +1,6 @@
 // Import rules of the layers in docs/ARCHITECTURE.md, checked by `npm run lint:deps` (part of `npm test`).
 // The layer rules hold for the app's code; tests may take fixtures from anywhere, but never form a cycle.
+// Test doubles, fixtures and the app-wide test reset live in src/testing/, which only tests import.
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -32,6 +33,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/', pathNot: '\\.test\\.tsx?$' },
       to: { path: '^(devserver|e2e|bench|scripts)/' },
+    },
+    {
+      name: 'no-test-doubles-in-the-app',
+      comment: 'src/testing/ holds fakes, fixtures and test resets: only *.test.ts(x) files and src/testing/ itself import it.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['\\.test\\.tsx?$', '^src/testing/'] },
+      to: { path: '^src/testing/' },
     },
     {
       name: 'no-unresolvable',

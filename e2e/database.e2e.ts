@@ -7,7 +7,7 @@ import {
   describeSchema,
   legacyRowsAfterUpgrade,
   type LegacyVersion,
-} from '../src/core/store/legacyFixtures';
+} from '../src/testing/core/legacyFixtures';
 import { SQLITE_LOCK_NAME } from '../src/platform/sqlite/poolFiles';
 import { startStack, type Stack } from './support';
 

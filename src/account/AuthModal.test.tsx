@@ -4,31 +4,29 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppScope } from '../app/AppScope';
 import type { MangaServices } from '../core/services/mangaServices';
 import type { UserServices } from '../core/services/userServices';
-import { resetLoginStateForTests } from '../core/state/loginState';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { config } from '../config';
-import { setMonotonicClockForTests } from '../toolkit/clock';
+import { setClock } from '../toolkit/clock';
 import { MessengerHost, rootMessenger } from '../toolkit/messenger';
 import { NavigatorHost } from '../toolkit/NavigatorHost';
 import { rootNavigator } from '../toolkit/navigator';
 import { showLoginModal } from './AuthModal';
+import { resetAppForTests } from '../testing/resetApp';
 
 const CODE = config.testCaptchaCode ?? '';
 let now = 0;
 
 beforeEach(async () => {
   now = 10_000;
-  setMonotonicClockForTests(() => now);
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests({ clock: { monotonicNow: () => now } });
   await KelvoKvDatabase.ensureInitialized();
-  resetLoginStateForTests();
 });
 
 afterEach(() => {
   cleanup();
   act(() => rootNavigator.resetForTests());
   rootMessenger.clear();
-  setMonotonicClockForTests(null);
+  setClock(null);
   vi.restoreAllMocks();
 });
 

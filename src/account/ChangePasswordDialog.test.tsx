@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppScope } from '../app/AppScope';
 import { ApiException } from '../core/net/apiException';
 import type { MangaServices } from '../core/services/mangaServices';
-import { resetSessionStepsForTests, sessionSteps } from '../core/services/sessionSteps';
+import { sessionSteps } from '../core/services/sessionSteps';
 import type { UserServices } from '../core/services/userServices';
 import {
   CACHED_INVITE_CODE_KEY,
@@ -12,19 +12,18 @@ import {
   cachedInviteCode,
   currentAccessToken,
   currentUserInfo,
-  resetLoginStateForTests,
   saveAccessToken,
   saveCachedInviteCode,
   saveUserInfo,
 } from '../core/state/loginState';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { config } from '../config';
-import { createMemorySecureStorage, setSecureStorageForTests } from '../platform/secureStorage';
-import { setMonotonicClockForTests } from '../toolkit/clock';
+import { createMemorySecureStorage } from '../platform/secureStorage';
 import { MessengerHost, rootMessenger } from '../toolkit/messenger';
 import { NavigatorHost } from '../toolkit/NavigatorHost';
 import { rootNavigator } from '../toolkit/navigator';
 import { showChangePasswordDialog } from './ChangePasswordDialog';
+import { resetAppForTests } from '../testing/resetApp';
 
 const CODE = config.testCaptchaCode ?? '';
 const WRONG = CODE === '0000' ? '1111' : '0000';
@@ -33,25 +32,19 @@ let now = 0;
 
 beforeEach(async () => {
   now = 50_000;
-  setMonotonicClockForTests(() => now);
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests({ clock: { monotonicNow: () => now }, secureStorage: createMemorySecureStorage() });
   await KelvoKvDatabase.ensureInitialized();
-  setSecureStorageForTests(createMemorySecureStorage());
-  resetLoginStateForTests();
-  resetSessionStepsForTests();
   // A signed-in phone.
   await saveAccessToken('tok-1');
   await saveUserInfo({ id: 7, username: 'reader', nickname: null, avatar: null, email: null, phone: null, inviteCode: 'U7', gender: null, promotionCount: null });
   await saveCachedInviteCode('U7');
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   act(() => rootNavigator.resetForTests());
   rootMessenger.clear();
-  setMonotonicClockForTests(null);
-  setSecureStorageForTests(null);
-  resetSessionStepsForTests();
+  await resetAppForTests();
   vi.restoreAllMocks();
 });
 

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../core/net/apiException';
-import { CACHED_INVITE_CODE_KEY, resetLoginStateForTests } from '../core/state/loginState';
+import { CACHED_INVITE_CODE_KEY } from '../core/state/loginState';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { CaptchaController } from '../platform/captcha/captchaController';
-import { setMonotonicClockForTests } from '../toolkit/clock';
+import { setClock } from '../toolkit/clock';
 import { Messenger } from '../toolkit/messenger';
 import { ACCOUNT_CAPTCHA_OPTIONS } from './accountFormController';
 import { AuthModalMode, AuthModalController, canSubmitAuth, type AuthInputs } from './authModalController';
+import { resetAppForTests } from '../testing/resetApp';
 
 const { register, login, forgotPassword } = AuthModalMode;
 
@@ -48,14 +49,12 @@ let now = 0;
 
 beforeEach(async () => {
   now = 1_000;
-  setMonotonicClockForTests(() => now);
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests({ clock: { monotonicNow: () => now } });
   await KelvoKvDatabase.ensureInitialized();
-  resetLoginStateForTests();
 });
 
 afterEach(() => {
-  setMonotonicClockForTests(null);
+  setClock(null);
   vi.restoreAllMocks();
 });
 

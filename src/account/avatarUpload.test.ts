@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
-import { createMemorySecureStorage, setSecureStorageForTests } from '../platform/secureStorage';
+import { createMemorySecureStorage } from '../platform/secureStorage';
 import { ApiException, apiClient, resetApiClientForTests } from '../core/net/apiClient';
-import { resetSessionForTests, setAccessTokenReader } from '../core/net/session';
-import { USER_INFO_KEY, currentUserInfo, resetLoginStateForTests } from '../core/state/loginState';
+import { setAccessTokenReader } from '../core/net/session';
+import { USER_INFO_KEY, currentUserInfo } from '../core/state/loginState';
 import { UserServices } from '../core/services/userServices';
 import { fitWithin, jpegFileName, uploadAvatar, uploadAvatarAndRefresh, type AvatarFile } from './avatarUpload';
+import { resetAppForTests } from '../testing/resetApp';
 
 const BASE = 'http://api.test/';
 
@@ -36,19 +37,15 @@ const picture = (name = 'me.jpg'): AvatarFile => ({ name, data: new Blob([new Ui
 beforeEach(async () => {
   sent = [];
   replies = {};
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests({ secureStorage: createMemorySecureStorage() });
   await KelvoKvDatabase.ensureInitialized();
-  setSecureStorageForTests(createMemorySecureStorage());
-  resetLoginStateForTests();
   // The base URL has a trailing slash: the upload address must not double it.
   resetApiClientForTests({ baseUrl: BASE, fetch: fakeFetch });
   setAccessTokenReader(() => 'tok-9');
 });
 
-afterEach(() => {
-  resetSessionForTests();
-  resetApiClientForTests();
-  setSecureStorageForTests(null);
+afterEach(async () => {
+  await resetAppForTests();
 });
 
 describe('uploadAvatar', () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HostChannel } from '../platform/host/channelNames';
 import { loadAdSlot, lookupReaderAdSlots } from './adSlots';
-import { setUpAdsTestBed } from './testSupport';
+import { setUpAdsTestBed } from '../testing/ads/testSupport';
 
 const bed = setUpAdsTestBed();
 

@@ -18,8 +18,8 @@ import {
   rewardViewKey,
 } from './adViews';
 import { PureModeStatus, pureModeChanged } from './pureModeStatus';
-import { okReply } from '../core/services/fakeApiServer';
-import { PURE_MODE_PATH, setUpAdsTestBed } from './testSupport';
+import { okReply } from '../testing/core/fakeApiServer';
+import { PURE_MODE_PATH, setUpAdsTestBed } from '../testing/ads/testSupport';
 
 const bed = setUpAdsTestBed();
 afterEach(() => {

@@ -8,8 +8,7 @@ import { resetHostForTests } from '../platform/host/bridge';
 import { HostViewType } from '../platform/host/channelNames';
 import type { SimulatedHost } from '../platform/host/simulatedHost';
 import { BannerAdView, HiddenAdView } from './adViews';
-import { PureModeStatus } from './pureModeStatus';
-import { resetLoginStateForTests } from '../core/state/loginState';
+import { resetAppForTests } from '../testing/resetApp';
 
 // happy-dom does no layout: the banner sits at the top, everything else fills the 400 × 800 screen.
 const realRect = Element.prototype.getBoundingClientRect;
@@ -24,7 +23,7 @@ let host: SimulatedHost;
 let nav: Navigator;
 let showTab: (index: number) => void;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   Element.prototype.getBoundingClientRect = function (this: Element) {
     const box = boxOf(this);
@@ -42,8 +41,7 @@ beforeEach(() => {
   window.innerHeight = 800;
   host = resetHostForTests()!;
   // No invite code: pure mode reads as off without a request.
-  resetLoginStateForTests();
-  PureModeStatus.resetForTests();
+  await resetAppForTests();
   nav = new Navigator('ads-test');
 });
 afterEach(() => {

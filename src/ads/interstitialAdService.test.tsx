@@ -7,7 +7,7 @@ import type { SimulatedHost } from '../platform/host/simulatedHost';
 import { InterstitialCallbackChannel, resetHostChannelsForTests } from './hostChannels';
 import { INTERSTITIAL_FINISHED_TIMEOUT_MS, InterstitialAdService } from './interstitialAdService';
 import { ManualTimers } from '../toolkit/timers';
-import { setMonotonicClockForTests } from '../toolkit/clock';
+import { setClock } from '../toolkit/clock';
 import { InterstitialHost } from './InterstitialHost';
 
 let host: SimulatedHost;
@@ -111,7 +111,7 @@ describe('InterstitialAdService', () => {
   it('counts wall time between attempts, which goes on while the device sleeps; a clock set back by 600 s allows one too', async () => {
     let wall = 1_700_000_000_000;
     vi.spyOn(Date, 'now').mockImplementation(() => wall);
-    setMonotonicClockForTests(() => 5_000);
+    setClock({ monotonicNow: () => 5_000 });
     try {
       const onWallTime = new InterstitialAdService({ isPureModeActive: async () => false });
       const resume = async () => {
@@ -133,7 +133,7 @@ describe('InterstitialAdService', () => {
       await resume();
       expect(onWallTime.requestCount).toBe(3);
     } finally {
-      setMonotonicClockForTests(null);
+      setClock(null);
     }
   });
 

@@ -12,6 +12,7 @@ import {
   type InterstitialFinishedEvent,
 } from './hostChannels';
 import { PureModeStatus } from './pureModeStatus';
+import { wallNow } from '../toolkit/clock';
 
 export const INTERSTITIAL_SPACING_MS = 600_000;
 /** An interstitial whose "finished" has not come this long after it showed counts as over. */
@@ -33,7 +34,7 @@ export interface InterstitialDeps {
 function defaultDeps(): InterstitialDeps {
   return {
     // Wall time: the monotonic clock stands still while the device sleeps in the background.
-    now: () => Date.now(),
+    now: wallNow,
     isPureModeActive: () => PureModeStatus.instance.isActive(),
     getAdSlotIds,
     getAdChannel,

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetApiClientForTests, RewardApiPath } from '../core/net/apiClient';
-import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from '../core/services/fakeApiServer';
-import { cachedInviteCode, resetLoginStateForTests } from '../core/state/loginState';
-import { setMonotonicClockForTests } from '../toolkit/clock';
+import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from '../testing/core/fakeApiServer';
+import { cachedInviteCode } from '../core/state/loginState';
+import { setClock } from '../toolkit/clock';
 import { PureModeStatus } from './pureModeStatus';
+import { resetAppForTests } from '../testing/resetApp';
 
 const PATH = RewardApiPath.isPureTaskCompleted.path;
 
@@ -11,9 +12,9 @@ let server: FakeApiServer;
 let now: number;
 let reply: () => FakeApiReply | Promise<FakeApiReply>;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
-  resetLoginStateForTests();
+  await resetAppForTests();
   server = new FakeApiServer();
   reply = () => okReply(true);
   server.on('GET', PATH, () => reply());
@@ -21,13 +22,11 @@ beforeEach(() => {
   // Wall time: the device may sleep in the background, which the monotonic clock does not count.
   now = 1_700_000_000_000;
   vi.spyOn(Date, 'now').mockImplementation(() => now);
-  setMonotonicClockForTests(() => 5_000);
-  PureModeStatus.resetForTests();
+  setClock({ monotonicNow: () => 5_000 });
   cachedInviteCode.value = 'CODE1';
 });
-afterEach(() => {
-  setMonotonicClockForTests(null);
-  resetApiClientForTests();
+afterEach(async () => {
+  await resetAppForTests();
   vi.restoreAllMocks();
 });
 

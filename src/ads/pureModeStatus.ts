@@ -6,6 +6,7 @@ import { cachedInviteCode } from '../core/state/loginState';
 import { RewardApi } from '../core/services/rewardApi';
 import { logText } from '../core/logText';
 import { raiseAdEpoch } from './adEpochScope';
+import { wallNow } from '../toolkit/clock';
 
 export const PURE_MODE_CACHE_MS = 120_000;
 
@@ -41,7 +42,7 @@ export class PureModeStatus {
     private readonly ask: (code: string) => Promise<boolean> = (code) =>
       new RewardApi(apiClient).isPureTaskCompleted(code),
     // Wall time: the monotonic clock stands still while the device sleeps.
-    private readonly now: () => number = () => Date.now(),
+    private readonly now: () => number = wallNow,
   ) {}
 
   /** The answer `isActive` gives without asking the server; null when it would ask. */

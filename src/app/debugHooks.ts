@@ -8,7 +8,7 @@ import { installSearchDebugHooks } from '../catalog/search/debug';
 import { installReaderDebugHooks } from '../reader/debug';
 import { installOfflineDebugHooks } from '../offline/debug';
 import { deadlineDebug } from './deadlineDebug';
-import { setMonotonicClockForTests } from '../toolkit';
+import { setClock } from '../toolkit';
 
 declare global {
   interface Window {
@@ -26,7 +26,7 @@ export function installDebugHooks(): void {
     clock: {
       advance(ms: number) {
         clockOffset += ms;
-        setMonotonicClockForTests(() => performance.now() + clockOffset);
+        setClock({ monotonicNow: () => performance.now() + clockOffset });
       },
     },
     login: {

@@ -2,10 +2,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
-import { createMemorySecureStorage, setSecureStorageForTests } from '../platform/secureStorage';
-import { currentAccessToken, resetLoginStateForTests } from '../core/state/loginState';
-import { resetApiClientForTests } from '../core/net/apiClient';
-import { FAKE_API_BASE, FakeApiServer } from '../core/services/fakeApiServer';
+import { createMemorySecureStorage } from '../platform/secureStorage';
+import { currentAccessToken } from '../core/state/loginState';
+import { FAKE_API_BASE, FakeApiServer } from '../testing/core/fakeApiServer';
+import { resetAppForTests } from '../testing/resetApp';
 
 vi.mock('./MangaApp', () => ({ MangaApp: () => <p>app started</p> }));
 
@@ -18,19 +18,15 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests({ secureStorage: createMemorySecureStorage(), api: { baseUrl: FAKE_API_BASE, fetch: new FakeApiServer().fetch } });
   await KelvoKvDatabase.ensureInitialized();
-  setSecureStorageForTests(createMemorySecureStorage());
-  resetLoginStateForTests();
-  resetApiClientForTests({ baseUrl: FAKE_API_BASE, fetch: new FakeApiServer().fetch });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  setSecureStorageForTests(null);
-  resetApiClientForTests();
+  await resetAppForTests();
 });
 
 describe('start-up when the local database fails', () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
 import { ApiException, resetApiClientForTests } from '../core/net/apiClient';
-import { closedPort, sendJson, startTestHttpServer, type TestHttpServer } from '../core/net/testHttpServer';
+import { closedPort, sendJson, startTestHttpServer, type TestHttpServer } from '../testing/core/testHttpServer';
 import type { MangaListRecord, MangaRecord } from '../core/models';
 import {
   CatalogServices,

@@ -3,15 +3,16 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppScope } from '../app/AppScope';
 import { resetApiClientForTests } from '../core/net/apiClient';
-import { FAKE_API_BASE, FakeApiServer, type FakeApiReply } from '../core/services/fakeApiServer';
+import { FAKE_API_BASE, FakeApiServer, type FakeApiReply } from '../testing/core/fakeApiServer';
 import type { MangaServices } from '../core/services/mangaServices';
 import { UserServices } from '../core/services/userServices';
-import { resetLoginStateForTests, saveCachedInviteCode } from '../core/state/loginState';
+import { saveCachedInviteCode } from '../core/state/loginState';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { MessengerHost, rootMessenger } from '../toolkit/messenger';
 import { NavigatorHost } from '../toolkit/NavigatorHost';
 import { rootNavigator } from '../toolkit/navigator';
 import { openBookErrorPage, openFindMangaPage, openSystemFeedbackPage } from './FeedbackPages';
+import { resetAppForTests } from '../testing/resetApp';
 
 const SYSTEM = '/api/user/feedback/add/system';
 const FINDBOOK = '/api/user/feedback/add/findbook';
@@ -20,9 +21,8 @@ const BOOKERROR = '/api/user/feedback/add/bookerror';
 let server: FakeApiServer;
 
 beforeEach(async () => {
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests();
   await KelvoKvDatabase.ensureInitialized();
-  resetLoginStateForTests();
   await saveCachedInviteCode('DEV1');
   server = new FakeApiServer();
   resetApiClientForTests({ baseUrl: FAKE_API_BASE, fetch: server.fetch });

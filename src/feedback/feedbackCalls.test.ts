@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, resetApiClientForTests } from '../core/net/apiClient';
-import { FAKE_API_BASE, FakeApiServer, type FakeApiReply } from '../core/services/fakeApiServer';
+import { FAKE_API_BASE, FakeApiServer, type FakeApiReply } from '../testing/core/fakeApiServer';
 import { UserServices } from '../core/services/userServices';
-import { resetLoginStateForTests, saveCachedInviteCode } from '../core/state/loginState';
-import { resetInviteCodeForTests } from '../core/state/inviteCode';
+import { saveCachedInviteCode } from '../core/state/loginState';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { generateInviteCode, getInviteCode } from '../core/state/hostInviteCode';
 import { submitBookerrorFeedback, submitFindbookFeedback, submitSystemFeedback } from './feedbackCalls';
+import { resetAppForTests } from '../testing/resetApp';
 
 vi.mock('../core/state/hostInviteCode', () => ({
   getInviteCode: vi.fn(async () => ''),
@@ -21,10 +21,8 @@ let server: FakeApiServer;
 let services: UserServices;
 
 beforeEach(async () => {
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests();
   await KelvoKvDatabase.ensureInitialized();
-  resetLoginStateForTests();
-  resetInviteCodeForTests();
   vi.mocked(getInviteCode).mockResolvedValue('');
   vi.mocked(generateInviteCode).mockResolvedValue('');
   server = new FakeApiServer();

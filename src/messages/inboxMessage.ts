@@ -3,6 +3,7 @@
 import { isJsonObject } from '../core/models/coerce';
 import { parseIsoDateTime } from './messageTime';
 import type { SseMessage } from './sseMessage';
+import { wallDate } from '../toolkit/clock';
 
 export interface InboxMessage {
   readonly id: string;
@@ -62,7 +63,7 @@ function toJson(message: InboxMessage): Json {
 }
 
 /** Reads a stored entry; an id that is not text, or a title, body or type of another kind, throws. */
-function fromJson(json: Json, now: () => Date = () => new Date()): InboxMessage {
+function fromJson(json: Json, now: () => Date = wallDate): InboxMessage {
   const { id, title, body, messageType, payload } = json;
   if (typeof id !== 'string') throw new TypeError('id 不是文本');
   if (title !== undefined && title !== null && typeof title !== 'string') throw new TypeError('title 不是文本');
@@ -124,7 +125,7 @@ function generatedId(receivedAt: Date, isNow: boolean): string {
 }
 
 /** The entry for a server message, unread. */
-export function toInboxMessage(message: SseMessage, now: () => Date = () => new Date()): InboxMessage {
+export function toInboxMessage(message: SseMessage, now: () => Date = wallDate): InboxMessage {
   const sent = message.sendTime ?? message.storedAt;
   const receivedAt = sent ?? now();
   const id = (message.messageId ?? '').trim();

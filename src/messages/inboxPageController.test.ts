@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deferred } from '../test/deferred';
+import { deferred } from '../testing/deferred';
 import { InboxPageController, messageKind, messageKindLabel, type InboxPageDeps } from './inboxPageController';
 
 function setUp(overrides: Partial<InboxPageDeps> = {}, state: { loaded?: boolean; count?: number } = {}) {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '../test/deferred';
+import { deferred } from '../testing/deferred';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
-import { clearCachedInviteCode, currentAccessToken, resetLoginStateForTests, saveCachedInviteCode } from '../core/state/loginState';
+import { clearCachedInviteCode, currentAccessToken, saveCachedInviteCode } from '../core/state/loginState';
 import { InboxStore } from './inboxStore';
 import { SseMessage } from './sseMessage';
+import { resetAppForTests } from '../testing/resetApp';
 
 const CODE = 'U1001';
 const KEY = `push_inbox_${CODE}`;
@@ -24,9 +25,8 @@ let store: InboxStore;
 let api: FakeApi;
 
 beforeEach(async () => {
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests();
   await KelvoKvDatabase.ensureInitialized();
-  resetLoginStateForTests();
   await saveCachedInviteCode(CODE);
   currentAccessToken.value = 'token-1';
   store = new InboxStore();

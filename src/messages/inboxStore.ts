@@ -9,6 +9,7 @@ import { logText } from '../core/logText';
 import { InboxMessage, toInboxMessage } from './inboxMessage';
 import { SseMessage } from './sseMessage';
 import type { SseApi } from './sseApi';
+import { wallDate } from '../toolkit/clock';
 
 export const INBOX_KEY_PREFIX = 'push_inbox_';
 
@@ -18,7 +19,7 @@ export function inboxStorageKeyFor(code: string | null): string {
 }
 
 /** The stored list; absent, blank or unreadable text (bad JSON, a non-object item, no id) gives none. */
-export function parseStoredInbox(text: string | null, now: () => Date = () => new Date()): InboxMessage[] {
+export function parseStoredInbox(text: string | null, now: () => Date = wallDate): InboxMessage[] {
   if (text === null || text.trim() === '') return [];
   try {
     const json: unknown = JSON.parse(text);
@@ -60,7 +61,7 @@ export class InboxStore extends Notifier {
     super();
     this.inviteCode = deps.inviteCode ?? currentInviteCode;
     this.readToken = deps.readToken ?? (() => currentAccessToken.value);
-    this.now = deps.now ?? (() => new Date());
+    this.now = deps.now ?? wallDate;
   }
 
   /** A copy of the list, newest first. */

@@ -1,6 +1,7 @@
 // Times of server messages: lists of date-time parts, ISO 8601 texts, and the card's time label.
 
 import { readStrictInt } from '../core/net/strictInt';
+import { wallDate } from '../toolkit/clock';
 
 const DEFAULT_PARTS = [1970, 1, 1, 0, 0, 0] as const;
 
@@ -88,7 +89,7 @@ function localDayNumber(time: Date): number {
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 /** "今天 09:05" for today, "昨天" for the day before, else month/day ("3/7"), by local calendar days. */
-export function formatMessageTime(time: Date, now: Date = new Date()): string {
+export function formatMessageTime(time: Date, now: Date = wallDate()): string {
   const days = localDayNumber(now) - localDayNumber(time);
   if (days === 0) return `今天 ${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
   if (days === 1) return '昨天';

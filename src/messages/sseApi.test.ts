@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, resetApiClientForTests } from '../core/net/apiClient';
-import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from '../core/services/fakeApiServer';
+import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from '../testing/core/fakeApiServer';
 import { SseApi } from './sseApi';
 
 const OFFLINE = '/api/sse/offline/messages';

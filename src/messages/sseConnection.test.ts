@@ -4,7 +4,7 @@ import { renderEvent } from '../../devserver/routes/sse';
 import { resetSessionForTests, setAccessTokenReader, setSessionExpiredHandler } from '../core/net/session';
 import { createSseHttpClient, readErrorBody, SseConnection } from './sseConnection';
 import type { SseFrame } from './sseFrame';
-import { startTestHttpServer } from '../core/net/testHttpServer';
+import { startTestHttpServer } from '../testing/core/testHttpServer';
 
 const demo = setUpDemoServer();
 let token = '';

@@ -8,14 +8,14 @@ import { ApiException } from '../core/net/apiException';
 import type { DownloadQuota } from '../core/models/reward';
 import type { MangaDetailRecord } from '../core/models/manga';
 import { currentUserInfo, resetLoginStateForTests } from '../core/state/loginState';
-import { setUpRewardVideoHost } from '../rewards/testSupport';
+import { setUpRewardVideoHost } from '../testing/rewards/testSupport';
 import { QuotaVideoHost } from '../rewards/QuotaVideoHost';
 import { ChapterDownloadSheet, type ShowChapterDownloadSheetArgs } from './ChapterDownloadSheet';
 import type { ChapterDownloadSheetArgs, ChapterDownloadSheetDeps } from './chapterDownloadSheetController';
 import { openChapterDownloadSheet, type DownloadSheetSource } from './openChapterDownloadSheet';
 import { NOT_CONFIGURED_MESSAGE } from './downloadService';
 import { Route, rootNavigator } from '../toolkit';
-import { deferred } from '../test/deferred';
+import { deferred } from '../testing/deferred';
 
 const bed = setUpRewardVideoHost();
 afterEach(cleanup);

@@ -7,7 +7,7 @@ import { MangaServices } from '../core/services/mangaServices';
 import { UserServices } from '../core/services/userServices';
 import type { MyCacheDeps } from './myCacheController';
 import type { OfflineCacheSeries } from './cacheQueries';
-import { summary, task } from './testSupport';
+import { summary, task } from '../testing/offline/testSupport';
 
 vi.mock('../core/ui/MangaCoverImage', () => ({
   MangaCoverImage: ({ url }: { url: string | null }) => <span data-cover={url ?? ''} />,

@@ -12,15 +12,16 @@ import {
   type CommitChapterArgs,
 } from './cacheQueries';
 import { deleteCachedChapter, deleteCachedSeries } from './cacheDeletion';
-import { addPlaceholderQueueRow, seedQueueRows, setQueueClockForTests, updateQueueRow } from './queueRows';
+import { addPlaceholderQueueRow, seedQueueRows, updateQueueRow } from './queueRows';
+import { setClock } from '../toolkit/clock';
 import { DownloadQueueDb, OfflineCacheDb } from './revisions';
 import { MangaDownloadPageStatus, type DownloadedPage } from './downloadTypes';
 import { OFFLINE_CACHE_STATE_KEY, loadOfflineCacheState } from './offlineCacheState';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import type { SqlDatabase } from '../platform/sqlite';
-import { offlineFiles, rows, setUpOfflineStore, task } from './testSupport';
+import { offlineFiles, rows, setUpOfflineStore, task } from '../testing/offline/testSupport';
 import { ReaderChapterController } from '../reader/readerChapterController';
-import { chapterRecord, detailWith } from '../reader/testReader';
+import { chapterRecord, detailWith } from '../testing/reader/testReader';
 import { ChapterApi } from '../core/services';
 import { HttpClient } from '../core/net/httpClient';
 
@@ -105,7 +106,7 @@ describe('cached chapters', () => {
 
   it('lists series newest first with chapters by order value, skipping malformed rows', async () => {
     let now = 1000;
-    setQueueClockForTests(() => (now += 10));
+    setClock({ wallNow: () => (now += 10) });
     await commitCachedChapter(commitArgs(1, 12, [5], { chapOrder: '12' }));
     await commitCachedChapter(commitArgs(1, 3, [5], { chapOrder: '3' }));
     await commitCachedChapter(commitArgs(2, 9, [7], { chapterTitle: '' }));

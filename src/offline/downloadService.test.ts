@@ -7,7 +7,7 @@ import type { ChapterPictures } from '../reader/chapterPictures';
 import { commitCachedChapter, isChapterCached } from './cacheQueries';
 import { deleteCachedChapter } from './cacheDeletion';
 import { DownloadProgressThrottle, hasRoomForChapter, MangaOfflineDownloadService, NOT_CONFIGURED_MESSAGE } from './downloadService';
-import { offlineFiles, rows, setUpOfflineStore, task } from './testSupport';
+import { offlineFiles, rows, setUpOfflineStore, task } from '../testing/offline/testSupport';
 
 setUpOfflineStore();
 

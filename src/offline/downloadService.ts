@@ -54,6 +54,7 @@ import {
   type QueueRowUpdate,
 } from './queueRows';
 import { MangaDownloadPageStatus, type DownloadedPage, type DownloadTask, type WriteGuard } from './downloadTypes';
+import { wallNow } from '../toolkit/clock';
 
 export const NOT_CONFIGURED_MESSAGE = 'MangaOfflineDownloadService.configure() 尚未调用';
 export const EMPTY_BODY_MESSAGE = '空响应';
@@ -87,7 +88,7 @@ export class DownloadProgressThrottle {
   lastReportMs = 0;
   lastReportedBytes = -1;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = wallNow) {}
 
   /** Whether this report goes out (and is then remembered). */
   pass(received: number, total: number | null): boolean {

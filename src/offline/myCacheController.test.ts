@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OfflineCacheSeries, QueuedChapterSummary } from './cacheQueries';
 import { MyCacheController, deleteSeriesText, quotaText, type MyCacheDeps } from './myCacheController';
 import { ApiException } from '../core/net/apiException';
-import { summary, task } from './testSupport';
+import { summary, task } from '../testing/offline/testSupport';
 import type { DownloadTask } from './downloadTypes';
 
 afterEach(() => {

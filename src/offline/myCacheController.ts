@@ -9,6 +9,7 @@ import type { OfflineCacheSeries, QueuedChapterSummary } from './cacheQueries';
 import type { DownloadTask } from './downloadTypes';
 import { parseIdText } from './offlinePaths';
 import { buildCacheGroups, isCompleteSummary, type CachedChapterItem, type CachedSeriesGroup } from './myCacheModel';
+import { wallNow } from '../toolkit/clock';
 
 /** Changes rebuild the page at most this often; the last change is always followed by a rebuild. */
 export const REFRESH_INTERVAL_MS = 300;
@@ -215,7 +216,7 @@ export class MyCacheController extends Notifier {
    */
   scheduleRefresh(): void {
     if (this.timer !== null) return;
-    const wait = Math.min(REFRESH_INTERVAL_MS, Math.max(0, this.lastRefreshAt + REFRESH_INTERVAL_MS - Date.now()));
+    const wait = Math.min(REFRESH_INTERVAL_MS, Math.max(0, this.lastRefreshAt + REFRESH_INTERVAL_MS - wallNow()));
     this.timer = setTimeout(() => {
       this.timer = null;
       if (this.shown) this.refreshInTurn();
@@ -240,7 +241,7 @@ export class MyCacheController extends Notifier {
 
   async refresh(showSpinner = false): Promise<void> {
     if (!this.shown) return;
-    this.lastRefreshAt = Date.now();
+    this.lastRefreshAt = wallNow();
     if (showSpinner) this.update({ loading: true });
     try {
       const perAd = await this.deps.reloadPerAd();

@@ -10,7 +10,7 @@ import {
   formatCacheSize,
   queueStatus,
 } from './myCacheModel';
-import { summary, task } from './testSupport';
+import { summary, task } from '../testing/offline/testSupport';
 
 function series(mangaId: number, chapterIds: number[], title = `漫画${mangaId}`): OfflineCacheSeries {
   return { mangaId: String(mangaId), title, coverUrl: 'c.jpg', chapters: chapterIds.map((id) => ({ id: String(id), title: `第${id}话`, pageCount: 3, sizeBytes: 10 })) };

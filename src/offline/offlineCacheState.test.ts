@@ -6,10 +6,10 @@ import {
   localDayKey,
   removeChapterFromOfflineState,
   removeSeriesFromOfflineState,
-  setOfflineStateDateForTests,
 } from './offlineCacheState';
 import { OfflineCacheStateStore } from './revisions';
-import { setUpOfflineStore } from './testSupport';
+import { setClock } from '../toolkit/clock';
+import { setUpOfflineStore } from '../testing/offline/testSupport';
 
 setUpOfflineStore();
 
@@ -21,7 +21,7 @@ async function stored(value: unknown): Promise<void> {
 
 describe('offline cache state entry', () => {
   it('reads yesterday\'s count as today\'s 0 and a missing maxAdPerDay as 20', async () => {
-    setOfflineStateDateForTests(() => TODAY);
+    setClock({ wallNow: () => TODAY.getTime() });
     expect(localDayKey()).toBe('2026-03-07');
     await stored({ v: 1, remainingEpisodes: '4', adTodayCount: 7, adDayKey: '2026-03-06' });
     expect(await loadOfflineCacheState()).toEqual({ remainingEpisodes: 4, adTodayCount: 0, adDayKey: '2026-03-07', maxAdPerDay: 20, series: [] });
@@ -33,13 +33,13 @@ describe('offline cache state entry', () => {
     ['not JSON', '{oops'],
     ['a list', '[1]'],
   ])('reads an %s entry as the empty state of today', async (_name, text) => {
-    setOfflineStateDateForTests(() => TODAY);
+    setClock({ wallNow: () => TODAY.getTime() });
     if (text !== null) await stored(text);
     expect(await loadOfflineCacheState()).toEqual({ remainingEpisodes: 0, adTodayCount: 0, adDayKey: '2026-03-07', maxAdPerDay: 20, series: [] });
   });
 
   it('keeps today\'s count, drops unreadable series and chapters, and names blank titles', async () => {
-    setOfflineStateDateForTests(() => TODAY);
+    setClock({ wallNow: () => TODAY.getTime() });
     await stored({
       adTodayCount: 3,
       adDayKey: ' 2026-03-07 ',
@@ -56,7 +56,7 @@ describe('offline cache state entry', () => {
   });
 
   it('removes a chapter (and its emptied series) and writes the keys in order, counters carried over', async () => {
-    setOfflineStateDateForTests(() => TODAY);
+    setClock({ wallNow: () => TODAY.getTime() });
     await stored({
       adTodayCount: 2,
       adDayKey: '2026-03-07',

@@ -3,6 +3,7 @@
 
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { asIntOrNull, isJsonObject, type JsonObject } from '../core/models';
+import { wallDate } from '../toolkit/clock';
 import { OfflineCacheStateStore, raiseRevision } from './revisions';
 import type { OfflineCacheChapter, OfflineCacheSeries } from './cacheQueries';
 
@@ -18,15 +19,8 @@ export interface OfflineCacheState {
   readonly series: readonly OfflineCacheSeries[];
 }
 
-let today: () => Date = () => new Date();
-
-/** Tests only: the date `localDayKey` reads (null restores the clock). */
-export function setOfflineStateDateForTests(now: (() => Date) | null): void {
-  today = now ?? (() => new Date());
-}
-
 export function localDayKey(): string {
-  const date = today();
+  const date = wallDate();
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }

@@ -4,7 +4,7 @@ import { addPlaceholderQueueRow } from './queueRows';
 import { commitCachedChapter } from './cacheQueries';
 import { deleteCachedChapter, deleteCachedSeries } from './cacheDeletion';
 import { loadOfflineDetail, storeOfflineDetail, storeOfflineDetailIfKept } from './offlineDetailStore';
-import { rows, setUpOfflineStore, task } from './testSupport';
+import { rows, setUpOfflineStore, task } from '../testing/offline/testSupport';
 
 setUpOfflineStore();
 

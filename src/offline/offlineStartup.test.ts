@@ -5,7 +5,7 @@ import type { ChapterPictures } from '../reader/chapterPictures';
 import { isChapterCached } from './cacheQueries';
 import { MangaOfflineDownloadService } from './downloadService';
 import { sweepOfflineLeftovers } from './offlineStartup';
-import { offlineFiles, rows, setUpOfflineStore, task } from './testSupport';
+import { offlineFiles, rows, setUpOfflineStore, task } from '../testing/offline/testSupport';
 
 setUpOfflineStore();
 afterEach(() => vi.restoreAllMocks());

@@ -4,18 +4,12 @@
 
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { sqlInt, sqlText, type SqlDatabase, type SqlStatement, type SqlValue } from '../platform/sqlite';
+import { wallNow } from '../toolkit/clock';
 import { DownloadQueueDb, raiseRevision } from './revisions';
 import { MangaDownloadPageStatus, type DownloadTask, type WriteGuard } from './downloadTypes';
 
-let clock: () => number = () => Date.now();
-
-/** Tests only: the source of created_at / updated_at (null restores the wall clock). */
-export function setQueueClockForTests(now: (() => number) | null): void {
-  clock = now ?? (() => Date.now());
-}
-
 export function queueNow(): number {
-  return Math.floor(clock());
+  return Math.floor(wallNow());
 }
 
 const INSERT_ROW =

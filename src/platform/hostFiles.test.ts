@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestHttpServer, type TestHttpServer } from '../core/net/testHttpServer';
+import { startTestHttpServer, type TestHttpServer } from '../testing/core/testHttpServer';
 import { createMemoryFileStore } from './files';
 import { resetHostForTests } from './host/bridge';
 import { HostChannel } from './host/channelNames';

@@ -8,7 +8,7 @@ import { NavigatorHost, rootMessenger, rootNavigator } from '../toolkit';
 import { ReaderPage } from './ReaderPage';
 import type { ReaderPageController } from './readerPageController';
 import { ReaderSettingKey } from './readerSettings';
-import { chapterRecord, ReaderHarness, type HarnessOptions } from './testReader';
+import { chapterRecord, ReaderHarness, type HarnessOptions } from '../testing/reader/testReader';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MangaChapterImageProvider } from './chapterImageProvider';
 import { PageImageCache } from './pageImageCache';
 import { offlinePage, serverPage, type ReaderPageSource } from './pageSource';
-import { FakeDecoder, FakePageServer, maskedPngBytes, pngBytes } from './testPages';
+import { FakeDecoder, FakePageServer, maskedPngBytes, pngBytes } from '../testing/reader/testPages';
 
 const A = 'https://img.test/a.jpg';
 const B = 'https://img.test/b.jpg';

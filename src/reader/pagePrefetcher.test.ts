@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageImageCache } from './pageImageCache';
 import { prefetchCandidates, ReaderPagePrefetcher } from './pagePrefetcher';
 import { serverPage } from './pageSource';
-import { FakeDecoder, FakePageServer, pngBytes } from './testPages';
+import { FakeDecoder, FakePageServer, pngBytes } from '../testing/reader/testPages';
 
 const url = (i: number) => `https://img.test/${i}.png`;
 const pages = (n: number) => Array.from({ length: n }, (_, i) => serverPage(url(i)));

@@ -4,7 +4,7 @@ import { ChapterApi } from '../core/services';
 import { HttpClient } from '../core/net/httpClient';
 import type { ReadingProgress } from '../library/history/readingProgress';
 import { chooseStartChapter, ReaderChapterController, type ReaderChapterEntry } from './readerChapterController';
-import { chapterRecord, detailWith } from './testReader';
+import { chapterRecord, detailWith } from '../testing/reader/testReader';
 
 const entries: ReaderChapterEntry[] = [
   { id: 11, title: 'a', order: '1' },

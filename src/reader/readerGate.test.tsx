@@ -6,8 +6,8 @@ import { HostChannel } from '../platform/host/channelNames';
 import { RewardCallbackChannel } from '../ads/hostChannels';
 import { ApiException } from '../core/net/apiException';
 import { ReadingProtectionDialog } from '../rewards/ReadingProtectionDialog';
-import { setUpRewardVideoHost } from '../rewards/testSupport';
-import { deferred } from '../test/deferred';
+import { setUpRewardVideoHost } from '../testing/rewards/testSupport';
+import { deferred } from '../testing/deferred';
 import { chapterOrderAsInt, MangaReaderRewardGateResult, readerRewardGateOf, type ReaderGateDeps, type ReaderGateHost } from './readerGate';
 
 const bed = setUpRewardVideoHost();

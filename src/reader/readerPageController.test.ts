@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../core/net/apiException';
 import { pageIndexAtOffset, pageJumpOffset } from './readerPageController';
 import { ReaderSettingKey } from './readerSettings';
-import { pngBytes } from './testPages';
-import { chapterRecord, ReaderHarness, SCREEN, settle } from './testReader';
+import { pngBytes } from '../testing/reader/testPages';
+import { chapterRecord, ReaderHarness, SCREEN, settle } from '../testing/reader/testReader';
 
 const H = SCREEN.height;
 const pagesOf = (n: number, chapter = 1) => Array.from({ length: n }, (_, i) => `https://img.test/${chapter}/${i}.png`);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
-import { currentAccessToken, resetLoginStateForTests, saveUserId } from '../core/state/loginState';
+import { currentAccessToken, saveUserId } from '../core/state/loginState';
 import { ApiException } from '../core/net/apiException';
 import {
   checkInStatusText,
@@ -10,24 +10,21 @@ import {
   loadCheckInStatus,
   nextSignInDay,
   recordLocalCheckIn,
-  resetCheckInForTests,
-  setCheckInClockForTests,
   type CheckInStatus,
 } from './dailySignIn';
+import { setClock } from '../toolkit/clock';
 import { DailySignInController, type DailySignInDeps } from './dailySignInController';
+import { resetAppForTests } from '../testing/resetApp';
 
 const TODAY = new Date(2026, 2, 9, 10, 0);
 
 beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
+  await resetAppForTests({ clock: { wallNow: () => TODAY.getTime() } });
   await KelvoKvDatabase.ensureInitialized();
-  resetLoginStateForTests();
-  setCheckInClockForTests(() => TODAY);
 });
 afterEach(async () => {
-  await KelvoKvDatabase.resetForTests();
-  resetCheckInForTests();
-  resetLoginStateForTests();
+  await resetAppForTests();
   vi.restoreAllMocks();
 });
 
@@ -150,10 +147,10 @@ describe('DailySignInController', () => {
   });
 
   it('a tap at 23:59:58 whose reply comes after midnight records the day of the tap', async () => {
-    setCheckInClockForTests(() => new Date(2026, 2, 9, 23, 59, 58));
+    setClock({ wallNow: () => new Date(2026, 2, 9, 23, 59, 58).getTime() });
     const { controller, log } = dialog({
       signIn: async () => {
-        setCheckInClockForTests(() => new Date(2026, 2, 10, 0, 0, 1));
+        setClock({ wallNow: () => new Date(2026, 2, 10, 0, 0, 1).getTime() });
         return {};
       },
     });

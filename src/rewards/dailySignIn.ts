@@ -5,6 +5,7 @@ import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { currentAccessToken, currentUserInfo, loadCurrentUserId } from '../core/state/loginState';
 import { SqliteError } from '../platform/sqlite';
 import { logText } from '../core/logText';
+import { wallDate, wallNow } from '../toolkit/clock';
 
 export interface CheckInRecord {
   readonly signDate: string;
@@ -26,15 +27,8 @@ export const LEGACY_STREAK_PREFIX = 'daily_check_in_streak_';
 
 const clampDay = (day: number) => Math.min(Math.max(Math.trunc(day), 1), 7);
 
-let clock: () => Date = () => new Date();
-
-/** Tests: the time "now" is read from. */
-export function setCheckInClockForTests(now: (() => Date) | null): void {
-  clock = now ?? (() => new Date());
-}
-
 /** The local date as yyyy-MM-dd. */
-export function todayDateKey(now: Date = clock()): string {
+export function todayDateKey(now: Date = wallDate()): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
@@ -70,7 +64,7 @@ export async function loadLatestCheckIn(scope: string): Promise<CheckInRecord | 
 /** Fails when the scope already has a row for the date. */
 export async function insertCheckInRecord(day: number, date: string, scope: string): Promise<void> {
   const cycleDay = clampDay(day);
-  const createdAt = clock().getTime();
+  const createdAt = wallNow();
   await KelvoKvDatabase.withDatabase((db) =>
     db.execute('INSERT INTO daily_check_in_record (user_scope, sign_date, cycle_day, created_at) VALUES (?, ?, ?, ?)', [
       scope,
@@ -165,5 +159,4 @@ export async function checkInStatusText(): Promise<string> {
 /** Tests: forget migrations in flight. */
 export function resetCheckInForTests(): void {
   migrations.clear();
-  clock = () => new Date();
 }

@@ -1,18 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostChannel } from '../platform/host/channelNames';
 import { apiClient, resetApiClientForTests } from '../core/net/apiClient';
-import { FAKE_API_BASE } from '../core/services/fakeApiServer';
+import { FAKE_API_BASE } from '../testing/core/fakeApiServer';
 import { UserServices } from '../core/services/userServices';
 import type { DownloadQuota } from '../core/models/reward';
 import { ManualTimers, setDeadlineTimersForTests } from '../toolkit/timers';
 import { isAdQuotaExhausted, QuotaRewardFlow, QuotaVideo, type QuotaRewardScreen } from './downloadQuota';
 import { REWARD_OUTCOME_TIMEOUT_MS } from './rewardVideo';
-import { setUpRewardVideoHost } from './testSupport';
+import { setUpRewardVideoHost } from '../testing/rewards/testSupport';
+import { resetAppForTests } from '../testing/resetApp';
 
 const bed = setUpRewardVideoHost();
-afterEach(() => {
-  resetApiClientForTests();
-  setDeadlineTimersForTests(null);
+afterEach(async () => {
+  await resetAppForTests();
 });
 
 describe('isAdQuotaExhausted', () => {

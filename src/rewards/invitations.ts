@@ -8,6 +8,7 @@ import { cachedInviteCode, currentAccessToken, currentUserInfo } from '../core/s
 import { getInviteCode } from '../core/state/hostInviteCode';
 import { setClipboardText, shareContent, writeFileForHost } from '../platform/deviceShare';
 import { POSTER_FILE_NAME, renderInvitePoster } from './invitePoster';
+import { wallDate } from '../toolkit/clock';
 
 export interface InviteRewardInfo {
   readonly inviteCode: string | null;
@@ -41,7 +42,7 @@ export async function resolveInvitePageCode(): Promise<string | null> {
 }
 
 /** The expiry as local time when it lies after `now`, else null. */
-export function parseRewardValidity(text: string, now: Date = new Date()): Date | null {
+export function parseRewardValidity(text: string, now: Date = wallDate()): Date | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
   const time = parseServerDateTime(trimmed);

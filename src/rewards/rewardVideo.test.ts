@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetHostForTests } from '../platform/host/bridge';
 import { HostChannel } from '../platform/host/channelNames';
-import { RewardCallbackChannel, resetHostChannelsForTests } from '../ads/hostChannels';
+import { RewardCallbackChannel } from '../ads/hostChannels';
 import { ManualTimers, setDeadlineTimersForTests } from '../toolkit/timers';
-import { REWARD_OUTCOME_TIMEOUT_MS, RewardVideoAttempt, resetRewardVideoForTests, type RewardVideoCallbacks } from './rewardVideo';
+import { REWARD_OUTCOME_TIMEOUT_MS, RewardVideoAttempt, type RewardVideoCallbacks } from './rewardVideo';
+import { resetAppForTests } from '../testing/resetApp';
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   resetHostForTests();
-  resetHostChannelsForTests();
-  resetRewardVideoForTests();
+  await resetAppForTests();
 });
 afterEach(() => {
   resetHostForTests();

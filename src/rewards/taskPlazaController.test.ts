@@ -4,11 +4,12 @@ import { HostChannel } from '../platform/host/channelNames';
 import { getAdChannel, getAdSlotIds } from '../ads/hostChannels';
 import { PureModeStatus } from '../ads/pureModeStatus';
 import { apiClient, resetApiClientForTests, RewardApiPath } from '../core/net/apiClient';
-import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from '../core/services/fakeApiServer';
+import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from '../testing/core/fakeApiServer';
 import { UserServices } from '../core/services/userServices';
-import { cachedInviteCode, resetLoginStateForTests } from '../core/state/loginState';
-import { setUpRewardVideoHost } from './testSupport';
+import { cachedInviteCode } from '../core/state/loginState';
+import { setUpRewardVideoHost } from '../testing/rewards/testSupport';
 import { TaskPlazaController } from './taskPlazaController';
+import { resetAppForTests } from '../testing/resetApp';
 
 let host: SimulatedHost;
 let server: FakeApiServer;
@@ -18,11 +19,10 @@ let complete: FakeApiReply;
 let messages: string[];
 
 const bed = setUpRewardVideoHost();
+// The bed has reset the app's state.
 beforeEach(() => {
   host = bed.host;
-  resetLoginStateForTests();
   cachedInviteCode.value = 'P1';
-  PureModeStatus.resetForTests();
   stats = okReply({ rewardCount: 2, pureCount: 0 });
   pure = okReply(false);
   complete = okReply(true);
@@ -36,9 +36,8 @@ beforeEach(() => {
   // The host plays natively here (no page places hidden views in these tests).
   host.setAnswer(HostChannel.native, 'getAdChannel', { value: 1 });
 });
-afterEach(() => {
-  resetApiClientForTests();
-  resetLoginStateForTests();
+afterEach(async () => {
+  await resetAppForTests();
 });
 
 async function openPlaza(): Promise<TaskPlazaController> {

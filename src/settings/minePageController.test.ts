@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '../test/deferred';
+import { deferred } from '../testing/deferred';
 import { ApiException } from '../core/net/apiException';
 import type { UserInfo } from '../core/models/user';
 import type { AvatarFile, AvatarSource, ImagePicker } from '../account/avatarUpload';

@@ -1,5 +1,5 @@
 export { Notifier, ValueNotifier, useNotifier } from './notifier';
-export { monotonicNow, setMonotonicClockForTests } from './clock';
+export { monotonicNow, wallNow, wallDate, setClock, type ClockSource } from './clock';
 export { appLifecycle, useAppLifecycle, type AppLifecycleState } from './lifecycle';
 export { createScope, type Scope } from './scope';
 export { useMounted } from './mounted';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '../test/deferred';
+import { deferred } from '../testing/deferred';
 import { failedModuleAddress, lazyModule, preloadLazyModules, resetLazyPreloadForTests } from './lazy';
 import { rootMessenger } from './messenger';
 

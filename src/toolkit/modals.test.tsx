@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDialog, openEndDrawer, openModalBottomSheet, type DialogOptions, type ModalHandle } from './modals';
 import { BackGuard, NavigatorHost, useRoute } from './NavigatorHost';
 import { Navigator, buildAppRoute } from './navigator';
-import { setMonotonicClockForTests } from './clock';
+import { setClock } from './clock';
 import { Scaffold, ScaffoldController, useScaffold } from './scaffold';
 
 let nav: Navigator;
@@ -218,7 +218,7 @@ describe('end drawers', () => {
 
   it('moves focus into the scaffold drawer and back to the page; a close mid-slide slides back from there', () => {
     let clock = 0;
-    setMonotonicClockForTests(() => clock);
+    setClock({ monotonicNow: () => clock });
     const controller = new ScaffoldController();
     act(() => {
       nav.push(buildAppRoute(() => <ReaderLike controller={controller} />));
@@ -240,6 +240,6 @@ describe('end drawers', () => {
     advance(1);
     expect(document.querySelector('[data-end-drawer]')).toBeNull();
     expect(document.activeElement).toBe(next);
-    setMonotonicClockForTests(null);
+    setClock(null);
   });
 });

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackGuard, NavigatorHost, useRoute } from './NavigatorHost';
-import { setMonotonicClockForTests } from './clock';
+import { setClock } from './clock';
 import { openDialog } from './modals';
 import { Navigator, Route, buildAppRoute, defaultRoute } from './navigator';
 import { useOffstage } from './offstage';
@@ -318,10 +318,10 @@ describe('pops during a transition', () => {
   let clock = 0;
   beforeEach(() => {
     clock = 0;
-    setMonotonicClockForTests(() => clock);
+    setClock({ monotonicNow: () => clock });
   });
   afterEach(() => {
-    setMonotonicClockForTests(null);
+    setClock(null);
   });
 
   function pushDetail(): Promise<unknown> {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileDownloadError, type HostFiles } from '../platform/hostFiles';
 import type { PackageInfo } from '../platform/packageInfo';
-import { deferred } from '../test/deferred';
+import { deferred } from '../testing/deferred';
 import { AppUpdateService, fileNameVersion, looksLikeErrorPage, updateFilePaths } from './appUpdateService';
 import type { UpdateApi } from './updateApi';
 import { UpdateInfo, type UpdateInfoFields } from './updateInfo';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, resetApiClientForTests } from '../core/net/apiClient';
 import { apiClient } from '../core/net/apiClient';
-import { FAKE_API_BASE, FakeApiServer, type FakeApiReply } from '../core/services/fakeApiServer';
+import { FAKE_API_BASE, FakeApiServer, type FakeApiReply } from '../testing/core/fakeApiServer';
 import { NEXT_VERSION_PATH, UpdateApi } from './updateApi';
 
 let server: FakeApiServer;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, type Deferred } from '../../test/deferred';
+import { deferred, type Deferred } from '../../testing/deferred';
 import type { MangaCard } from '../../core/models';
 import type { SearchSuggestion } from '../catalogApi';
 import {

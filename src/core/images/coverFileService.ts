@@ -3,6 +3,7 @@
 
 import { HttpClient, acceptHttpStatus, type HttpResponse } from '../net/httpClient';
 import { readStrictInt } from '../net/strictInt';
+import { wallNow } from '../../toolkit/clock';
 
 export const COVER_ACCEPT_HEADER = 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8';
 export const COVER_CONNECT_TIMEOUT_MS = 15_000;
@@ -112,7 +113,7 @@ export class CoverFileResponse {
 export class CoverFileService {
   constructor(
     private readonly client: HttpClient = createCoverHttpClient(),
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = wallNow,
   ) {}
 
   async get(url: string, headers: Record<string, string> = {}): Promise<CoverFileResponse> {

@@ -8,6 +8,7 @@ import { isWebImageUrl } from '../ui/imageUrl';
 import { createDefaultCoverStorage, type CoverCacheEntry, type CoverCacheStorage } from './coverCacheStorage';
 import { CoverFileService, createCoverHttpClient, InvalidArgumentError, type CoverFileResponse } from './coverFileService';
 import { looksLikeImage } from './imageBytes';
+import { wallNow } from '../../toolkit/clock';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -94,7 +95,7 @@ export class CoverImageCacheManager {
     this.cacheKey = options.cacheKey ?? COVER_CACHE_KEY;
     this.stalePeriodMs = options.stalePeriodMs ?? COVER_STALE_PERIOD_MS;
     this.maxObjects = options.maxObjects ?? COVER_MAX_OBJECTS;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? wallNow;
     this.storage = options.storage ?? createDefaultCoverStorage(this.cacheKey);
     this.fileService = options.fileService ?? new CoverFileService(createCoverHttpClient(options.fetch), this.now);
     this.downloads = new Semaphore(options.maxConcurrentDownloads ?? COVER_MAX_CONCURRENT_DOWNLOADS);

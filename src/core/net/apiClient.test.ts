@@ -15,8 +15,9 @@ import {
   type ApiRequester,
 } from './apiClient';
 import { TransportError } from './httpClient';
-import { getPendingSessionExpiry, onApiRequest, resetSessionForTests, setAccessTokenReader, setSessionExpiredHandler } from './session';
-import { closedPort, sendJson, startTestHttpServer, type TestHttpServer } from './testHttpServer';
+import { getPendingSessionExpiry, onApiRequest, setAccessTokenReader, setSessionExpiredHandler } from './session';
+import { closedPort, sendJson, startTestHttpServer, type TestHttpServer } from '../../testing/core/testHttpServer';
+import { resetAppForTests } from '../../testing/resetApp';
 
 let server: TestHttpServer;
 let other: TestHttpServer;
@@ -29,9 +30,8 @@ afterAll(async () => {
   await server.close();
   await other.close();
 });
-afterEach(() => {
-  resetApiClientForTests();
-  resetSessionForTests();
+afterEach(async () => {
+  await resetAppForTests();
 });
 
 async function rejection(promise: Promise<unknown>): Promise<ApiException> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { connectTimeoutFor, HttpClient, TransportError, type HttpRequest, type HttpRequestOptions } from './httpClient';
-import { closedPort, sendJson, startTestHttpServer, type TestHttpServer } from './testHttpServer';
+import { closedPort, sendJson, startTestHttpServer, type TestHttpServer } from '../../testing/core/testHttpServer';
 
 let server: TestHttpServer;
 

@@ -3,9 +3,9 @@ import { KelvoKvDatabase } from '../store/kvDatabase';
 import { createMemorySecureStorage, setSecureStorageForTests } from '../../platform/secureStorage';
 import { showDialog } from '../../toolkit/modals';
 import { Route, rootNavigator } from '../../toolkit/navigator';
-import { setMonotonicClockForTests } from '../../toolkit/clock';
+import { setClock } from '../../toolkit/clock';
 import { resetApiClientForTests } from '../net/apiClient';
-import { getPendingSessionExpiry, resetSessionForTests } from '../net/session';
+import { getPendingSessionExpiry } from '../net/session';
 import type { UserInfo } from '../models/user';
 import {
   ACCESS_TOKEN_KEY,
@@ -16,17 +16,17 @@ import {
   cachedInviteCode,
   currentAccessToken,
   currentUserInfo,
-  resetLoginStateForTests,
   saveAccessToken,
   saveCachedInviteCode,
   saveGlobalSettings,
   saveUserId,
   saveUserInfo,
 } from '../state/loginState';
-import { installSessionHooks, logout, onSessionExpired, refreshCurrentUser, resetSessionExpiryForTests } from './account';
-import { FAKE_API_BASE, FakeApiServer, okReply } from './fakeApiServer';
-import { resetSessionStepsForTests, sessionSteps } from './sessionSteps';
+import { installSessionHooks, logout, onSessionExpired, refreshCurrentUser } from './account';
+import { FAKE_API_BASE, FakeApiServer, okReply } from '../../testing/core/fakeApiServer';
+import { sessionSteps } from './sessionSteps';
 import { UserServices } from './userServices';
+import { resetAppForTests } from '../../testing/resetApp';
 
 vi.mock('../../toolkit/modals', () => ({ showDialog: vi.fn(() => Promise.resolve(undefined)) }));
 
@@ -85,32 +85,26 @@ function putRootOnScreen(): void {
 }
 
 beforeEach(async () => {
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests();
   await KelvoKvDatabase.ensureInitialized();
   secure = createMemorySecureStorage();
   setSecureStorageForTests(secure);
-  resetLoginStateForTests();
-  resetSessionStepsForTests();
-  resetSessionExpiryForTests();
   server = new FakeApiServer();
   resetApiClientForTests({ baseUrl: FAKE_API_BASE, fetch: server.fetch });
   installSessionHooks();
   services = UserServices.create();
   dialog.mockClear();
   now = 10_000;
-  setMonotonicClockForTests(() => now);
+  setClock({ monotonicNow: () => now });
   putRootOnScreen();
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
   removeScreenListener?.();
   removeScreenListener = null;
   rootNavigator.resetForTests();
-  setMonotonicClockForTests(null);
-  resetSessionForTests();
-  resetApiClientForTests();
-  setSecureStorageForTests(null);
+  await resetAppForTests();
 });
 
 /** Records the joined sign-out steps and the clearing of the stored login state, in order. */

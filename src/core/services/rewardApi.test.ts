@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, apiClient, resetApiClientForTests, RewardApiPath } from '../net/apiClient';
 import { parseServerDateTime } from '../models/reward';
-import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from './fakeApiServer';
+import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from '../../testing/core/fakeApiServer';
 import { RewardApi } from './rewardApi';
 import { UserServices } from './userServices';
 

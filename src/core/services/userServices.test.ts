@@ -3,7 +3,6 @@ import { Mutex } from 'async-mutex';
 import { KelvoKvDatabase } from '../store/kvDatabase';
 import { createMemorySecureStorage, setSecureStorageForTests } from '../../platform/secureStorage';
 import { ApiException, resetApiClientForTests } from '../net/apiClient';
-import { resetSessionForTests } from '../net/session';
 import {
   ACCESS_TOKEN_KEY,
   CACHED_INVITE_CODE_KEY,
@@ -12,28 +11,25 @@ import {
   cachedInviteCode,
   currentAccessToken,
   currentUserInfo,
-  resetLoginStateForTests,
   saveAccessToken,
 } from '../state/loginState';
 import { setReadingHistoryUploader } from '../state/historyUpload';
 import { syncReadingHistoryAtStartup } from '../state/startupSteps';
-import { installSessionHooks, resetSessionExpiryForTests } from './account';
-import { FAKE_API_BASE, FakeApiServer, okReply } from './fakeApiServer';
-import { resetSessionStepsForTests, sessionSteps } from './sessionSteps';
+import { installSessionHooks } from './account';
+import { FAKE_API_BASE, FakeApiServer, okReply } from '../../testing/core/fakeApiServer';
+import { sessionSteps } from './sessionSteps';
 import { UserServices } from './userServices';
+import { resetAppForTests } from '../../testing/resetApp';
 
 let secure: ReturnType<typeof createMemorySecureStorage>;
 let server: FakeApiServer;
 let services: UserServices;
 
 beforeEach(async () => {
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests();
   await KelvoKvDatabase.ensureInitialized();
   secure = createMemorySecureStorage();
   setSecureStorageForTests(secure);
-  resetLoginStateForTests();
-  resetSessionStepsForTests();
-  resetSessionExpiryForTests();
   setReadingHistoryUploader(null);
   server = new FakeApiServer();
   resetApiClientForTests({ baseUrl: FAKE_API_BASE, fetch: server.fetch });
@@ -41,11 +37,9 @@ beforeEach(async () => {
   services = UserServices.create();
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  resetSessionForTests();
-  resetApiClientForTests();
-  setSecureStorageForTests(null);
+  await resetAppForTests();
   setReadingHistoryUploader(null);
 });
 

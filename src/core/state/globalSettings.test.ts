@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { KelvoKvDatabase } from '../store/kvDatabase';
 import { resetApiClientForTests } from '../net/apiClient';
-import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from '../services/fakeApiServer';
+import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from '../../testing/core/fakeApiServer';
 import { GLOBAL_SETTINGS_KEY, currentGlobalSettings, loadGlobalSettings, resetLoginStateForTests, saveGlobalSettings } from './loginState';
 import { refreshGlobalSettings } from './globalSettings';
+import { resetAppForTests } from '../../testing/resetApp';
 
 const SETTINGS_PATH = '/api/globalSetting/get';
 const stored = { adFreeTime: null, adFreeChapter: 2, readPageSticky: null, adType: null, rewardDownloadCount: 5, rewardWatchCount: null };
 let server: FakeApiServer;
 
 beforeEach(async () => {
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests();
   await KelvoKvDatabase.ensureInitialized();
-  resetLoginStateForTests();
   server = new FakeApiServer();
   resetApiClientForTests({ baseUrl: FAKE_API_BASE, fetch: server.fetch });
   await saveGlobalSettings(stored);

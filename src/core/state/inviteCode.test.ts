@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KelvoKvDatabase } from '../store/kvDatabase';
 import { generateInviteCode, getInviteCode } from './hostInviteCode';
 import { PlatformException } from '../../platform/host/methodChannel';
-import { CACHED_INVITE_CODE_KEY, USER_INFO_KEY, cachedInviteCode, resetLoginStateForTests, saveCachedInviteCode } from './loginState';
-import { currentInviteCode, resetInviteCodeForTests, resolveInviteCode } from './inviteCode';
+import { CACHED_INVITE_CODE_KEY, USER_INFO_KEY, cachedInviteCode, saveCachedInviteCode } from './loginState';
+import { currentInviteCode, resolveInviteCode } from './inviteCode';
+import { resetAppForTests } from '../../testing/resetApp';
 
 vi.mock('./hostInviteCode', () => ({
   getInviteCode: vi.fn(),
@@ -18,10 +19,8 @@ async function storeUser(inviteCode: string | null): Promise<void> {
 }
 
 beforeEach(async () => {
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests();
   await KelvoKvDatabase.ensureInitialized();
-  resetLoginStateForTests();
-  resetInviteCodeForTests();
   hostGet.mockReset();
   hostGenerate.mockReset();
 });

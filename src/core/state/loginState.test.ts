@@ -26,15 +26,15 @@ import {
   saveUserId,
   saveUserInfo,
 } from './loginState';
+import { resetAppForTests } from '../../testing/resetApp';
 
 let secure: ReturnType<typeof createMemorySecureStorage>;
 
 beforeEach(async () => {
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests();
   await KelvoKvDatabase.ensureInitialized();
   secure = createMemorySecureStorage();
   setSecureStorageForTests(secure);
-  resetLoginStateForTests();
 });
 
 afterEach(() => {

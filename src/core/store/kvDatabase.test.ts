@@ -9,7 +9,7 @@ import {
   legacyRowsAfterUpgrade,
   type LegacyOptions,
   type LegacyVersion,
-} from './legacyFixtures';
+} from '../../testing/core/legacyFixtures';
 
 const TABLES = [
   'app_kv',

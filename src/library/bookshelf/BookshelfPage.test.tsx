@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackGuard, MessengerHost, NavigatorHost, Offstage, rootMessenger, rootNavigator } from '../../toolkit';
 import { KelvoKvDatabase } from '../../core/store/kvDatabase';
 import { createMemorySecureStorage, setSecureStorageForTests } from '../../platform/secureStorage';
-import { resetLoginStateForTests } from '../../core/state/loginState';
 import { MangaServices } from '../../core/services/mangaServices';
 import { UserServices } from '../../core/services/userServices';
 import type { MangaCard } from '../../core/models/mangaCard';
 import { AppScope } from '../../app/AppScope';
 import { BookshelfPage } from './BookshelfPage';
 import { LocalBookshelf } from './localBookshelf';
+import { resetAppForTests } from '../../testing/resetApp';
 
 function card(id: string): MangaCard {
   return {
@@ -61,11 +61,8 @@ const tile = (id: string) => document.querySelector(`[data-manga-id="${id}"]`) a
 const back = () => act(() => void rootNavigator.handleSystemBack());
 
 beforeEach(async () => {
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests({ secureStorage: createMemorySecureStorage() });
   await KelvoKvDatabase.ensureInitialized();
-  setSecureStorageForTests(createMemorySecureStorage());
-  resetLoginStateForTests();
-  LocalBookshelf.resetForTests();
   exitHint = vi.fn<() => void>();
 });
 

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KelvoKvDatabase } from '../../core/store/kvDatabase';
-import { createMemorySecureStorage, setSecureStorageForTests } from '../../platform/secureStorage';
+import { createMemorySecureStorage } from '../../platform/secureStorage';
 import { apiClient, resetApiClientForTests, type ApiRequester } from '../../core/net/apiClient';
-import { resetLoginStateForTests, saveAccessToken, saveUserId } from '../../core/state/loginState';
+import { saveAccessToken, saveUserId } from '../../core/state/loginState';
 import { UserApi } from '../../core/services/userApi';
 import type { MangaCard } from '../../core/models/mangaCard';
-import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused } from './fakeFavoritesServer';
+import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused } from '../../testing/library/fakeFavoritesServer';
 import { BookshelfPageController, SAVE_FAILED_MESSAGE } from './bookshelfPageController';
 import { LocalBookshelf } from './localBookshelf';
 import type { FavoriteServices } from './favorites';
+import { resetAppForTests } from '../../testing/resetApp';
 
 const SYNC = '/api/userfavorite/sync';
 const BATCH_DELETE = '/api/userfavorite/batchDelete';
@@ -64,11 +65,8 @@ function select(controller: BookshelfPageController, ...ids: string[]): void {
 }
 
 beforeEach(async () => {
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests({ secureStorage: createMemorySecureStorage() });
   await KelvoKvDatabase.ensureInitialized();
-  setSecureStorageForTests(createMemorySecureStorage());
-  resetLoginStateForTests();
-  LocalBookshelf.resetForTests();
   server = new FakeFavoritesServer();
   resetApiClientForTests({ baseUrl: FAKE_BASE, fetch: server.fetch });
   messages = [];
@@ -77,10 +75,9 @@ beforeEach(async () => {
   answer = true;
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  resetApiClientForTests();
-  setSecureStorageForTests(null);
+  await resetAppForTests();
 });
 
 async function signIn(): Promise<void> {

@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KelvoKvDatabase } from '../../core/store/kvDatabase';
-import { createMemorySecureStorage, setSecureStorageForTests } from '../../platform/secureStorage';
+import { createMemorySecureStorage } from '../../platform/secureStorage';
 import { ApiException, resetApiClientForTests } from '../../core/net/apiClient';
-import { resetSessionForTests } from '../../core/net/session';
-import { clearAccessToken, currentAccessToken, resetLoginStateForTests, saveAccessToken, saveUserId } from '../../core/state/loginState';
-import { installSessionHooks, logout, onSessionExpired, resetSessionExpiryForTests } from '../../core/services/account';
-import { resetSessionStepsForTests } from '../../core/services/sessionSteps';
+import { clearAccessToken, currentAccessToken, saveAccessToken, saveUserId } from '../../core/state/loginState';
+import { installSessionHooks, logout, onSessionExpired } from '../../core/services/account';
 import { UserServices } from '../../core/services/userServices';
 import { setReadingHistoryUploader } from '../../core/state/historyUpload';
 import type { MangaCard } from '../../core/models/mangaCard';
 import { installBookshelfWiring } from '../wiring';
-import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused, type FakeReply } from './fakeFavoritesServer';
+import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused, type FakeReply } from '../../testing/library/fakeFavoritesServer';
 import {
   MAX_FAVORITE_PAGES,
   addFavoriteOnServer,
@@ -22,6 +20,7 @@ import {
   toggleFavoriteForUser,
 } from './favorites';
 import { BOOKSHELF_STORAGE_KEY, LocalBookshelf } from './localBookshelf';
+import { resetAppForTests } from '../../testing/resetApp';
 
 const LIST = '/api/userfavorite/list';
 const SYNC = '/api/userfavorite/sync';
@@ -52,24 +51,17 @@ let server: FakeFavoritesServer;
 let services: UserServices;
 
 beforeEach(async () => {
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests({ secureStorage: createMemorySecureStorage() });
   await KelvoKvDatabase.ensureInitialized();
-  setSecureStorageForTests(createMemorySecureStorage());
-  resetLoginStateForTests();
-  resetSessionStepsForTests();
-  resetSessionExpiryForTests();
-  LocalBookshelf.resetForTests();
   server = new FakeFavoritesServer();
   resetApiClientForTests({ baseUrl: FAKE_BASE, fetch: server.fetch });
   installSessionHooks();
   services = UserServices.create();
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  resetSessionForTests();
-  resetApiClientForTests();
-  setSecureStorageForTests(null);
+  await resetAppForTests();
   setReadingHistoryUploader(null);
 });
 

@@ -11,7 +11,7 @@ import { MangaDetailPage } from './MangaDetailPage';
 import { openMangaDetail } from './openMangaDetail';
 import { FeedAdView } from '../../ads/adViews';
 import type { MangaDetailDeps } from './mangaDetailController';
-import { card, chapter, chapters, detail } from './testFixtures';
+import { card, chapter, chapters, detail } from '../../testing/library/testFixtures';
 
 vi.mock('../../ads/adViews', () => ({
   FeedAdView: vi.fn(({ codeId }: { codeId: string }) => <span>ad {codeId}</span>),

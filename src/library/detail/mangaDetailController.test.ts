@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deferred } from '../../test/deferred';
+import { deferred } from '../../testing/deferred';
 import { ApiException } from '../../core/net/apiException';
 import type { MangaDetailRecord } from '../../core/models/manga';
 import type { MangaCard } from '../../core/models/mangaCard';
 import { MangaDetailController, type MangaDetailDeps } from './mangaDetailController';
 import type { MangaDetailState } from './mangaDetailModel';
-import { card, chapter, chapters, detail } from './testFixtures';
+import { card, chapter, chapters, detail } from '../../testing/library/testFixtures';
 
 interface Harness {
   deps: MangaDetailDeps;

@@ -19,7 +19,7 @@ import {
   visibleChapterCount,
   type MangaDetailState,
 } from './mangaDetailModel';
-import { card, chapter, detail } from './testFixtures';
+import { card, chapter, detail } from '../../testing/library/testFixtures';
 
 const ids = (list: ChapterRecord[]) => list.map((c) => c.id);
 

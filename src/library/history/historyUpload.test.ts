@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KelvoKvDatabase } from '../../core/store/kvDatabase';
-import { createMemorySecureStorage, setSecureStorageForTests } from '../../platform/secureStorage';
+import { createMemorySecureStorage } from '../../platform/secureStorage';
 import { ApiException, apiClient, resetApiClientForTests } from '../../core/net/apiClient';
-import { resetSessionForTests } from '../../core/net/session';
-import { CACHED_INVITE_CODE_KEY, USER_ID_KEY, resetLoginStateForTests } from '../../core/state/loginState';
+import { CACHED_INVITE_CODE_KEY, USER_ID_KEY } from '../../core/state/loginState';
 import { setReadingHistoryUploader } from '../../core/state/historyUpload';
 import { syncReadingHistoryAtStartup } from '../../core/state/startupSteps';
-import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiRequest } from '../../core/services/fakeApiServer';
-import { resetSessionStepsForTests } from '../../core/services/sessionSteps';
+import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiRequest } from '../../testing/core/fakeApiServer';
 import { UserServices } from '../../core/services/userServices';
 import {
   HISTORY_SYNC_PATH,
@@ -19,15 +17,13 @@ import {
 } from './historyUpload';
 import type { HistorySyncItem } from './readingProgress';
 import { installHistoryWiring } from './wiring';
+import { resetAppForTests } from '../../testing/resetApp';
 
 let server: FakeApiServer;
 
 beforeEach(async () => {
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests({ secureStorage: createMemorySecureStorage() });
   await KelvoKvDatabase.ensureInitialized();
-  setSecureStorageForTests(createMemorySecureStorage());
-  resetLoginStateForTests();
-  resetSessionStepsForTests();
   setReadingHistoryUploader(null);
   server = new FakeApiServer();
   server.on('POST', HISTORY_SYNC_PATH, (request) => okReply(itemsOf(request).length));
@@ -35,12 +31,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetSessionForTests();
-  resetApiClientForTests();
-  resetSessionStepsForTests();
+  await resetAppForTests();
   setReadingHistoryUploader(null);
-  setSecureStorageForTests(null);
-  await KelvoKvDatabase.resetForTests();
 });
 
 function itemsOf(request: FakeApiRequest): HistorySyncItem[] {

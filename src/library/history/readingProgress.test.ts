@@ -1,27 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KelvoKvDatabase } from '../../core/store/kvDatabase';
 import type { SqlValue } from '../../platform/sqlite/types';
+import { setClock } from '../../toolkit/clock';
 import {
   clearReadingHistory,
   listReadingHistory,
   loadAllReadingProgress,
   loadReadingProgress,
   saveReadingProgress,
-  setReadingProgressClockForTests,
 } from './readingProgress';
+import { resetAppForTests } from '../../testing/resetApp';
 
 let now = 1_000;
 
 beforeEach(async () => {
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests();
   await KelvoKvDatabase.ensureInitialized();
   now = 1_000;
-  setReadingProgressClockForTests(() => now);
+  setClock({ wallNow: () => now });
 });
 
 afterEach(async () => {
-  setReadingProgressClockForTests(null);
-  await KelvoKvDatabase.resetForTests();
+  await resetAppForTests();
 });
 
 /** Writes a raw row, bypassing the save rules (old or foreign data). */

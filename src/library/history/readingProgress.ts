@@ -3,6 +3,7 @@
 
 import { KelvoKvDatabase } from '../../core/store/kvDatabase';
 import type { SqlValue } from '../../platform/sqlite/types';
+import { wallNow } from '../../toolkit/clock';
 
 /** The saved position of one manga. */
 export interface ReadingProgress {
@@ -42,13 +43,6 @@ export interface SaveReadingProgressArgs {
   title?: string | null;
 }
 
-let clock: () => number = () => Date.now();
-
-/** Tests only: the source of `updated_at` (null restores the wall clock). */
-export function setReadingProgressClockForTests(now: (() => number) | null): void {
-  clock = now ?? (() => Date.now());
-}
-
 /** A stored value that is an integer, as a safe JS number; null for anything else. */
 function storedInt(value: SqlValue | undefined): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
@@ -85,7 +79,7 @@ export async function saveReadingProgress(args: SaveReadingProgressArgs): Promis
   const mangaId = requireInt('mangaId', args.mangaId);
   const chapterId = requireInt('chapterId', args.chapterId);
   const page = requireInt('page', args.page) > 0 ? args.page : 1;
-  const updatedAt = Math.floor(clock());
+  const updatedAt = Math.floor(wallNow());
   await KelvoKvDatabase.withDatabase(async (db) => {
     await db.execute(
       'INSERT OR REPLACE INTO reading_resume ' +

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setMonotonicClockForTests } from '../../toolkit/clock';
+import { setClock } from '../../toolkit/clock';
 import { CaptchaController } from './captchaController';
 
 let now = 0;
 
 beforeEach(() => {
   now = 1_000;
-  setMonotonicClockForTests(() => now);
+  setClock({ monotonicNow: () => now });
 });
 
 afterEach(() => {
-  setMonotonicClockForTests(null);
+  setClock(null);
 });
 
 /** A random source that walks through the given values. */

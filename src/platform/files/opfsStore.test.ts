@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeDirectoryHandle, FakeFileHandle } from './fakeOpfs';
+import { FakeDirectoryHandle, FakeFileHandle } from '../../testing/platform/fakeOpfs';
 import { TEMP_PREFIX, createOpfsFileStore } from './opfsStore';
 
 const MINUTE = 60_000;

@@ -2,6 +2,7 @@
 // pool keeps a folder of its own, which this store never touches.)
 
 import type { AppDirectory, FileEntry, FileStat, FileStoreBackend } from './types';
+import { wallNow } from '../../toolkit/clock';
 
 const FOLDER_OF: Record<AppDirectory, string> = {
   documents: 'app-documents',
@@ -50,7 +51,7 @@ export function opfsAvailable(): boolean {
 
 export function createOpfsFileStore(options: OpfsFileStoreOptions = {}): FileStoreBackend {
   const openRoot = options.root ?? (() => navigator.storage.getDirectory());
-  const now = options.now ?? Date.now;
+  const now = options.now ?? wallNow;
   let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
   const root = (): Promise<FileSystemDirectoryHandle> => {
     rootPromise ??= openRoot().catch((error: unknown) => {

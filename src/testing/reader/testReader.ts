@@ -2,16 +2,16 @@
 // Runs under fake timers (frames are zero-delay timers).
 
 import { vi } from 'vitest';
-import { ChapterApi } from '../core/services';
-import { HttpClient } from '../core/net/httpClient';
-import type { ChapterRecord, MangaDetailRecord } from '../core/models/manga';
-import type { ReadingProgress, SaveReadingProgressArgs } from '../library/history/readingProgress';
-import type { SystemUiMode } from '../platform/screen';
-import type { ChapterPictures } from './chapterPictures';
-import { PageImageCache } from './pageImageCache';
-import { ReaderChapterController } from './readerChapterController';
-import { ReaderPageController, type ReaderListPort, type ReaderPageArgs, type ReaderPageDeps } from './readerPageController';
-import { ReaderSettings, type ReaderSettingsDeps } from './readerSettings';
+import { ChapterApi } from '../../core/services';
+import { HttpClient } from '../../core/net/httpClient';
+import type { ChapterRecord, MangaDetailRecord } from '../../core/models/manga';
+import type { ReadingProgress, SaveReadingProgressArgs } from '../../library/history/readingProgress';
+import type { SystemUiMode } from '../../platform/screen';
+import type { ChapterPictures } from '../../reader/chapterPictures';
+import { PageImageCache } from '../../reader/pageImageCache';
+import { ReaderChapterController } from '../../reader/readerChapterController';
+import { ReaderPageController, type ReaderListPort, type ReaderPageArgs, type ReaderPageDeps } from '../../reader/readerPageController';
+import { ReaderSettings, type ReaderSettingsDeps } from '../../reader/readerSettings';
 import { FakeDecoder, FakePageServer, pngBytes } from './testPages';
 
 export const SCREEN = { width: 400, height: 800 };
@@ -159,7 +159,7 @@ export class ReaderHarness {
       isFavorite: async () => (this.signedIn ? this.favoriteOnServer : null),
       toggleFavorite: async () => {
         if (!this.signedIn) {
-          const { ApiException } = await import('../core/net/apiException');
+          const { ApiException } = await import('../../core/net/apiException');
           throw new ApiException('请先登录', null);
         }
         this.favoriteOnServer = !this.favoriteOnServer;

@@ -1,15 +1,12 @@
 // Shared set-up of the offline tests: a fresh in-memory database and file store per test.
 
 import { afterEach, beforeEach } from 'vitest';
-import { KelvoKvDatabase } from '../core/store/kvDatabase';
-import { appFiles, createMemoryFileStore, setFileStoreForTests, type FileStoreBackend } from '../platform/files';
-import type { SqlValue } from '../platform/sqlite';
-import { MangaOfflineDownloadService } from './downloadService';
-import { resetOfflineCacheStateForTests, setOfflineStateDateForTests } from './offlineCacheState';
-import { resetOfflinePathsForTests } from './offlinePaths';
-import { setQueueClockForTests } from './queueRows';
-import type { DownloadTask } from './downloadTypes';
-import type { QueuedChapterSummary } from './cacheQueries';
+import { KelvoKvDatabase } from '../../core/store/kvDatabase';
+import { appFiles, createMemoryFileStore, setFileStoreForTests, type FileStoreBackend } from '../../platform/files';
+import type { SqlValue } from '../../platform/sqlite';
+import type { DownloadTask } from '../../offline/downloadTypes';
+import type { QueuedChapterSummary } from '../../offline/cacheQueries';
+import { resetAppForTests } from '../resetApp';
 
 export interface OfflineTestContext {
   files: FileStoreBackend;
@@ -24,13 +21,7 @@ export function setUpOfflineStore(): OfflineTestContext {
     await KelvoKvDatabase.ensureInitialized();
   });
   afterEach(async () => {
-    await KelvoKvDatabase.resetForTests();
-    setFileStoreForTests(null);
-    MangaOfflineDownloadService.resetForTests();
-    resetOfflineCacheStateForTests();
-    resetOfflinePathsForTests();
-    setQueueClockForTests(null);
-    setOfflineStateDateForTests(null);
+    await resetAppForTests();
   });
   return context;
 }

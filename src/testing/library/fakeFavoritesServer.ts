@@ -1,9 +1,9 @@
 // Test support: the in-process API stand-in for the favourites endpoints, plus helpers for manga
 // records and envelopes.
 
-import type { FakeApiReply } from '../../core/services/fakeApiServer';
+import type { FakeApiReply } from '../core/fakeApiServer';
 
-export { FakeApiServer as FakeFavoritesServer } from '../../core/services/fakeApiServer';
+export { FakeApiServer as FakeFavoritesServer } from '../core/fakeApiServer';
 
 export const FAKE_BASE = 'http://favorites.test';
 

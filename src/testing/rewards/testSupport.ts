@@ -1,21 +1,18 @@
 // Test support: a fresh simulated host with quick rewarded videos and the reward callbacks heard.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { resetHostForTests } from '../platform/host/bridge';
-import type { SimulatedHost } from '../platform/host/simulatedHost';
-import { RewardCallbackChannel, resetHostChannelsForTests } from '../ads/hostChannels';
-import { resetRewardVideoForTests } from './rewardVideo';
-import { QuotaVideo } from './downloadQuota';
+import { resetHostForTests } from '../../platform/host/bridge';
+import type { SimulatedHost } from '../../platform/host/simulatedHost';
+import { RewardCallbackChannel } from '../../ads/hostChannels';
+import { resetAppForTests } from '../resetApp';
 
 /** Before each test of the calling file: a new simulated host whose videos end within a few ms. */
 export function setUpRewardVideoHost(): { readonly host: SimulatedHost } {
   const bed = {} as { host: SimulatedHost };
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     bed.host = resetHostForTests()!;
     bed.host.configurePlayback({ shownDelayMs: 1, rewardDelayMs: 1, finishedDelayMs: 1 });
-    resetHostChannelsForTests();
-    resetRewardVideoForTests();
-    QuotaVideo.resetForTests();
+    await resetAppForTests();
     RewardCallbackChannel.instance.ensureHandler();
   });
   afterEach(() => {

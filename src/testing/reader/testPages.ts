@@ -1,7 +1,7 @@
 // Test helpers: page bytes with a PNG head, a decoder that reads their size, and a scripted fetch.
 
-import { descrambleImageHead, isPlainImage } from './pageImageBytes';
-import type { DecodedPageImage, PageImageDecoder } from './pageImageCache';
+import { descrambleImageHead, isPlainImage } from '../../reader/pageImageBytes';
+import type { DecodedPageImage, PageImageDecoder } from '../../reader/pageImageCache';
 
 /** Bytes that start like a PNG of width × height (enough for the fake decoder). */
 export function pngBytes(width: number, height: number, length = 64): Uint8Array {
