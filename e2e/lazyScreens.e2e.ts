@@ -2,7 +2,7 @@
 // paints an empty frame (the route appears only with its content).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reachShell, startStack, type Stack } from './support';
+import { framesDrawn, reachShell, startStack, type Stack } from './support';
 
 // Every animation frame: the top route of the root stack, and whether it shows anything.
 const frameMonitor = `
@@ -188,17 +188,30 @@ describe('in a browser that keeps a failed import of an address', () => {
 
   it('loads a screen whose chunk failed during the idle preload on the next tap, under a fresh address', async () => {
     const { page, context } = stack;
-    // The idle preload fails; the next import of the same address fails as well, as where the browser keeps a
-    // failed import (there it sends no request at all); an import under another address gets the chunk.
-    let requests = 0;
-    await context.route(/\/RankingsPage-[^/]*\.js$/, (route) => (++requests <= 2 ? route.abort('internetdisconnected') : route.continue()));
+    // Every request before the tap fails (the idle preload); the tap's import of the same address fails as well,
+    // as where the browser keeps a failed import (there it sends no request at all); an import under another
+    // address gets the chunk.
+    let tapped = false;
+    let beforeTap = 0;
+    const afterTap: string[] = [];
+    await context.route(/\/RankingsPage-[^/]*\.js$/, (route) => {
+      if (!tapped) {
+        beforeTap++;
+        return route.abort('internetdisconnected');
+      }
+      afterTap.push(afterTap.length === 0 ? 'failed' : 'served');
+      return afterTap.length === 1 ? route.abort('internetdisconnected') : route.continue();
+    });
     await page.goto(stack.baseUrl);
     await reachShell(page);
-    await expect.poll(() => requests, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => beforeTap, { timeout: 30_000 }).toBeGreaterThan(0);
+    // The aborted load has failed in the page by then.
+    await framesDrawn(page);
 
+    tapped = true;
     await page.getByRole('button', { name: /人气榜/ }).first().click();
     await page.getByText('漫画排行榜').waitFor();
-    expect(requests).toBe(3);
+    expect(afterTap).toEqual(['failed', 'served']);
     expect(await page.locator('.kt-route[data-route="rankings"]').count()).toBe(1);
     expect(await page.locator('[data-snack]:not([data-leaving])').count()).toBe(0);
   }, 60_000);

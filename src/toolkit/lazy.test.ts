@@ -102,6 +102,19 @@ describe('preloadLazyModules', () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(late.loaded).toEqual({ late: true });
   });
+
+  it('asks once for a module listed while it runs, also when that load fails', async () => {
+    vi.useFakeTimers();
+    const first = deferred<object>();
+    lazyModule('first', () => first.promise);
+    preloadLazyModules();
+    await vi.advanceTimersByTimeAsync(20);
+    const loader = vi.fn(() => Promise.reject(new Error('offline')));
+    lazyModule('listed meanwhile', loader);
+    first.resolve({});
+    await vi.advanceTimersByTimeAsync(100);
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('failedModuleAddress', () => {

@@ -20,7 +20,8 @@ export interface LazyModule<T> {
 }
 
 const registered: LazyModule<unknown>[] = [];
-let preloading = false;
+/** The idle preload: not started, walking the list, or past its end. */
+let preload: 'off' | 'walking' | 'done' = 'off';
 let freshAddresses = 0;
 
 /**
@@ -113,7 +114,8 @@ export function lazyModule<T>(name: string, loader: () => Promise<T>): LazyModul
     },
   };
   registered.push(module as LazyModule<unknown>);
-  if (preloading) void module.load().catch(() => undefined);
+  // While the preload walks the list it reaches this module too; once past its end, this one loads now.
+  if (preload === 'done') void module.load().catch(() => undefined);
   return module;
 }
 
@@ -129,12 +131,15 @@ export function whenIdle(step: () => void): void {
  * is on screen). Modules listed later load as they are listed. A failed load is left for first use.
  */
 export function preloadLazyModules(): void {
-  if (preloading) return;
-  preloading = true;
+  if (preload !== 'off') return;
+  preload = 'walking';
   let next = 0;
   const step = () => {
     const module = registered[next++];
-    if (!module) return;
+    if (!module) {
+      preload = 'done';
+      return;
+    }
     module.load().then(
       () => whenIdle(step),
       () => whenIdle(step),
@@ -145,6 +150,6 @@ export function preloadLazyModules(): void {
 
 /** Tests only: forget the listed modules and that preloading started. */
 export function resetLazyPreloadForTests(): void {
-  preloading = false;
+  preload = 'off';
   registered.length = 0;
 }
