@@ -20,7 +20,7 @@ import { InterstitialAdService } from '../ads/interstitialAdService';
 import { InterstitialHost } from '../ads/InterstitialHost';
 import { QuotaVideoHost } from '../rewards/QuotaVideoHost';
 import { ThemeControllerScope, MangaThemeController, animatedThemeProperties, buildAppTheme, appThemeVariableNames, themeTransition } from './theme';
-import { AppScope, type AppServices } from './AppScope';
+import { AppScope, type AppServices } from '../core/services/AppScope';
 import { RootGate } from './RootGate';
 import { MangaOfflineDownloadService } from '../offline/downloadService';
 import { startOfflineDownloadsAfterFirstFrame } from '../offline/offlineStartup';

@@ -19,7 +19,7 @@ import {
 import { useAccentColor } from '../core/ui';
 import { logText } from '../core/logText';
 import type { MangaServices } from '../core/services/mangaServices';
-import { useMangaServices } from '../app/AppScope';
+import { useMangaServices } from '../core/services/AppScope';
 import { isFavorite, toggleFavoriteForUser } from '../library/bookshelf/favorites';
 import { openBookErrorPage } from '../feedback/openFeedbackPages';
 import { loadReadingProgress, saveReadingProgress } from '../library/history/readingProgress';

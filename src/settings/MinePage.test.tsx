@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppScope } from '../app/AppScope';
+import { AppScope } from '../core/services/AppScope';
 import { MangaThemeController, ThemeControllerScope } from '../app/theme';
 import type { UserInfo } from '../core/models/user';
 import type { MangaServices } from '../core/services/mangaServices';

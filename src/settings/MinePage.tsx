@@ -38,7 +38,7 @@ import { useHeaderGradient } from '../core/ui/useHeaderGradient';
 import { confirmDialog } from '../core/ui/ConfirmDialog';
 import { useLoginState, getLoginStateSnapshot } from '../core/state/hooks';
 import { logout } from '../core/services/account';
-import { useUserServices } from '../app/AppScope';
+import { useUserServices } from '../core/services/AppScope';
 import { getInviteCode } from '../ads/hostChannels';
 import { showChangePasswordDialog, showLoginModal } from '../account/openAccountDialogs';
 import { createImagePicker, uploadAvatarAndRefresh, type AvatarSource, type ImagePicker } from '../account/avatarUpload';

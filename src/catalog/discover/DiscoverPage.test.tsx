@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { Offstage } from '../../toolkit';
-import { AppScope, type AppServices } from '../../app/AppScope';
+import { AppScope, type AppServices } from '../../core/services/AppScope';
 import { catalogBundleForTests } from '../catalogApi';
 import type { MangaCard, PagedResult } from '../../core/models';
 import { ApiException } from '../../core/net/apiClient';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { rootMessenger } from '../../toolkit';
-import { AppScope, type AppServices } from '../../app/AppScope';
+import { AppScope, type AppServices } from '../../core/services/AppScope';
 import type { MangaCard } from '../../core/models';
 import { ApiException } from '../../core/net/apiClient';
 import { catalogBundleForTests, type HomeBanner } from '../catalogApi';

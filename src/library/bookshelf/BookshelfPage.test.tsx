@@ -9,7 +9,7 @@ import { resetLoginStateForTests } from '../../core/state/loginState';
 import { MangaServices } from '../../core/services/mangaServices';
 import { UserServices } from '../../core/services/userServices';
 import type { MangaCard } from '../../core/models/mangaCard';
-import { AppScope } from '../../app/AppScope';
+import { AppScope } from '../../core/services/AppScope';
 import { BookshelfPage } from './BookshelfPage';
 import { LocalBookshelf } from './localBookshelf';
 
