@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppScope } from '../core/services/AppScope';
-import { MangaThemeController, ThemeControllerScope } from '../app/theme';
+import { MangaThemeController } from '../app/theme';
+import { AccentChoiceScope } from '../core/ui/accentChoice';
 import type { UserInfo } from '../core/models/user';
 import type { MangaServices } from '../core/services/mangaServices';
 import { resetSessionStepsForTests, sessionSteps } from '../core/services/sessionSteps';
@@ -77,11 +78,11 @@ function renderPage() {
   controller = new MangaThemeController();
   render(
     <AppScope.Provider value={{ mangaServices: {} as MangaServices, userServices: UserServices.create() }}>
-      <ThemeControllerScope.Provider value={controller}>
+      <AccentChoiceScope.Provider value={controller}>
         <MessengerHost messenger={rootMessenger}>
           <NavigatorHost navigator={rootNavigator} home={() => <MinePage />} />
         </MessengerHost>
-      </ThemeControllerScope.Provider>
+      </AccentChoiceScope.Provider>
     </AppScope.Provider>,
   );
 }
