@@ -27,6 +27,13 @@ module.exports = {
       to: { path: '^src/', pathNot: ['^src/(platform|toolkit)/', '^src/config\\.ts$'] },
     },
     {
+      name: 'nothing-imports-app',
+      comment: 'app/ composes the features; nothing outside it imports app/ (the app hands features what they need through core/ scopes).',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['^src/app/', '\\.test\\.tsx?$'] },
+      to: { path: '^src/app/' },
+    },
+    {
       name: 'no-test-infrastructure-in-the-app',
       comment: 'The demo server, browser tests, benchmarks and scripts never reach the app bundle.',
       severity: 'error',
