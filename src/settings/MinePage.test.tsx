@@ -25,7 +25,7 @@ import { NavigatorHost } from '../toolkit/NavigatorHost';
 import { rootNavigator } from '../toolkit/navigator';
 import { showChangePasswordDialog, showLoginModal } from '../account/openAccountDialogs';
 import { getInviteCode } from '../ads/hostChannels';
-import { mineEntries, type MineEntries } from './mineEntries';
+import { openReadingHistoryPage } from '../library/history/openReadingHistoryPage';
 import { resetAvatarVersionForTests } from './mineLogic';
 import { MinePage } from './MinePage';
 import { resetAppUpdateServiceForTests, type AppUpdateService } from '../update/appUpdateService';
@@ -56,6 +56,7 @@ vi.mock('../rewards/DailySignInDialog', () => ({
 }));
 vi.mock('../update/openUpdateDialog', () => ({ showUpdateDialog: vi.fn(async () => undefined) }));
 vi.mock('../messages/openInboxPage', () => ({ openInboxPage: vi.fn(async () => undefined) }));
+vi.mock('../library/history/openReadingHistoryPage', () => ({ openReadingHistoryPage: vi.fn(async () => undefined) }));
 vi.mock('../ads/hostChannels', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../ads/hostChannels')>()),
   getInviteCode: vi.fn(async () => ''),
@@ -66,7 +67,6 @@ const changePasswordDialog = vi.mocked(showChangePasswordDialog);
 const hostInviteCode = vi.mocked(getInviteCode);
 const updateDialog = vi.mocked(showUpdateDialog);
 let updates: AppUpdateService;
-const defaultEntries: MineEntries = { ...mineEntries };
 
 function user(fields: Partial<UserInfo> = {}): UserInfo {
   return { id: 7, username: 'reader', nickname: null, avatar: null, email: null, phone: null, inviteCode: null, gender: null, promotionCount: null, ...fields };
@@ -113,7 +113,6 @@ afterEach(() => {
   cleanup();
   act(() => rootNavigator.resetForTests());
   rootMessenger.clear();
-  Object.assign(mineEntries, defaultEntries);
   setSecureStorageForTests(null);
   resetSessionStepsForTests();
   vi.restoreAllMocks();
@@ -310,12 +309,10 @@ describe('entry rows', () => {
     expect(check).not.toHaveBeenCalled();
   });
 
-  it('"漫画历史" opens its page through mineEntries.openHistory, also for a guest', async () => {
-    const open = vi.fn();
-    mineEntries.openHistory = open;
+  it('"漫画历史" opens its page, also for a guest', async () => {
     renderPage();
     fireEvent.click(row('漫画历史'));
-    await waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(vi.mocked(openReadingHistoryPage)).toHaveBeenCalledTimes(1));
   });
 
   it('"任务广场" and the banner\'s "去邀请" open their pages, also for a guest', async () => {

@@ -1,16 +1,13 @@
-// Joins the reading history to start-up, login and the mine page.
+// Joins the reading history to start-up and login.
 
 import { sessionSteps } from '../../core/services/sessionSteps';
 import { setReadingHistoryUploader } from '../../core/state/historyUpload';
-import { mineEntries } from '../../settings/mineEntries';
 import { runHistoryUpload, uploadHistory } from './historyUpload';
-import { openReadingHistoryPage } from './openReadingHistoryPage';
 
 export function installHistoryWiring(): void {
   // UserServices.uploadHistory (start-up) holds the bundle's lock around the installed steps.
   setReadingHistoryUploader(runHistoryUpload);
   sessionSteps.afterLogin.uploadHistory = (services) => uploadHistory(services);
-  mineEntries.openHistory = () => openReadingHistoryPage();
   if (import.meta.env.MODE === 'test' && typeof window !== 'undefined') {
     void import('../detail/debug')
       .then(({ installDetailDebugHooks }) => installDetailDebugHooks())
