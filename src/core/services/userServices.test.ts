@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Mutex } from 'async-mutex';
 import { KelvoKvDatabase } from '../store/kvDatabase';
 import { createMemorySecureStorage, setSecureStorageForTests } from '../../platform/secureStorage';
 import { ApiException, resetApiClientForTests } from '../net/apiClient';
@@ -15,8 +14,6 @@ import {
   resetLoginStateForTests,
   saveAccessToken,
 } from '../state/loginState';
-import { setReadingHistoryUploader } from '../state/historyUpload';
-import { syncReadingHistoryAtStartup } from '../state/startupSteps';
 import { installSessionHooks, resetSessionExpiryForTests } from './account';
 import { FAKE_API_BASE, FakeApiServer, okReply } from './fakeApiServer';
 import { resetSessionStepsForTests, sessionSteps } from './sessionSteps';
@@ -34,7 +31,6 @@ beforeEach(async () => {
   resetLoginStateForTests();
   resetSessionStepsForTests();
   resetSessionExpiryForTests();
-  setReadingHistoryUploader(null);
   server = new FakeApiServer();
   resetApiClientForTests({ baseUrl: FAKE_API_BASE, fetch: server.fetch });
   installSessionHooks();
@@ -46,7 +42,6 @@ afterEach(() => {
   resetSessionForTests();
   resetApiClientForTests();
   setSecureStorageForTests(null);
-  setReadingHistoryUploader(null);
 });
 
 const LOGIN = '/api/user/login';
@@ -64,9 +59,9 @@ describe('login', () => {
     sessionSteps.afterLogin.mergeBookshelf = async () => {
       order.push(`merge(user=${currentUserInfo.value?.id})`);
     };
-    setReadingHistoryUploader(async () => {
+    sessionSteps.afterLogin.uploadHistory = async () => {
       order.push('upload');
-    });
+    };
     sessionSteps.afterLogin.startMessageStream = () => {
       order.push('stream');
     };
@@ -126,7 +121,7 @@ describe('login', () => {
     sessionSteps.afterLogin.mergeBookshelf = async () => {
       throw new Error('merge failed');
     };
-    setReadingHistoryUploader(upload);
+    sessionSteps.afterLogin.uploadHistory = upload;
     sessionSteps.afterLogin.startMessageStream = () => Promise.reject(new Error('no stream'));
 
     await expect(services.login('a', 'b')).resolves.toMatchObject({ accessToken: 'tok-2' });
@@ -139,46 +134,6 @@ describe('login', () => {
     server.on('GET', CURRENT_USER, () => okReply({ id: 3 }));
     await services.userApi.getCurrentUser();
     expect(server.requestsTo(CURRENT_USER).at(-1)!.headers.get('access-token')).toBe('tok-2');
-  });
-
-  it('waits for a history upload already running through the same bundle', async () => {
-    server.on('POST', LOGIN, () => okReply({ 'access-token': 't' }));
-    server.on('GET', CURRENT_USER, () => okReply({ id: 1 }));
-    const release = await services.historyLock.acquire();
-    let settled = false;
-    const login = services.login('a', 'b').then(() => (settled = true));
-
-    await vi.waitFor(() => expect(server.requestsTo(CURRENT_USER)).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(settled).toBe(false);
-    release();
-    await login;
-    expect(settled).toBe(true);
-  });
-});
-
-describe('start-up history upload', () => {
-  it('uses a bundle and lock of its own', async () => {
-    const bundles: UserServices[] = [];
-    setReadingHistoryUploader(async (bundle) => {
-      bundles.push(bundle);
-    });
-    const release = await services.historyLock.acquire();
-
-    await syncReadingHistoryAtStartup();
-    release();
-
-    expect(bundles).toHaveLength(1);
-    expect(bundles[0]).not.toBe(services);
-    expect(bundles[0].historyLock).toBeInstanceOf(Mutex);
-  });
-
-  it('drops its failure', async () => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    setReadingHistoryUploader(async () => {
-      throw new Error('offline');
-    });
-    await expect(syncReadingHistoryAtStartup()).resolves.toBeUndefined();
   });
 });
 

@@ -7,7 +7,6 @@ import { clearAccessToken, currentAccessToken, resetLoginStateForTests, saveAcce
 import { installSessionHooks, logout, onSessionExpired, resetSessionExpiryForTests } from '../../core/services/account';
 import { resetSessionStepsForTests } from '../../core/services/sessionSteps';
 import { UserServices } from '../../core/services/userServices';
-import { setReadingHistoryUploader } from '../../core/state/historyUpload';
 import type { MangaCard } from '../../core/models/mangaCard';
 import { installBookshelfWiring } from '../wiring';
 import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused, type FakeReply } from './fakeFavoritesServer';
@@ -70,7 +69,6 @@ afterEach(() => {
   resetSessionForTests();
   resetApiClientForTests();
   setSecureStorageForTests(null);
-  setReadingHistoryUploader(null);
 });
 
 async function signIn(): Promise<void> {

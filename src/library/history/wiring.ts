@@ -1,12 +1,9 @@
 // Joins the reading history to start-up and login.
 
 import { sessionSteps } from '../../core/services/sessionSteps';
-import { setReadingHistoryUploader } from '../../core/state/historyUpload';
-import { runHistoryUpload, uploadHistory } from './historyUpload';
+import { uploadHistory } from './historyUpload';
 
 export function installHistoryWiring(): void {
-  // UserServices.uploadHistory (start-up) holds the bundle's lock around the installed steps.
-  setReadingHistoryUploader(runHistoryUpload);
   sessionSteps.afterLogin.uploadHistory = (services) => uploadHistory(services);
   if (import.meta.env.MODE === 'test' && typeof window !== 'undefined') {
     void import('../detail/debug')
