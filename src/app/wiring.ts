@@ -1,12 +1,10 @@
 // Joins the features to the shared login, logout and start-up steps, and to each other's entry points.
 import { installBookshelfWiring } from '../library/wiring';
 import { installHistoryWiring } from '../library/history/wiring';
-import { installUpdateWiring } from '../update/wiring';
 import { installMessagesWiring } from '../messages/wiring';
 
 export function installFeatureWiring(): void {
   installBookshelfWiring();
   installHistoryWiring();
-  installUpdateWiring();
   installMessagesWiring();
 }
