@@ -45,7 +45,7 @@ import { createImagePicker, uploadAvatarAndRefresh, type AvatarSource, type Imag
 import { openAboutPage } from './openAboutPage';
 import { AppVersionText } from './AppVersionText';
 import { GenderPage } from './GenderPage';
-import { loadGenderPreference } from './genderPreference';
+import { loadGenderPreference } from '../core/state/genderPreference';
 import { showAccentSheet, SHEET_BACKGROUND } from './AccentColorSheet';
 import { openInboxPage } from '../messages/openInboxPage';
 import { openReadingHistoryPage } from '../library/history/openReadingHistoryPage';

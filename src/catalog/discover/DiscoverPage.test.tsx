@@ -16,7 +16,7 @@ vi.mock('../search/openSearchPage', () => ({ openSearchPage: vi.fn(() => Promise
 vi.mock('../../core/ui/MangaCoverImage', () => ({
   MangaCoverImage: ({ url }: { url: string | null }) => <span data-cover={url ?? ''} />,
 }));
-vi.mock('../../settings/genderPreference', () => ({ loadGenderPreference: vi.fn(async () => 'male') }));
+vi.mock('../../core/state/genderPreference', () => ({ loadGenderPreference: vi.fn(async () => 'male') }));
 
 function card(id: string): MangaCard {
   return {

@@ -4,7 +4,7 @@ import { Icon, RefreshIndicator, Spinner, useNotifier, useOffstage } from '../..
 import { useCatalogServices } from '../useCatalogServices';
 import type { MangaCard } from '../../core/models';
 import { MangaGridTile, PageBackground } from '../../core/ui';
-import { loadGenderPreference } from '../../settings/genderPreference';
+import { loadGenderPreference } from '../../core/state/genderPreference';
 import { mangaGenres } from '../genres';
 import { openSearchPage } from '../search/openSearchPage';
 import { openMangaDetail } from '../openMangaDetail';

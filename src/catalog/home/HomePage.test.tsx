@@ -22,7 +22,7 @@ vi.mock('../rankings/openRankingsPage', () => ({ openRankingsPage: vi.fn(() => P
 vi.mock('../../core/ui/MangaCoverImage', () => ({
   MangaCoverImage: ({ url }: { url: string | null }) => <span data-cover={url ?? ''} />,
 }));
-vi.mock('../../settings/genderPreference', () => ({ loadGenderPreference: vi.fn(async () => 'female') }));
+vi.mock('../../core/state/genderPreference', () => ({ loadGenderPreference: vi.fn(async () => 'female') }));
 vi.mock('../../ads/adSlots', () => ({ loadAdSlot: vi.fn(async () => undefined) }));
 vi.mock('../../ads/adViews', () => ({
   useAdViewEpoch: () => 0,

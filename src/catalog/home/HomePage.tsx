@@ -11,7 +11,7 @@ import { Icon, Spinner, showSnack, useMessenger, useNotifier } from '../../toolk
 import { MangaCardGrid, SectionTitle, useHeaderGradient } from '../../core/ui';
 import type { MangaCard } from '../../core/models';
 import { useCatalogServices } from '../useCatalogServices';
-import { loadGenderPreference } from '../../settings/genderPreference';
+import { loadGenderPreference } from '../../core/state/genderPreference';
 import { homeBannerToCard, type HomeBanner } from '../catalogApi';
 import { mangaGenres } from '../genres';
 import { openMangaDetail } from '../openMangaDetail';

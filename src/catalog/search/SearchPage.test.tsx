@@ -15,7 +15,7 @@ vi.mock('../openMangaDetail', () => ({ openMangaDetail: vi.fn(() => Promise.reso
 vi.mock('../../core/ui/MangaCoverImage', () => ({
   MangaCoverImage: ({ url }: { url: string | null }) => <span data-cover={url ?? ''} />,
 }));
-vi.mock('../../settings/genderPreference', () => ({ loadGenderPreference: vi.fn(async () => 'male') }));
+vi.mock('../../core/state/genderPreference', () => ({ loadGenderPreference: vi.fn(async () => 'male') }));
 
 function card(id: number, extra: Partial<MangaCard> = {}): MangaCard {
   return {
