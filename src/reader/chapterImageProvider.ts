@@ -3,7 +3,7 @@
 
 import { HttpClient, TransportError } from '../core/net/httpClient';
 import { appFiles } from '../platform/files';
-import { PAGE_IMAGE_MAX_BYTES, PAGE_IMAGE_TOO_LARGE_MESSAGE } from './pageImageBytes';
+import { PAGE_IMAGE_MAX_BYTES, PAGE_IMAGE_TOO_LARGE_MESSAGE } from '../core/pages/pageImageBytes';
 import { isFetchablePageUrl, isOfflinePagePath, pageKey, type ReaderPageSource } from './pageSource';
 
 export const PAGE_CONNECT_TIMEOUT_MS = 20_000;

@@ -3,7 +3,7 @@
 
 import { checkRelativePath } from '../platform/files';
 import { OFFLINE_ROOT } from '../offline/offlinePaths';
-import { isNetworkSource } from './pageImageBytes';
+import { isNetworkSource } from '../core/pages/pageImageBytes';
 
 export type PageOrigin = 'server' | 'offline';
 

@@ -7,7 +7,7 @@ import { HttpClient } from '../core/net/httpClient';
 import type { ChapterRecord, MangaDetailRecord } from '../core/models/manga';
 import type { ReadingProgress, SaveReadingProgressArgs } from '../library/history/readingProgress';
 import type { SystemUiMode } from '../platform/screen';
-import type { ChapterPictures } from './chapterPictures';
+import type { ChapterPictures } from '../core/pages/chapterPictures';
 import { PageImageCache } from './pageImageCache';
 import { ReaderChapterController } from './readerChapterController';
 import { ReaderPageController, type ReaderListPort, type ReaderPageArgs, type ReaderPageDeps } from './readerPageController';

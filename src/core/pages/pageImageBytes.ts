@@ -1,7 +1,7 @@
 // Page-image bytes: format signatures, the server's head mask and file extensions. Every function
 // returns a new array and leaves its input alone.
 
-import { config } from '../config';
+import { config } from '../../config';
 
 export type ImageExtension = 'jpg' | 'png' | 'gif' | 'webp' | 'bmp';
 
