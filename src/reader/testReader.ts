@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import { ChapterApi } from '../core/services';
 import { HttpClient } from '../core/net/httpClient';
 import type { ChapterRecord, MangaDetailRecord } from '../core/models/manga';
-import type { ReadingProgress, SaveReadingProgressArgs } from '../library/history/readingProgress';
+import type { ReadingProgress, SaveReadingProgressArgs } from '../core/state/readingProgress';
 import type { SystemUiMode } from '../platform/screen';
 import type { ChapterPictures } from '../core/pages/chapterPictures';
 import { PageImageCache } from './pageImageCache';

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KelvoKvDatabase } from '../../core/store/kvDatabase';
+import { KelvoKvDatabase } from '../store/kvDatabase';
 import { createMemorySecureStorage, setSecureStorageForTests } from '../../platform/secureStorage';
-import { ApiException, resetApiClientForTests } from '../../core/net/apiClient';
-import { resetSessionForTests } from '../../core/net/session';
-import { clearAccessToken, currentAccessToken, resetLoginStateForTests, saveAccessToken, saveUserId } from '../../core/state/loginState';
-import { installSessionHooks, logout, onSessionExpired, resetSessionExpiryForTests } from '../../core/services/account';
-import { resetSessionStepsForTests } from '../../core/services/sessionSteps';
-import { UserServices } from '../../core/services/userServices';
-import type { MangaCard } from '../../core/models/mangaCard';
-import { installBookshelfWiring } from '../wiring';
-import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused, type FakeReply } from './fakeFavoritesServer';
+import { ApiException, resetApiClientForTests } from '../net/apiClient';
+import { resetSessionForTests } from '../net/session';
+import { clearAccessToken, currentAccessToken, resetLoginStateForTests, saveAccessToken, saveUserId } from '../state/loginState';
+import { installSessionHooks, logout, onSessionExpired, resetSessionExpiryForTests } from '../services/account';
+import { resetSessionStepsForTests } from '../services/sessionSteps';
+import { UserServices } from '../services/userServices';
+import type { MangaCard } from '../models/mangaCard';
+import { installBookshelfWiring } from '../../library/wiring';
+import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused, type FakeReply } from '../../library/bookshelf/fakeFavoritesServer';
 import {
   MAX_FAVORITE_PAGES,
   addFavoriteOnServer,

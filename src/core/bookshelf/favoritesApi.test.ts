@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiException, apiClient, resetApiClientForTests } from '../../core/net/apiClient';
-import { UserApi } from '../../core/services/userApi';
-import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused } from './fakeFavoritesServer';
+import { ApiException, apiClient, resetApiClientForTests } from '../net/apiClient';
+import { UserApi } from '../services/userApi';
+import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused } from '../../library/bookshelf/fakeFavoritesServer';
 import { batchDeleteFavorites, getFavoriteList, isFavoriteOnServer, syncFavorites, toggleFavorite } from './favoritesApi';
 
 let server: FakeFavoritesServer;

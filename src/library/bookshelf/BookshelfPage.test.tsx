@@ -11,7 +11,7 @@ import { UserServices } from '../../core/services/userServices';
 import type { MangaCard } from '../../core/models/mangaCard';
 import { AppScope } from '../../core/services/AppScope';
 import { BookshelfPage } from './BookshelfPage';
-import { LocalBookshelf } from './localBookshelf';
+import { LocalBookshelf } from '../../core/bookshelf/localBookshelf';
 
 function card(id: string): MangaCard {
   return {

@@ -7,8 +7,8 @@ import { UserApi } from '../../core/services/userApi';
 import type { MangaCard } from '../../core/models/mangaCard';
 import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused } from './fakeFavoritesServer';
 import { BookshelfPageModel, SAVE_FAILED_MESSAGE } from './bookshelfPageModel';
-import { LocalBookshelf } from './localBookshelf';
-import type { FavoriteServices } from './favorites';
+import { LocalBookshelf } from '../../core/bookshelf/localBookshelf';
+import type { FavoriteServices } from '../../core/bookshelf/favorites';
 
 const SYNC = '/api/userfavorite/sync';
 const BATCH_DELETE = '/api/userfavorite/batchDelete';

@@ -16,7 +16,7 @@ import {
   syncReadingHistoryAtStartup,
   uploadHistory,
 } from './historyUpload';
-import type { HistorySyncItem } from './readingProgress';
+import type { HistorySyncItem } from '../../core/state/readingProgress';
 import { installHistoryWiring } from './wiring';
 
 let server: FakeApiServer;

@@ -4,7 +4,7 @@ import { ApiException, apiRequest, apiUrl, badDataException, type ApiRequester }
 import { asIntOrNull, parseIntText, textOf } from '../../core/models/coerce';
 import { cachedInviteCode, loadCachedInviteCode, loadCurrentUserId } from '../../core/state/loginState';
 import { UserServices } from '../../core/services/userServices';
-import { loadAllReadingProgress, type HistorySyncItem } from './readingProgress';
+import { loadAllReadingProgress, type HistorySyncItem } from '../../core/state/readingProgress';
 
 export const HISTORY_SYNC_PATH = '/api/userhistory/sync';
 export const HISTORY_SYNC_SLICE = 500;
