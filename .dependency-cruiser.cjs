@@ -1,5 +1,31 @@
 // Import rules of the layers in docs/ARCHITECTURE.md, checked by `npm run lint:deps` (part of `npm test`).
 // The layer rules hold for the app's code; tests may take fixtures from anywhere, but never form a cycle.
+
+// Features from the top down: a feature imports only features of the rows below its own. What two
+// features share goes below both, into core/ or a lower feature.
+const featureRows = [
+  ['catalog', 'settings'],
+  ['library'],
+  ['reader'],
+  ['offline'],
+  ['rewards'],
+  ['account', 'feedback', 'messages', 'update'],
+  ['ads'],
+];
+
+const featureDirection = featureRows.flatMap((row, rowIndex) =>
+  row.map((feature) => {
+    const notBelow = featureRows.slice(0, rowIndex + 1).flat().filter((other) => other !== feature);
+    return {
+      name: `feature-direction-${feature}`,
+      comment: `${feature}/ imports only features below its row (${featureRows.slice(rowIndex + 1).flat().join(', ') || 'none'}).`,
+      severity: 'error',
+      from: { path: `^src/${feature}/`, pathNot: '\\.test\\.tsx?$' },
+      to: { path: `^src/(${notBelow.join('|')})/` },
+    };
+  }),
+);
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -33,6 +59,7 @@ module.exports = {
       from: { path: '^src/', pathNot: ['^src/app/', '\\.test\\.tsx?$'] },
       to: { path: '^src/app/' },
     },
+    ...featureDirection,
     {
       name: 'no-test-infrastructure-in-the-app',
       comment: 'The demo server, browser tests, benchmarks and scripts never reach the app bundle.',
