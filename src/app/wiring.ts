@@ -1,4 +1,4 @@
-// Joins the features to the shared login, logout and start-up steps, and to each other's entry points.
+// Joins the features to the shared login and logout steps (and installs their test hooks in test builds).
 import { installBookshelfWiring } from '../library/wiring';
 import { installHistoryWiring } from '../library/history/wiring';
 import { installMessagesWiring } from '../messages/wiring';
