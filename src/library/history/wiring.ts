@@ -1,4 +1,4 @@
-// Joins the reading history to start-up and login.
+// Joins the reading history to login (the start-up upload runs from the start-up sequence).
 
 import { sessionSteps } from '../../core/services/sessionSteps';
 import { uploadHistory } from './historyUpload';
