@@ -1,4 +1,4 @@
-// Steps that later features join to login, logout and the login-expiry flow. Each is a no-op until
+// Steps that features join to login, logout and the login-expiry flow, which core runs. Each is a no-op until
 // a feature sets it; the flows run them in this order.
 
 import type { UserServices } from './userServices';
