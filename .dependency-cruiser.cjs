@@ -1,6 +1,32 @@
 // Import rules of the layers in docs/ARCHITECTURE.md, checked by `npm run lint:deps` (part of `npm test`).
 // The layer rules hold for the app's code; tests may take fixtures from anywhere, but never form a cycle.
 // Test doubles, fixtures and the app-wide test reset live in src/testing/, which only tests import.
+
+// Features from the top down: a feature imports only features of the rows below its own. What two
+// features share goes below both, into core/ or a lower feature.
+const featureRows = [
+  ['catalog', 'settings'],
+  ['library'],
+  ['reader'],
+  ['offline'],
+  ['rewards'],
+  ['account', 'feedback', 'messages', 'update'],
+  ['ads'],
+];
+
+const featureDirection = featureRows.flatMap((row, rowIndex) =>
+  row.map((feature) => {
+    const notBelow = featureRows.slice(0, rowIndex + 1).flat().filter((other) => other !== feature);
+    return {
+      name: `feature-direction-${feature}`,
+      comment: `${feature}/ imports only features below its row (${featureRows.slice(rowIndex + 1).flat().join(', ') || 'none'}).`,
+      severity: 'error',
+      from: { path: `^src/${feature}/`, pathNot: '\\.test\\.tsx?$' },
+      to: { path: `^src/(${notBelow.join('|')})/` },
+    };
+  }),
+);
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -27,6 +53,14 @@ module.exports = {
       from: { path: '^src/(platform|toolkit)/', pathNot: '\\.test\\.tsx?$' },
       to: { path: '^src/', pathNot: ['^src/(platform|toolkit)/', '^src/config\\.ts$'] },
     },
+    {
+      name: 'nothing-imports-app',
+      comment: 'app/ composes the features; nothing outside it imports app/ (the app hands features what they need through core/ scopes).',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['^src/app/', '\\.test\\.tsx?$'] },
+      to: { path: '^src/app/' },
+    },
+    ...featureDirection,
     {
       name: 'no-test-infrastructure-in-the-app',
       comment: 'The demo server, browser tests, benchmarks and scripts never reach the app bundle.',

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { animationsDone, framesDrawn, startStack, type Stack } from './support';
-import { formatRankCount } from '../src/catalog/format';
+import { formatRankCount } from '../src/core/ui/countText';
 
 const GENRE_PATH = '/api/subcategory/getbysubcategoryid';
 const HOT_PATH = '/api/manga/gethotrankmanga';

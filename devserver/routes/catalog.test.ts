@@ -3,6 +3,8 @@ import { CatalogServices, HomeBannerApi, MangaCatalogApi, SearchSuggestion } fro
 import { config } from '../../src/config';
 import { mangaDetailRecordFromJson } from '../../src/core/models';
 import { resetApiClientForTests } from '../../src/core/net/apiClient';
+import { MangaServices } from '../../src/core/services/mangaServices';
+import { getRandomBrowse } from '../../src/library/detail/detailApi';
 import { catalogOf } from '../catalog';
 import { startDemoServer, type DemoServer } from '../server';
 import { resetSwitches } from '../state';
@@ -92,8 +94,8 @@ describe('catalogue routes through the app calls', () => {
   });
 
   it('gives the same random picks for a manga each time, never the manga itself', async () => {
-    const first = await services.getRandomBrowse(12);
-    const second = await services.getRandomBrowse(12);
+    const first = await getRandomBrowse(MangaServices.create(), 12);
+    const second = await getRandomBrowse(MangaServices.create(), 12);
     expect(first.map((c) => c.id)).toEqual(second.map((c) => c.id));
     expect(first.length).toBeGreaterThan(0);
     expect(first.some((c) => c.id === '12')).toBe(false);

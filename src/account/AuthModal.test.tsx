@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppScope } from '../app/AppScope';
+import { AppScope } from '../core/services/AppScope';
 import type { MangaServices } from '../core/services/mangaServices';
 import type { UserServices } from '../core/services/userServices';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';

@@ -11,7 +11,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { useUserServices } from '../app/AppScope';
+import { useUserServices } from '../core/services/AppScope';
 import type { UserServices } from '../core/services/userServices';
 import { CaptchaImage } from '../platform/captcha/CaptchaImage';
 import type { CaptchaController } from '../platform/captcha/captchaController';

@@ -13,7 +13,7 @@ import { Icon, Offstage, preloadLazyModules, useMounted, useSnackBarInset } from
 import { HomeTabPage, laterTabPages, type LaterTabPages } from './tabPages';
 import { checkUpdateOnce } from '../update/openUpdateDialog';
 import { configureOfflineDownloads } from '../offline/offlineDownloads';
-import { useMangaServices } from './AppScope';
+import { useMangaServices } from '../core/services/AppScope';
 import styles from './MainTabShell.module.css';
 
 export const BOTTOM_BAR_HEIGHT = 60;

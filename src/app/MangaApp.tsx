@@ -19,12 +19,13 @@ import { AdEpochScope, adEpoch as adEpochSource, raiseAdEpoch } from '../ads/adE
 import { InterstitialAdService } from '../ads/interstitialAdService';
 import { InterstitialHost } from '../ads/InterstitialHost';
 import { QuotaVideoHost } from '../rewards/QuotaVideoHost';
-import { ThemeControllerScope, MangaThemeController, animatedThemeProperties, buildAppTheme, appThemeVariableNames, themeTransition } from './theme';
-import { AppScope, type AppServices } from './AppScope';
+import { MangaThemeController, animatedThemeProperties, buildAppTheme, appThemeVariableNames, themeTransition } from './theme';
+import { AppScope, type AppServices } from '../core/services/AppScope';
 import { RootGate } from './RootGate';
 import { appDebugState } from './appDebugState';
 import { disposeMessages, resumeMessages, setUpMessages } from '../messages/wiring';
 import { logText } from '../core/logText';
+import { AccentChoiceScope } from '../core/ui/accentChoice';
 import './app.css';
 
 export const EXIT_HINT = '再按一次返回键退出';
@@ -139,7 +140,7 @@ export function MangaApp(): ReactNode {
   return (
     <AppScope.Provider value={services}>
       <AdEpochScope.Provider value={adEpoch}>
-        <ThemeControllerScope.Provider value={themeController}>
+        <AccentChoiceScope.Provider value={themeController}>
           <ThemedFrame controller={themeController}>
             <MessengerHost messenger={rootMessenger}>
               <NavigatorHost
@@ -154,7 +155,7 @@ export function MangaApp(): ReactNode {
               <QuotaVideoHost />
             </MessengerHost>
           </ThemedFrame>
-        </ThemeControllerScope.Provider>
+        </AccentChoiceScope.Provider>
       </AdEpochScope.Provider>
     </AppScope.Provider>
   );

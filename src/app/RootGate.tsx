@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Spinner, useMounted } from '../toolkit';
 import { GenderPage } from '../settings/GenderPage';
-import { loadGenderPreference } from '../settings/genderPreference';
+import { loadGenderPreference } from '../core/state/genderPreference';
 import { MainTabShell } from './MainTabShell';
 
 /** Reads the stored gender; a failed read counts as absent so the gate never spins for ever. */

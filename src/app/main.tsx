@@ -11,8 +11,8 @@ import {
   refreshGlobalSettings,
   startProtectedTokenRead,
   refreshInviteCodeAtStartup,
-  syncReadingHistoryAtStartup,
 } from '../core/state';
+import { syncReadingHistoryAtStartup } from '../library/history/historyUpload';
 import { installSessionHooks } from '../core/services/account';
 import { InterstitialCallbackChannel, RewardCallbackChannel } from '../ads/hostChannels';
 import { installFeatureWiring } from './wiring';

@@ -80,7 +80,6 @@ describe('catalogue requests', () => {
     ['hot ranking, no gender', () => api().getHotRankManga(null), '/api/manga/gethotrankmanga', []],
     ['collect ranking', () => api().getCollectRankManga(1), '/api/manga/getcollectrankmanga', [['gender', '1']]],
     ['suggestions keep a keyword with query syntax in one parameter', () => api().searchLan('  a&gender=1#x 热血 '), '/api/manga/searchlan', [['keyword', 'a&gender=1#x 热血']]],
-    ['random picks', () => api().getRandomBrowse(42), '/api/manga/getrandombrowse', [['mangaId', '42']]],
     ['home banners', () => banners().getHomeBannerMangaList(), '/api/globalSetting/getHomeBannerMangaList', []],
   ])('%s', async (_name, call, path, query) => {
     await call();
@@ -167,7 +166,6 @@ describe('reply data', () => {
     ['hot', () => api().getHotRankManga(null)],
     ['collect', () => api().getCollectRankManga(null)],
     ['suggestions', () => api().searchLan('剑')],
-    ['random', () => api().getRandomBrowse(1)],
     ['banners', () => new HomeBannerApi().getHomeBannerMangaList()],
   ];
 
@@ -248,7 +246,6 @@ function stubServices(lists: Partial<MangaCatalogCalls>, banners: MangaRecord[] 
     getHotRankManga: none,
     getCollectRankManga: none,
     searchLan: none,
-    getRandomBrowse: none,
     ...lists,
   };
   const bannerApi: HomeBannerCalls = { getHomeBannerMangaList: () => Promise.resolve(banners) };
@@ -281,8 +278,8 @@ describe('service conversions', () => {
 
   it('passes a call failure on unchanged', async () => {
     const boom = new ApiException('x', 503);
-    const services = stubServices({ getRandomBrowse: () => Promise.reject(boom) });
-    await expect(services.getRandomBrowse(3)).rejects.toBe(boom);
+    const services = stubServices({ getHotRankManga: () => Promise.reject(boom) });
+    await expect(services.getHotRankManga('male')).rejects.toBe(boom);
   });
 
   it('builds banners with fallbacks for title and picture', async () => {

@@ -52,7 +52,6 @@ export const CatalogApiPath = Object.freeze({
   hotRank: '/api/manga/gethotrankmanga',
   collectRank: '/api/manga/getcollectrankmanga',
   searchLan: '/api/manga/searchlan',
-  randomBrowse: '/api/manga/getrandombrowse',
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -255,7 +254,6 @@ export interface MangaCatalogCalls {
   getHotRankManga(gender: number | null | undefined): Promise<MangaListRecord[]>;
   getCollectRankManga(gender: number | null | undefined): Promise<MangaListRecord[]>;
   searchLan(keyword: string): Promise<SearchSuggestionRecord[]>;
-  getRandomBrowse(mangaId: number): Promise<MangaListRecord[]>;
 }
 
 /** The banner call of the global-setting API. */
@@ -318,12 +316,6 @@ export class MangaCatalogApi implements MangaCatalogCalls {
     return readList(reply, searchSuggestionRecordFromJson);
   }
 
-  async getRandomBrowse(mangaId: number): Promise<MangaListRecord[]> {
-    const query = new URLSearchParams();
-    query.append('mangaId', String(mangaId));
-    const reply = await catalogGet(this.client, CatalogApiPath.randomBrowse, query, CATALOG_DEFAULT_MESSAGE);
-    return readList(reply, mangaListRecordFromJson);
-  }
 }
 
 export class HomeBannerApi implements HomeBannerCalls {
@@ -399,11 +391,6 @@ export class CatalogServices {
 
   recordToBanner(record: MangaRecord): HomeBanner {
     return recordToBanner(record);
-  }
-
-  async getRandomBrowse(mangaId: number): Promise<MangaCard[]> {
-    const records = await this.mangaApi.getRandomBrowse(mangaId);
-    return records.map((record) => mangaCardFromListRecord(record));
   }
 }
 

@@ -1,4 +1,4 @@
-import { useMangaServices } from '../app/AppScope';
+import { useMangaServices } from '../core/services/AppScope';
 import { catalogServicesOf, type CatalogServices } from './catalogApi';
 
 /** The catalogue operations over the nearest scope's catalogue bundle. */

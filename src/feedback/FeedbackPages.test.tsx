@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppScope } from '../app/AppScope';
+import { AppScope } from '../core/services/AppScope';
 import { resetApiClientForTests } from '../core/net/apiClient';
 import { FAKE_API_BASE, FakeApiServer, type FakeApiReply } from '../testing/core/fakeApiServer';
 import type { MangaServices } from '../core/services/mangaServices';

@@ -3,7 +3,7 @@ import { buildAppRoute, defaultRoute, rootNavigator, showSnack, useMaybeRoute, u
 import { PageTopBar } from '../core/ui/PageTopBar';
 import { parseMangaId } from '../core/models/manga';
 import type { UserServices } from '../core/services/userServices';
-import { useUserServices } from '../app/AppScope';
+import { useUserServices } from '../core/services/AppScope';
 import { submitBookerrorFeedback, submitFindbookFeedback, submitSystemFeedback } from './feedbackCalls';
 import {
   DESCRIPTION_LIMIT,

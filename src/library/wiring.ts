@@ -1,8 +1,8 @@
 // Joins the library to login and logout: the bookshelf merge after login, the emptying on logout.
 
 import { sessionSteps } from '../core/services/sessionSteps';
-import { mergeBookshelfAfterLogin } from './bookshelf/favorites';
-import { LocalBookshelf } from './bookshelf/localBookshelf';
+import { mergeBookshelfAfterLogin } from '../core/bookshelf/favorites';
+import { LocalBookshelf } from '../core/bookshelf/localBookshelf';
 
 export function installBookshelfWiring(): void {
   sessionSteps.afterLogin.mergeBookshelf = (services) => mergeBookshelfAfterLogin(services);

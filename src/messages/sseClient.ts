@@ -9,7 +9,8 @@ import { errorText, SseConnection } from './sseConnection';
 import { isJsonObject } from '../core/models/coerce';
 import type { SseFrame } from './sseFrame';
 import { SseMessage } from './sseMessage';
-import type { SseApi } from './sseApi';
+import { apiClient } from '../core/net/apiClient';
+import { SseApi } from './sseApi';
 
 /** Seconds before reconnect number `n` (from 0): 1, 2, 4, 8, 16, 32, then 60. */
 export function reconnectDelaySeconds(n: number): number {
@@ -37,6 +38,8 @@ type Inbox = Pick<InboxStore, 'load' | 'mergeOfflineMessages' | 'addPushed'>;
 export type SseStream = Pick<SseConnection, 'connect' | 'close'>;
 
 export interface SseClientDeps {
+  /** The offline-message calls; none pulls nothing. */
+  api?: SseApi | null;
   connection?: SseStream;
   /** The inbox (`inboxStore()` by default, read on every use). */
   inbox?: () => Inbox;
@@ -48,7 +51,7 @@ export interface SseClientDeps {
 }
 
 export class SseClient {
-  api: SseApi | null = null;
+  api: SseApi | null;
   readonly connection: SseStream;
   private running = false;
   private connecting = false;
@@ -70,6 +73,7 @@ export class SseClient {
   private readonly now: () => number;
 
   constructor(deps: SseClientDeps = {}) {
+    this.api = deps.api ?? null;
     this.log = deps.log ?? ((line) => console.debug(line));
     this.connection = deps.connection ?? new SseConnection({ log: this.log });
     this.inbox = deps.inbox ?? inboxStore;
@@ -272,7 +276,7 @@ let shared: SseClient | null = null;
 
 /** The one message client, created on first use. */
 export function sseClient(): SseClient {
-  shared ??= new SseClient();
+  shared ??= new SseClient({ api: new SseApi(apiClient) });
   return shared;
 }
 

@@ -2,10 +2,8 @@
 // application's set-up, resume and teardown.
 
 import { sessionSteps } from '../core/services/sessionSteps';
-import { apiClient } from '../core/net/apiClient';
 import { logText } from '../core/logText';
 import { inboxStore } from './inboxStore';
-import { SseApi } from './sseApi';
 import { sseClient } from './sseClient';
 
 /** Login starts the stream; logout (and, through its defaults, the expiry flow) stops it and resets the inbox. */
@@ -19,11 +17,9 @@ function logFailure(step: string): (error: unknown) => void {
   return (error) => console.debug(`[SSE] ${step} 失败`, logText(error));
 }
 
-/** The root application's set-up: the client gets its offline-message calls, then starts (not awaited). */
+/** The root application's set-up: the client starts (not awaited). */
 export function setUpMessages(): void {
-  const client = sseClient();
-  client.api ??= new SseApi(apiClient);
-  client.start().catch(logFailure('start'));
+  sseClient().start().catch(logFailure('start'));
 }
 
 export function resumeMessages(): void {

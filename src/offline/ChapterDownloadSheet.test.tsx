@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { AppScope } from '../app/AppScope';
+import { AppScope } from '../core/services/AppScope';
 import { MangaServices } from '../core/services/mangaServices';
 import { UserServices } from '../core/services/userServices';
 import { ApiException } from '../core/net/apiException';

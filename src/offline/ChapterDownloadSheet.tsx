@@ -4,7 +4,7 @@ import { Icon, showModalBottomSheet, showSnack, useMessenger, useNavigator, useN
 import { relativeLuminance } from '../core/ui';
 import type { ChapterRecord } from '../core/models/manga';
 import { currentGlobalSettings } from '../core/state/loginState';
-import { useUserServices } from '../app/AppScope';
+import { useUserServices } from '../core/services/AppScope';
 import { loadRewardAdConfig, reloadRewardPerAd, rewardPerAd } from '../rewards/downloadQuota';
 import { MangaOfflineDownloadService } from './downloadService';
 import { storeOfflineDetail } from './offlineDetailStore';

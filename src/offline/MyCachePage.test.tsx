@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MyCachePage as Page } from './MyCachePage';
-import { AppScope } from '../app/AppScope';
+import { AppScope } from '../core/services/AppScope';
 import { MangaServices } from '../core/services/mangaServices';
 import { UserServices } from '../core/services/userServices';
 import type { MyCacheDeps } from './myCacheController';

@@ -3,7 +3,7 @@ import { mdiAlertCircle, mdiArrowLeft, mdiCheckCircle, mdiChevronDown, mdiChevro
 import { Icon, Spinner, buildAppRoute, rootNavigator, showSnack, useMessenger, useNavigator, useNotifier, type Navigator } from '../toolkit';
 import { MangaCoverImage, confirmDialog } from '../core/ui';
 import type { UserServices } from '../core/services/userServices';
-import { useUserServices } from '../app/AppScope';
+import { useUserServices } from '../core/services/AppScope';
 import { STORAGE_FULL_MESSAGE } from '../platform/files';
 import { loadRewardAdConfig, reloadRewardPerAd, resolveQuotaInviteCode } from '../rewards/downloadQuota';
 import { MangaOfflineDownloadService } from './downloadService';

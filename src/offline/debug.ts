@@ -4,7 +4,7 @@
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { appFiles, createMemoryFileStore, createOpfsFileStore, setFileStoreForTests, type FileStoreBackend } from '../platform/files';
 import { opfsAvailable } from '../platform/files/opfsStore';
-import { descrambleImageBytes, isPlainImage, sniffImageExtension } from '../reader/pageImageBytes';
+import { descrambleImageBytes, isPlainImage, sniffImageExtension } from '../core/pages/pageImageBytes';
 import { cachedPagePaths } from './cacheQueries';
 import { MangaOfflineDownloadService } from './downloadService';
 import { chapterDirectory, OFFLINE_ROOT } from './offlinePaths';

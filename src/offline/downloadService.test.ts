@@ -3,7 +3,7 @@ import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { MangaServices } from '../core/services/mangaServices';
 import { appFiles, StorageFullError } from '../platform/files';
 import { SqliteError, type SqlDatabase, type SqlValue } from '../platform/sqlite';
-import type { ChapterPictures } from '../reader/chapterPictures';
+import type { ChapterPictures } from '../core/pages/chapterPictures';
 import { commitCachedChapter, isChapterCached } from './cacheQueries';
 import { deleteCachedChapter } from './cacheDeletion';
 import { DownloadProgressThrottle, hasRoomForChapter, MangaOfflineDownloadService, NOT_CONFIGURED_MESSAGE } from './downloadService';

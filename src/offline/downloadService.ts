@@ -20,16 +20,16 @@ import { logText } from '../core/logText';
 import type { MangaServices } from '../core/services/mangaServices';
 import { appFiles, STORAGE_FULL_MESSAGE } from '../platform/files';
 import { freeStorageBytes, isStorageFullError } from '../platform/storageSpace';
-import { pageSizeFailure } from '../reader/chapterImageProvider';
-import { fetchChapterPictures, pageSourcesOf, type ChapterPictures } from '../reader/chapterPictures';
+import { fetchChapterPictures, pageSourcesOf, type ChapterPictures } from '../core/pages/chapterPictures';
 import {
   chooseImageExtension,
   descrambleImageBytes,
+  isFetchablePageUrl,
   isPlainImage,
   PAGE_IMAGE_INVALID_MESSAGE,
   PAGE_IMAGE_MAX_BYTES,
-} from '../reader/pageImageBytes';
-import { isFetchablePageUrl } from '../reader/pageSource';
+  pageSizeFailure,
+} from '../core/pages/pageImageBytes';
 import { commitCachedChapter, deleteChapterDirectory, isChapterCached } from './cacheQueries';
 import {
   chapterDirectory,

@@ -3,7 +3,7 @@
 // extension is one of the five image names.
 
 import { appFiles } from '../platform/files';
-import { chooseImageExtension, normalizeImageExtension } from '../reader/pageImageBytes';
+import { chooseImageExtension, normalizeImageExtension } from '../core/pages/pageImageBytes';
 
 export const OFFLINE_DIRECTORY = 'documents';
 export const OFFLINE_ROOT = 'manga_offline';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MangaServices } from '../core/services/mangaServices';
 import { appFiles } from '../platform/files';
-import type { ChapterPictures } from '../reader/chapterPictures';
+import type { ChapterPictures } from '../core/pages/chapterPictures';
 import { isChapterCached } from './cacheQueries';
 import { MangaOfflineDownloadService } from './downloadService';
 import { sweepOfflineLeftovers } from './offlineStartup';

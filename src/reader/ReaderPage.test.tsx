@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { AppScope } from '../app/AppScope';
+import { AppScope } from '../core/services/AppScope';
 import { MangaServices } from '../core/services/mangaServices';
 import { UserServices } from '../core/services/userServices';
 import { NavigatorHost, rootMessenger, rootNavigator } from '../toolkit';

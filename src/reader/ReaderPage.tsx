@@ -19,10 +19,10 @@ import {
 import { useAccentColor } from '../core/ui';
 import { logText } from '../core/logText';
 import type { MangaServices } from '../core/services/mangaServices';
-import { useMangaServices } from '../app/AppScope';
-import { isFavorite, toggleFavoriteForUser } from '../library/bookshelf/favorites';
+import { useMangaServices } from '../core/services/AppScope';
+import { isFavorite, toggleFavoriteForUser } from '../core/bookshelf/favorites';
 import { openBookErrorPage } from '../feedback/openFeedbackPages';
-import { loadReadingProgress, saveReadingProgress } from '../library/history/readingProgress';
+import { loadReadingProgress, saveReadingProgress } from '../core/state/readingProgress';
 import { screenControls } from '../platform/screen';
 import { ChapterListDrawer } from './ChapterListDrawer';
 import { pageImageCache } from './pageImageCache';

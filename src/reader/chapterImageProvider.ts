@@ -1,10 +1,10 @@
 // One page image's source and how its bytes are read: server addresses over HTTP (no access
 // token, no cookies), offline pages from the file store under the offline root.
 
-import { HttpClient, TransportError } from '../core/net/httpClient';
+import { HttpClient } from '../core/net/httpClient';
 import { appFiles } from '../platform/files';
-import { PAGE_IMAGE_MAX_BYTES, PAGE_IMAGE_TOO_LARGE_MESSAGE } from './pageImageBytes';
-import { isFetchablePageUrl, isOfflinePagePath, pageKey, type ReaderPageSource } from './pageSource';
+import { isFetchablePageUrl, PAGE_IMAGE_MAX_BYTES, PAGE_IMAGE_TOO_LARGE_MESSAGE, pageSizeFailure } from '../core/pages/pageImageBytes';
+import { isOfflinePagePath, pageKey, type ReaderPageSource } from './pageSource';
 
 export const PAGE_CONNECT_TIMEOUT_MS = 20_000;
 export const PAGE_RECEIVE_TIMEOUT_MS = 45_000;
@@ -21,11 +21,6 @@ export interface PageByteSources {
 }
 
 export type ReceiveProgress = (received: number, total: number | null) => void;
-
-/** "图片过大" for a reply cut at the page size limit; anything else as it was. */
-export function pageSizeFailure(error: unknown): unknown {
-  return error instanceof TransportError && error.kind === 'tooLarge' ? new Error(PAGE_IMAGE_TOO_LARGE_MESSAGE, { cause: error }) : error;
-}
 
 async function readOfflinePage(path: string): Promise<Uint8Array | null> {
   const stat = await appFiles.stat('documents', path);

@@ -2,7 +2,7 @@
 // tests and benchmarks (`window.kelvoDebug.reader`).
 
 import { pageImageCache } from './pageImageCache';
-import { descrambleImageBytes, descrambleImageHead } from './pageImageBytes';
+import { descrambleImageBytes, descrambleImageHead } from '../core/pages/pageImageBytes';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 

@@ -8,7 +8,7 @@
 import { logText } from '../core/logText';
 import { acquireObjectUrl } from '../core/images/objectUrls';
 import { MangaChapterImageProvider, type PageByteSources } from './chapterImageProvider';
-import { descrambleImageBytes, sniffImageExtension } from './pageImageBytes';
+import { descrambleImageBytes, sniffImageExtension } from '../core/pages/pageImageBytes';
 
 export interface PageImageSize {
   readonly width: number;

@@ -3,7 +3,6 @@
 
 import { checkRelativePath } from '../platform/files';
 import { OFFLINE_ROOT } from '../offline/offlinePaths';
-import { isNetworkSource } from './pageImageBytes';
 
 export type PageOrigin = 'server' | 'offline';
 
@@ -21,17 +20,6 @@ export function serverPage(source: string): ReaderPageSource {
 
 export function offlinePage(path: string): ReaderPageSource {
   return { source: path, origin: 'offline' };
-}
-
-/** A server address that may be fetched: "http://" or "https://" as stored, and a parseable absolute URL. */
-export function isFetchablePageUrl(source: string): boolean {
-  if (!isNetworkSource(source)) return false;
-  try {
-    const url = new URL(source.trim());
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
 }
 
 /** A path of the offline index that may be opened: relative, every segment sound, under the offline root. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiException } from '../core/net/apiException';
 import { ChapterApi } from '../core/services';
 import { HttpClient } from '../core/net/httpClient';
-import type { ReadingProgress } from '../library/history/readingProgress';
+import type { ReadingProgress } from '../core/state/readingProgress';
 import { chooseStartChapter, ReaderChapterController, type ReaderChapterEntry } from './readerChapterController';
 import { chapterRecord, detailWith } from '../testing/reader/testReader';
 

@@ -5,8 +5,8 @@ import { Notifier } from '../toolkit/notifier';
 import { logText } from '../core/logText';
 import { chapterOrderValue, type ChapterRecord, type MangaDetailRecord } from '../core/models/manga';
 import type { ChapterApi } from '../core/services';
-import type { ReadingProgress } from '../library/history/readingProgress';
-import { fetchChapterPictures, pageSourcesOf, type ChapterPictures } from './chapterPictures';
+import type { ReadingProgress } from '../core/state/readingProgress';
+import { fetchChapterPictures, pageSourcesOf, type ChapterPictures } from '../core/pages/chapterPictures';
 import { offlinePage, serverPage, type ReaderPageSource } from './pageSource';
 import { cachedPagePaths } from '../offline/cacheQueries';
 

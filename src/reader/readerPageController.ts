@@ -6,7 +6,7 @@ import { Notifier } from '../toolkit/notifier';
 import { ApiException } from '../core/net/apiException';
 import { logText } from '../core/logText';
 import type { MangaDetailRecord } from '../core/models/manga';
-import type { ReadingProgress, SaveReadingProgressArgs } from '../library/history/readingProgress';
+import type { ReadingProgress, SaveReadingProgressArgs } from '../core/state/readingProgress';
 import type { SystemUiMode } from '../platform/screen';
 import type { ReaderAdSlots } from '../ads/adSlots';
 import { MangaChapterImageProvider } from './chapterImageProvider';

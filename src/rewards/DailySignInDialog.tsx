@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { mdiCheckCircle, mdiCircleOutline, mdiClose } from '@mdi/js';
 import { Icon, Spinner, showSnack, useMessenger, useNotifier } from '../toolkit';
 import { useAccentColor } from '../core/ui';
-import { useUserServices } from '../app/AppScope';
+import { useUserServices } from '../core/services/AppScope';
 import { lookupAdSlot } from '../ads/adSlots';
 import { FeedAdView } from '../ads/adViews';
 import { loadCheckInStatus, recordLocalCheckIn } from './dailySignIn';

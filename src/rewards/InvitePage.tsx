@@ -6,7 +6,7 @@ import { useAccentColor } from '../core/ui';
 import { useLoginState } from '../core/state/hooks';
 import { refreshCurrentUser } from '../core/services/account';
 import { logText } from '../core/logText';
-import { useUserServices } from '../app/AppScope';
+import { useUserServices } from '../core/services/AppScope';
 import { showLoginModal } from '../account/openAccountDialogs';
 import {
   copyShareText,

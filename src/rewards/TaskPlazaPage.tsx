@@ -4,7 +4,7 @@ import { Icon, RefreshIndicator, Spinner, defaultRoute, rootNavigator, showSnack
 import { PageTopBar } from '../core/ui/PageTopBar';
 import { loadGlobalSettings } from '../core/state/loginState';
 import type { UserServices } from '../core/services/userServices';
-import { useUserServices } from '../app/AppScope';
+import { useUserServices } from '../core/services/AppScope';
 import { getAdChannel, getAdSlotIds } from '../ads/hostChannels';
 import { HiddenAdView } from '../ads/adViews';
 import { pureModeChanged } from '../ads/pureModeStatus';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { mdiCheck } from '@mdi/js';
 import { Icon, showModalBottomSheet, type Navigator } from '../toolkit';
-import { themePresets, useThemeController, type ThemePreset } from '../app/theme';
+import { useAccentChoice, type AccentPreset } from '../core/ui/accentChoice';
 import styles from './AccentColorSheet.module.css';
 
 export const ACCENT_SHEET_TITLE = '主题色';
@@ -9,7 +9,7 @@ export const ACCENT_SHEET_TEXT = '选择应用强调色，底部导航与首页�
 export const SHEET_BACKGROUND = '#252538';
 
 export interface AccentSwatchProps {
-  preset: ThemePreset;
+  preset: AccentPreset;
   selected: boolean;
   /** The current accent colour (check mark and border of the selected swatch). */
   accent: string;
@@ -38,14 +38,14 @@ export function AccentSwatch({ preset, selected, accent, onTap }: AccentSwatchPr
 /** The sheet's content: one swatch per preset; a tap selects it and closes the sheet. */
 export function AccentColorSheet({ onClose }: { onClose: () => void }): ReactNode {
   // Re-renders whenever the controller notifies.
-  const controller = useThemeController();
+  const controller = useAccentChoice();
   const current = controller.preset;
   return (
     <div className={styles.sheet}>
       <h2 className={styles.title}>{ACCENT_SHEET_TITLE}</h2>
       <p className={styles.text}>{ACCENT_SHEET_TEXT}</p>
       <div className={styles.swatches}>
-        {themePresets.map((preset) => (
+        {controller.presets.map((preset) => (
           <AccentSwatch
             key={preset.id}
             preset={preset}

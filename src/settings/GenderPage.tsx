@@ -1,7 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { mdiArrowLeft } from '@mdi/js';
 import { BackGuard, Icon, useMounted, useNavigator } from '../toolkit';
-import { saveGenderPreference, type Gender } from './genderPreference';
+import { saveGenderPreference, type Gender } from '../core/state/genderPreference';
 import styles from './GenderPage.module.css';
 
 export interface GenderPageProps {

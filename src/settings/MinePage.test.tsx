@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppScope } from '../app/AppScope';
-import { MangaThemeController, ThemeControllerScope } from '../app/theme';
+import { AppScope } from '../core/services/AppScope';
+import { MangaThemeController } from '../app/theme';
+import { AccentChoiceScope } from '../core/ui/accentChoice';
 import type { UserInfo } from '../core/models/user';
 import type { MangaServices } from '../core/services/mangaServices';
 import { resetSessionStepsForTests, sessionSteps } from '../core/services/sessionSteps';
@@ -24,7 +25,7 @@ import { NavigatorHost } from '../toolkit/NavigatorHost';
 import { rootNavigator } from '../toolkit/navigator';
 import { showChangePasswordDialog, showLoginModal } from '../account/openAccountDialogs';
 import { getInviteCode } from '../core/state/hostInviteCode';
-import { mineEntries, type MineEntries } from './mineEntries';
+import { openReadingHistoryPage } from '../library/history/openReadingHistoryPage';
 import { resetAvatarVersionForTests } from './minePageController';
 import { MinePage } from './MinePage';
 import { resetAppUpdateServiceForTests, type AppUpdateService } from '../update/appUpdateService';
@@ -55,6 +56,7 @@ vi.mock('../rewards/DailySignInDialog', () => ({
 }));
 vi.mock('../update/openUpdateDialog', () => ({ showUpdateDialog: vi.fn(async () => undefined) }));
 vi.mock('../messages/openInboxPage', () => ({ openInboxPage: vi.fn(async () => undefined) }));
+vi.mock('../library/history/openReadingHistoryPage', () => ({ openReadingHistoryPage: vi.fn(async () => undefined) }));
 vi.mock('../core/state/hostInviteCode', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/state/hostInviteCode')>()),
   getInviteCode: vi.fn(async () => ''),
@@ -65,7 +67,6 @@ const changePasswordDialog = vi.mocked(showChangePasswordDialog);
 const hostInviteCode = vi.mocked(getInviteCode);
 const updateDialog = vi.mocked(showUpdateDialog);
 let updates: AppUpdateService;
-const defaultEntries: MineEntries = { ...mineEntries };
 
 function user(fields: Partial<UserInfo> = {}): UserInfo {
   return { id: 7, username: 'reader', nickname: null, avatar: null, email: null, phone: null, inviteCode: null, gender: null, promotionCount: null, ...fields };
@@ -77,11 +78,11 @@ function renderPage() {
   controller = new MangaThemeController();
   render(
     <AppScope.Provider value={{ mangaServices: {} as MangaServices, userServices: UserServices.create() }}>
-      <ThemeControllerScope.Provider value={controller}>
+      <AccentChoiceScope.Provider value={controller}>
         <MessengerHost messenger={rootMessenger}>
           <NavigatorHost navigator={rootNavigator} home={() => <MinePage />} />
         </MessengerHost>
-      </ThemeControllerScope.Provider>
+      </AccentChoiceScope.Provider>
     </AppScope.Provider>,
   );
 }
@@ -112,7 +113,6 @@ afterEach(() => {
   cleanup();
   act(() => rootNavigator.resetForTests());
   rootMessenger.clear();
-  Object.assign(mineEntries, defaultEntries);
   setSecureStorageForTests(null);
   resetSessionStepsForTests();
   vi.restoreAllMocks();
@@ -309,12 +309,10 @@ describe('entry rows', () => {
     expect(check).not.toHaveBeenCalled();
   });
 
-  it('"漫画历史" opens its page through mineEntries.openHistory, also for a guest', async () => {
-    const open = vi.fn();
-    mineEntries.openHistory = open;
+  it('"漫画历史" opens its page, also for a guest', async () => {
     renderPage();
     fireEvent.click(row('漫画历史'));
-    await waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(vi.mocked(openReadingHistoryPage)).toHaveBeenCalledTimes(1));
   });
 
   it('"任务广场" and the banner\'s "去邀请" open their pages, also for a guest', async () => {

@@ -38,17 +38,17 @@ import { useHeaderGradient } from '../core/ui/useHeaderGradient';
 import { confirmDialog } from '../core/ui/ConfirmDialog';
 import { useLoginState, getLoginStateSnapshot } from '../core/state/hooks';
 import { logout } from '../core/services/account';
-import { useUserServices } from '../app/AppScope';
+import { useUserServices } from '../core/services/AppScope';
 import { getInviteCode } from '../core/state/hostInviteCode';
 import { showChangePasswordDialog, showLoginModal } from '../account/openAccountDialogs';
 import { createImagePicker, uploadAvatarAndRefresh, type AvatarSource, type ImagePicker } from '../account/avatarUpload';
 import { openAboutPage } from './openAboutPage';
 import { AppVersionText } from './AppVersionText';
 import { GenderPage } from './GenderPage';
-import { loadGenderPreference } from './genderPreference';
+import { loadGenderPreference } from '../core/state/genderPreference';
 import { showAccentSheet, SHEET_BACKGROUND } from './AccentColorSheet';
-import { mineEntries, runMineEntry } from './mineEntries';
-import { openInboxPage } from '../catalog/home/homeHooks';
+import { openInboxPage } from '../messages/openInboxPage';
+import { openReadingHistoryPage } from '../library/history/openReadingHistoryPage';
 import { openFindMangaPage, openSystemFeedbackPage } from '../feedback/openFeedbackPages';
 import { appUpdateService } from '../update/appUpdateService';
 import { showUpdateDialog } from '../update/openUpdateDialog';
@@ -75,6 +75,13 @@ import {
 import styles from './MinePage.module.css';
 
 const DIALOG_BARRIER = 'rgba(0, 0, 0, 0.55)';
+
+/** Runs an entry's step; a failure is logged, never thrown into the page. */
+function runMineEntry(name: string, step: () => unknown): void {
+  void Promise.resolve()
+    .then(step)
+    .catch((error: unknown) => console.debug(`MinePage: ${name} 失败`, error));
+}
 
 // The sign-in dialog's code loads on first use (see toolkit/lazy.ts).
 const dailySignInDialog = lazyModule('daily sign-in dialog', () => import('../rewards/DailySignInDialog'));
@@ -392,8 +399,8 @@ export function MinePage(): ReactNode {
 
   const firstCard: MineEntryRowProps[] = [
     { icon: mdiCalendarCheckOutline, color: '#E91E63', title: '每日签到', subtitle: checkInText ?? MineTexts.checkInPending, onTap: report('签到', openDailySignIn) },
-    { icon: mdiBellOutline, color: '#FF9800', title: '消息通知', subtitle: '追更提醒与活动推送', onTap: openInboxPage },
-    { icon: mdiHistory, color: '#5C6BC0', title: '漫画历史', subtitle: '继续上次的漫画', onTap: () => runMineEntry('打开历史页', mineEntries.openHistory) },
+    { icon: mdiBellOutline, color: '#FF9800', title: '消息通知', subtitle: '追更提醒与活动推送', onTap: () => runMineEntry('打开消息页', () => openInboxPage()) },
+    { icon: mdiHistory, color: '#5C6BC0', title: '漫画历史', subtitle: '继续上次的漫画', onTap: () => runMineEntry('打开历史页', () => openReadingHistoryPage()) },
     { icon: mdiDownloadBoxOutline, color: '#29B6F6', title: '我的缓存', subtitle: '离线阅读管理', onTap: () => runMineEntry('打开缓存页', () => openMyCachePage()) },
     { icon: mdiGiftOutline, color: '#FF8F00', title: '任务广场', subtitle: '看视频免漫画阅读页激励', onTap: () => runMineEntry('打开任务广场', () => openTaskPlazaPage(navigator)) },
   ];

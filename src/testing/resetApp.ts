@@ -14,7 +14,7 @@ import { resetSessionStepsForTests } from '../core/services/sessionSteps';
 import { resetInviteCodeForTests } from '../core/state/inviteCode';
 import { resetLoginStateForTests } from '../core/state/loginState';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
-import { LocalBookshelf } from '../library/bookshelf/localBookshelf';
+import { LocalBookshelf } from '../core/bookshelf/localBookshelf';
 import { resetInboxStoreForTests } from '../messages/inboxStore';
 import { resetSseClientForTests } from '../messages/sseClient';
 import { MangaOfflineDownloadService } from '../offline/downloadService';

@@ -5,7 +5,8 @@ import { Notifier } from '../toolkit/notifier';
 import { FileDownloadError, hostFiles, type HostFiles } from '../platform/hostFiles';
 import { getPackageInfo, type PackageInfo } from '../platform/packageInfo';
 import { ApkInstaller, ApkPatcher } from './apkChannels';
-import type { UpdateApi } from './updateApi';
+import { apiClient } from '../core/net/apiClient';
+import { UpdateApi } from './updateApi';
 import { md5Digest, type UpdateInfo } from './updateInfo';
 
 export const UpdateTexts = {
@@ -31,6 +32,8 @@ export interface UpdateServiceDeps {
   patcher: Pick<ApkPatcher, 'applyPatch'>;
   installer: Pick<ApkInstaller, 'open'>;
   packageInfo: () => Promise<PackageInfo>;
+  /** The version check; none fails every check. */
+  api?: UpdateApi | null;
 }
 
 /** Characters a version may bring into a file name; every other one becomes "_". */
@@ -75,8 +78,8 @@ function errorText(error: unknown): string {
 }
 
 export class AppUpdateService extends Notifier {
-  /** Set by the root application. */
-  api: UpdateApi | null = null;
+  /** The version check (tests replace it). */
+  api: UpdateApi | null;
   checking = false;
   downloading = false;
   patching = false;
@@ -90,6 +93,7 @@ export class AppUpdateService extends Notifier {
 
   constructor(private readonly deps: UpdateServiceDeps) {
     super();
+    this.api = deps.api ?? null;
   }
 
   private async installedVersion(): Promise<string> {
@@ -318,7 +322,13 @@ export class AppUpdateService extends Notifier {
 }
 
 function defaultDeps(): UpdateServiceDeps {
-  return { files: hostFiles, patcher: new ApkPatcher(), installer: new ApkInstaller(), packageInfo: getPackageInfo };
+  return {
+    files: hostFiles,
+    patcher: new ApkPatcher(),
+    installer: new ApkInstaller(),
+    packageInfo: getPackageInfo,
+    api: new UpdateApi(apiClient),
+  };
 }
 
 let instance: AppUpdateService | null = null;

@@ -1,6 +1,7 @@
 import { KelvoKvDatabase } from '../../core/store/kvDatabase';
 import { Notifier } from '../../toolkit/notifier';
-import { defaultThemePreset, findThemePreset, type ThemePreset } from './presets';
+import type { AccentChoice } from '../../core/ui/accentChoice';
+import { defaultThemePreset, findThemePreset, themePresets, type ThemePreset } from './presets';
 
 export const THEME_PRESET_KEY = 'manga_theme_preset_id';
 
@@ -11,7 +12,8 @@ function stackOf(error: unknown): string {
 }
 
 /** The selected accent preset; coral until `load` or `select` changes it. */
-export class MangaThemeController extends Notifier {
+export class MangaThemeController extends Notifier implements AccentChoice {
+  readonly presets = themePresets;
   private current: ThemePreset = defaultThemePreset;
   private selectCount = 0;
   private disposed = false;

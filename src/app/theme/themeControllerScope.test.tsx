@@ -8,10 +8,11 @@ vi.mock('../../core/store/kvDatabase', () => ({
 
 import { amberPreset } from './presets';
 import { MangaThemeController } from './themeController';
-import { ThemeControllerScope, useAppTheme, useThemeController } from './themeControllerScope';
+import { AccentChoiceScope, useAccentChoice } from '../../core/ui/accentChoice';
+import { useAppTheme } from './themeControllerScope';
 
 function Probe() {
-  const controller = useThemeController();
+  const controller = useAccentChoice();
   const theme = useAppTheme();
   return (
     <span data-testid="probe">
@@ -22,13 +23,13 @@ function Probe() {
 
 afterEach(cleanup);
 
-describe('ThemeControllerScope', () => {
+describe('AccentChoiceScope', () => {
   it('re-renders dependants when the controller notifies', async () => {
     const controller = new MangaThemeController();
     render(
-      <ThemeControllerScope.Provider value={controller}>
+      <AccentChoiceScope.Provider value={controller}>
         <Probe />
-      </ThemeControllerScope.Provider>,
+      </AccentChoiceScope.Provider>,
     );
     expect(screen.getByTestId('probe').textContent).toBe('coral #FF4D4D #FFFFFF');
     await act(() => controller.select(amberPreset));
@@ -37,6 +38,6 @@ describe('ThemeControllerScope', () => {
 
   it('refuses use without a scope above', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => render(<Probe />)).toThrow(/ThemeControllerScope/);
+    expect(() => render(<Probe />)).toThrow(/AccentChoiceScope/);
   });
 });

@@ -1,20 +1,9 @@
 import { useMemo } from 'react';
-import { useNotifier } from '../../toolkit/notifier';
-import { createScope } from '../../toolkit/scope';
+import { useAccentChoice } from '../../core/ui/accentChoice';
 import { buildAppTheme, type AppTheme } from './appTheme';
-import type { MangaThemeController } from './themeController';
 
-/** Hands the root application's theme controller down the tree. */
-export const ThemeControllerScope = createScope<MangaThemeController>('ThemeControllerScope');
-
-/** The nearest scope's controller; the caller re-renders whenever the controller notifies. */
-export function useThemeController(): MangaThemeController {
-  return useNotifier(ThemeControllerScope.use());
-}
-
-/** The theme of the nearest scope's selected preset. */
+/** The theme of the nearest accent scope's selected preset (the root application provides its controller). */
 export function useAppTheme(): AppTheme {
-  const controller = useThemeController();
-  const accent = controller.preset.color;
+  const accent = useAccentChoice().preset.color;
   return useMemo(() => buildAppTheme(accent), [accent]);
 }

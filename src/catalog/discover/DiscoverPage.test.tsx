@@ -3,19 +3,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { Offstage } from '../../toolkit';
-import { AppScope, type AppServices } from '../../app/AppScope';
+import { AppScope, type AppServices } from '../../core/services/AppScope';
 import { catalogBundleForTests } from '../catalogApi';
 import type { MangaCard, PagedResult } from '../../core/models';
 import { ApiException } from '../../core/net/apiClient';
-import { homeHooks } from '../home/homeHooks';
+import { openSearchPage } from '../search/openSearchPage';
 import { openMangaDetail } from '../openMangaDetail';
 import { DiscoverPage } from './DiscoverPage';
 
 vi.mock('../openMangaDetail', () => ({ openMangaDetail: vi.fn(() => Promise.resolve(undefined)) }));
+vi.mock('../search/openSearchPage', () => ({ openSearchPage: vi.fn(() => Promise.resolve(undefined)) }));
 vi.mock('../../core/ui/MangaCoverImage', () => ({
   MangaCoverImage: ({ url }: { url: string | null }) => <span data-cover={url ?? ''} />,
 }));
-vi.mock('../../settings/genderPreference', () => ({ loadGenderPreference: vi.fn(async () => 'male') }));
+vi.mock('../../core/state/genderPreference', () => ({ loadGenderPreference: vi.fn(async () => 'male') }));
 
 function card(id: string): MangaCard {
   return {
@@ -195,7 +196,7 @@ describe('DiscoverPage', () => {
   });
 
   it('the search box opens the search page', async () => {
-    const openSearch = vi.spyOn(homeHooks, 'openSearchPage').mockImplementation(() => undefined);
+    const openSearch = vi.mocked(openSearchPage);
     renderPage();
     fireEvent.click(screen.getByText('搜索你想看的漫画'));
     await settle();

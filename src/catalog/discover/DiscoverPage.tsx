@@ -4,9 +4,9 @@ import { Icon, RefreshIndicator, Spinner, useNotifier, useOffstage } from '../..
 import { useCatalogServices } from '../useCatalogServices';
 import type { MangaCard } from '../../core/models';
 import { MangaGridTile, PageBackground } from '../../core/ui';
-import { loadGenderPreference } from '../../settings/genderPreference';
+import { loadGenderPreference } from '../../core/state/genderPreference';
 import { mangaGenres } from '../genres';
-import { homeHooks } from '../home/homeHooks';
+import { openSearchPage } from '../search/openSearchPage';
 import { openMangaDetail } from '../openMangaDetail';
 import {
   DiscoverPageController,
@@ -28,7 +28,7 @@ function afterNextFrame(callback: () => void): () => void {
 
 function openSearch(): void {
   void Promise.resolve()
-    .then(() => homeHooks.openSearchPage())
+    .then(() => openSearchPage())
     .catch((error: unknown) => console.debug('DiscoverPage: 打开搜索页失败', error));
 }
 

@@ -2,23 +2,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { rootMessenger } from '../../toolkit';
-import { AppScope, type AppServices } from '../../app/AppScope';
+import { AppScope, type AppServices } from '../../core/services/AppScope';
 import type { MangaCard } from '../../core/models';
 import { ApiException } from '../../core/net/apiClient';
 import { catalogBundleForTests, type HomeBanner } from '../catalogApi';
 import { openMangaDetail } from '../openMangaDetail';
 import { HomePage, PAGE_LIMIT_TEXT } from './HomePage';
-import { homeHooks, type RankingsInitialTab } from './homeHooks';
+import { openSearchPage } from '../search/openSearchPage';
+import { openRankingsPage } from '../rankings/openRankingsPage';
+import type { MangaRankingTab } from '../rankings/rankingsPageController';
 import { InboxStore, resetInboxStoreForTests } from '../../messages/inboxStore';
 import { openInboxPage } from '../../messages/openInboxPage';
 import { loadAdSlot } from '../../ads/adSlots';
 
 vi.mock('../openMangaDetail', () => ({ openMangaDetail: vi.fn(() => Promise.resolve(undefined)) }));
 vi.mock('../../messages/openInboxPage', () => ({ openInboxPage: vi.fn(() => Promise.resolve(undefined)) }));
+vi.mock('../search/openSearchPage', () => ({ openSearchPage: vi.fn(() => Promise.resolve(undefined)) }));
+vi.mock('../rankings/openRankingsPage', () => ({ openRankingsPage: vi.fn(() => Promise.resolve(undefined)) }));
 vi.mock('../../core/ui/MangaCoverImage', () => ({
   MangaCoverImage: ({ url }: { url: string | null }) => <span data-cover={url ?? ''} />,
 }));
-vi.mock('../../settings/genderPreference', () => ({ loadGenderPreference: vi.fn(async () => 'female') }));
+vi.mock('../../core/state/genderPreference', () => ({ loadGenderPreference: vi.fn(async () => 'female') }));
 vi.mock('../../ads/adSlots', () => ({ loadAdSlot: vi.fn(async () => undefined) }));
 vi.mock('../../ads/adViews', () => ({
   useAdViewEpoch: () => 0,
@@ -258,8 +262,8 @@ describe('HomePage', () => {
   });
 
   it('the search button and the ranking cards open their pages', async () => {
-    const search = vi.spyOn(homeHooks, 'openSearchPage');
-    const rankings = vi.spyOn(homeHooks, 'openRankingsPage');
+    const search = vi.mocked(openSearchPage);
+    const rankings = vi.mocked(openRankingsPage);
     renderHome();
     await settle();
     fireEvent.click(screen.getByRole('button', { name: '搜索' }));
@@ -267,7 +271,7 @@ describe('HomePage', () => {
     fireEvent.click(screen.getByText('热门榜'));
     await settle();
     expect(search).toHaveBeenCalledTimes(1);
-    expect(rankings.mock.calls.map((call) => call[0])).toEqual<RankingsInitialTab[]>(['popularity', 'newBooks']);
+    expect(rankings.mock.calls.map((call) => call[0])).toEqual<MangaRankingTab[]>(['popularity', 'newBooks']);
   });
 
   it('an ad slot adds the ad slide after the first banner, which holds the banner ad only while current', async () => {

@@ -11,7 +11,7 @@ import { Icon, Spinner, showSnack, useMessenger, useNotifier } from '../../toolk
 import { MangaCardGrid, SectionTitle, useHeaderGradient } from '../../core/ui';
 import type { MangaCard } from '../../core/models';
 import { useCatalogServices } from '../useCatalogServices';
-import { loadGenderPreference } from '../../settings/genderPreference';
+import { loadGenderPreference } from '../../core/state/genderPreference';
 import { homeBannerToCard, type HomeBanner } from '../catalogApi';
 import { mangaGenres } from '../genres';
 import { openMangaDetail } from '../openMangaDetail';
@@ -24,7 +24,11 @@ import {
   showsPageLimitNotice,
   type HomePageState,
 } from './homePageController';
-import { homeHooks, openInboxPage, unreadBadgeText, useInboxUnreadCount, type RankingsInitialTab } from './homeHooks';
+import { unreadBadgeText, useInboxUnreadCount } from '../../messages/inboxUnread';
+import { openInboxPage } from '../../messages/openInboxPage';
+import { openSearchPage } from '../search/openSearchPage';
+import { openRankingsPage } from '../rankings/openRankingsPage';
+import type { MangaRankingTab } from '../rankings/rankingsPageController';
 import { pinnedPlatformViewCover } from '../../platform/host/viewCover';
 import styles from './HomePage.module.css';
 
@@ -54,7 +58,7 @@ function runHook(name: string, step: () => unknown): void {
 function InboxBell(): ReactNode {
   const badge = unreadBadgeText(useInboxUnreadCount());
   return (
-    <button type="button" className={styles.iconButton} title="通知" aria-label="通知" onClick={openInboxPage}>
+    <button type="button" className={styles.iconButton} title="通知" aria-label="通知" onClick={() => runHook('打开消息页', () => openInboxPage())}>
       <Icon path={mdiBellOutline} size={24} />
       {badge !== null && (
         <span className={styles.badge} data-testid="inbox-badge">
@@ -77,7 +81,7 @@ function HomeTopBar(): ReactNode {
           className={styles.iconButton}
           title="搜索"
           aria-label="搜索"
-          onClick={() => runHook('打开搜索页', () => homeHooks.openSearchPage())}
+          onClick={() => runHook('打开搜索页', () => openSearchPage())}
         >
           <Icon path={mdiMagnify} size={24} />
         </button>
@@ -114,7 +118,7 @@ interface RankingEntry {
   subtitle: string;
   gradient: string;
   icon: string;
-  tab: RankingsInitialTab;
+  tab: MangaRankingTab;
 }
 
 const rankingEntries: readonly RankingEntry[] = [
@@ -131,7 +135,7 @@ function RankingEntryRow(): ReactNode {
           type="button"
           className={styles.rankingCard}
           style={{ backgroundImage: entry.gradient }}
-          onClick={() => runHook('打开榜单', () => homeHooks.openRankingsPage(entry.tab))}
+          onClick={() => runHook('打开榜单', () => openRankingsPage(entry.tab))}
         >
           <span className={styles.rankingText}>
             <span className={styles.rankingTitle}>{entry.title}</span>

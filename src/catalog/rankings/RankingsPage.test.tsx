@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Navigator, NavigatorHost } from '../../toolkit';
-import { AppScope, type AppServices } from '../../app/AppScope';
+import { AppScope, type AppServices } from '../../core/services/AppScope';
 import { catalogBundleForTests } from '../catalogApi';
 import type { MangaCard } from '../../core/models';
 import { openMangaDetail } from '../openMangaDetail';
@@ -15,7 +15,7 @@ vi.mock('../openMangaDetail', () => ({ openMangaDetail: vi.fn(() => Promise.reso
 vi.mock('../../core/ui/MangaCoverImage', () => ({
   MangaCoverImage: ({ url }: { url: string | null }) => <span data-cover={url ?? ''} />,
 }));
-vi.mock('../../settings/genderPreference', () => ({ loadGenderPreference: vi.fn(async () => 'female') }));
+vi.mock('../../core/state/genderPreference', () => ({ loadGenderPreference: vi.fn(async () => 'female') }));
 
 function card(id: number, viewCount: number | null = 5, serializationStatus: number | null = 0): MangaCard {
   return {

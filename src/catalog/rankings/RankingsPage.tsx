@@ -4,8 +4,8 @@ import { Icon, Spinner, useNavigator, useNotifier } from '../../toolkit';
 import { useCatalogServices } from '../useCatalogServices';
 import type { MangaCard } from '../../core/models';
 import { MangaCoverImage, useHeaderGradient } from '../../core/ui';
-import { loadGenderPreference } from '../../settings/genderPreference';
-import { formatRankCount } from '../format';
+import { loadGenderPreference } from '../../core/state/genderPreference';
+import { formatRankCount } from '../../core/ui/countText';
 import { openMangaDetail } from '../openMangaDetail';
 import { popCurrentPage } from './popCurrentPage';
 import {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Navigator, NavigatorHost } from '../../toolkit';
-import { AppScope, type AppServices } from '../../app/AppScope';
+import { AppScope, type AppServices } from '../../core/services/AppScope';
 import type { MangaCard } from '../../core/models';
 import { KelvoKvDatabase } from '../../core/store/kvDatabase';
 import { catalogBundleForTests, type SearchSuggestion } from '../catalogApi';
@@ -15,7 +15,7 @@ vi.mock('../openMangaDetail', () => ({ openMangaDetail: vi.fn(() => Promise.reso
 vi.mock('../../core/ui/MangaCoverImage', () => ({
   MangaCoverImage: ({ url }: { url: string | null }) => <span data-cover={url ?? ''} />,
 }));
-vi.mock('../../settings/genderPreference', () => ({ loadGenderPreference: vi.fn(async () => 'male') }));
+vi.mock('../../core/state/genderPreference', () => ({ loadGenderPreference: vi.fn(async () => 'male') }));
 
 function card(id: number, extra: Partial<MangaCard> = {}): MangaCard {
   return {

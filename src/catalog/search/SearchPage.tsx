@@ -4,7 +4,7 @@ import { Icon, Spinner, useNavigator, useNotifier } from '../../toolkit';
 import { useCatalogServices } from '../useCatalogServices';
 import type { MangaCard } from '../../core/models';
 import { HighlightedText, MangaCoverImage, MangaGridTile } from '../../core/ui';
-import { loadGenderPreference } from '../../settings/genderPreference';
+import { loadGenderPreference } from '../../core/state/genderPreference';
 import { SearchSuggestion } from '../catalogApi';
 import { openMangaDetail } from '../openMangaDetail';
 import { popCurrentPage } from '../rankings/popCurrentPage';

@@ -1,4 +1,4 @@
-// Steps that later features join to login, logout and the login-expiry flow. Each is a no-op until
+// Steps that features join to login, logout and the login-expiry flow, which core runs. Each is a no-op until
 // a feature sets it; the flows run them in this order.
 
 import type { UserServices } from './userServices';
@@ -6,7 +6,7 @@ import type { UserServices } from './userServices';
 export interface AfterLoginSteps {
   /** Merge the local bookshelf with the server's favourites (awaited). */
   mergeBookshelf(services: UserServices): Promise<void>;
-  /** Upload the reading history (awaited); by default the bundle's own upload under its lock. */
+  /** Upload the reading history under the bundle's history lock (awaited). */
   uploadHistory(services: UserServices): Promise<void>;
   /** Start the message stream (not awaited). */
   startMessageStream(): void | Promise<void>;
@@ -38,7 +38,7 @@ function defaults(): SessionSteps {
   const steps: SessionSteps = {
     afterLogin: {
       mergeBookshelf: nothing,
-      uploadHistory: (services) => services.uploadHistory(),
+      uploadHistory: nothing,
       startMessageStream: () => {},
     },
     logout: {

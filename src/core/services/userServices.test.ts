@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Mutex } from 'async-mutex';
 import { KelvoKvDatabase } from '../store/kvDatabase';
 import { createMemorySecureStorage, setSecureStorageForTests } from '../../platform/secureStorage';
 import { ApiException, resetApiClientForTests } from '../net/apiClient';
+import { resetSessionForTests } from '../net/session';
 import {
   ACCESS_TOKEN_KEY,
   CACHED_INVITE_CODE_KEY,
@@ -11,36 +11,37 @@ import {
   cachedInviteCode,
   currentAccessToken,
   currentUserInfo,
+  resetLoginStateForTests,
   saveAccessToken,
 } from '../state/loginState';
-import { setReadingHistoryUploader } from '../state/historyUpload';
-import { syncReadingHistoryAtStartup } from '../state/startupSteps';
-import { installSessionHooks } from './account';
+import { installSessionHooks, resetSessionExpiryForTests } from './account';
 import { FAKE_API_BASE, FakeApiServer, okReply } from '../../testing/core/fakeApiServer';
-import { sessionSteps } from './sessionSteps';
+import { resetSessionStepsForTests, sessionSteps } from './sessionSteps';
 import { UserServices } from './userServices';
-import { resetAppForTests } from '../../testing/resetApp';
 
 let secure: ReturnType<typeof createMemorySecureStorage>;
 let server: FakeApiServer;
 let services: UserServices;
 
 beforeEach(async () => {
-  await resetAppForTests();
+  await KelvoKvDatabase.resetForTests();
   await KelvoKvDatabase.ensureInitialized();
   secure = createMemorySecureStorage();
   setSecureStorageForTests(secure);
-  setReadingHistoryUploader(null);
+  resetLoginStateForTests();
+  resetSessionStepsForTests();
+  resetSessionExpiryForTests();
   server = new FakeApiServer();
   resetApiClientForTests({ baseUrl: FAKE_API_BASE, fetch: server.fetch });
   installSessionHooks();
   services = UserServices.create();
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await resetAppForTests();
-  setReadingHistoryUploader(null);
+  resetSessionForTests();
+  resetApiClientForTests();
+  setSecureStorageForTests(null);
 });
 
 const LOGIN = '/api/user/login';
@@ -58,9 +59,9 @@ describe('login', () => {
     sessionSteps.afterLogin.mergeBookshelf = async () => {
       order.push(`merge(user=${currentUserInfo.value?.id})`);
     };
-    setReadingHistoryUploader(async () => {
+    sessionSteps.afterLogin.uploadHistory = async () => {
       order.push('upload');
-    });
+    };
     sessionSteps.afterLogin.startMessageStream = () => {
       order.push('stream');
     };
@@ -120,7 +121,7 @@ describe('login', () => {
     sessionSteps.afterLogin.mergeBookshelf = async () => {
       throw new Error('merge failed');
     };
-    setReadingHistoryUploader(upload);
+    sessionSteps.afterLogin.uploadHistory = upload;
     sessionSteps.afterLogin.startMessageStream = () => Promise.reject(new Error('no stream'));
 
     await expect(services.login('a', 'b')).resolves.toMatchObject({ accessToken: 'tok-2' });
@@ -133,46 +134,6 @@ describe('login', () => {
     server.on('GET', CURRENT_USER, () => okReply({ id: 3 }));
     await services.userApi.getCurrentUser();
     expect(server.requestsTo(CURRENT_USER).at(-1)!.headers.get('access-token')).toBe('tok-2');
-  });
-
-  it('waits for a history upload already running through the same bundle', async () => {
-    server.on('POST', LOGIN, () => okReply({ 'access-token': 't' }));
-    server.on('GET', CURRENT_USER, () => okReply({ id: 1 }));
-    const release = await services.historyLock.acquire();
-    let settled = false;
-    const login = services.login('a', 'b').then(() => (settled = true));
-
-    await vi.waitFor(() => expect(server.requestsTo(CURRENT_USER)).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(settled).toBe(false);
-    release();
-    await login;
-    expect(settled).toBe(true);
-  });
-});
-
-describe('start-up history upload', () => {
-  it('uses a bundle and lock of its own', async () => {
-    const bundles: UserServices[] = [];
-    setReadingHistoryUploader(async (bundle) => {
-      bundles.push(bundle);
-    });
-    const release = await services.historyLock.acquire();
-
-    await syncReadingHistoryAtStartup();
-    release();
-
-    expect(bundles).toHaveLength(1);
-    expect(bundles[0]).not.toBe(services);
-    expect(bundles[0].historyLock).toBeInstanceOf(Mutex);
-  });
-
-  it('drops its failure', async () => {
-    vi.spyOn(console, 'debug').mockImplementation(() => {});
-    setReadingHistoryUploader(async () => {
-      throw new Error('offline');
-    });
-    await expect(syncReadingHistoryAtStartup()).resolves.toBeUndefined();
   });
 });
 

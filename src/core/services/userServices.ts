@@ -5,7 +5,6 @@ import { apiClient, type ApiRequester } from '../net/apiClient';
 import type { LoginResult } from '../models/user';
 import type { DownloadQuota, RewardStats } from '../models/reward';
 import { resolveInviteCode } from '../state/inviteCode';
-import { getReadingHistoryUploader } from '../state/historyUpload';
 import { currentAccessToken, saveAccessToken, saveCachedInviteCode } from '../state/loginState';
 import { FeedbackApi } from './feedbackApi';
 import { RewardApi } from './rewardApi';
@@ -103,14 +102,6 @@ export class UserServices {
 
   resolveInviteCode(): Promise<string | null> {
     return resolveInviteCode();
-  }
-
-  /** Runs the installed reading-history upload under this bundle's lock (nothing until one is installed). */
-  uploadHistory(): Promise<void> {
-    return this.historyLock.runExclusive(async () => {
-      const upload = getReadingHistoryUploader();
-      if (upload !== null) await upload(this);
-    });
   }
 
   // ---- rewards, quota, sign-in and invitations: forwarders to the bundle's API objects ----

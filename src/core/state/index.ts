@@ -2,5 +2,4 @@ export * from './loginState';
 export * from './inviteCode';
 export * from './globalSettings';
 export * from './startupSteps';
-export * from './historyUpload';
 export * from './hooks';

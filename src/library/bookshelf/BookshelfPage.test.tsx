@@ -8,9 +8,9 @@ import { createMemorySecureStorage, setSecureStorageForTests } from '../../platf
 import { MangaServices } from '../../core/services/mangaServices';
 import { UserServices } from '../../core/services/userServices';
 import type { MangaCard } from '../../core/models/mangaCard';
-import { AppScope } from '../../app/AppScope';
+import { AppScope } from '../../core/services/AppScope';
 import { BookshelfPage } from './BookshelfPage';
-import { LocalBookshelf } from './localBookshelf';
+import { LocalBookshelf } from '../../core/bookshelf/localBookshelf';
 import { resetAppForTests } from '../../testing/resetApp';
 
 function card(id: string): MangaCard {

@@ -14,7 +14,7 @@ import { useHeaderGradient } from '../../core/ui/useHeaderGradient';
 import { MangaGridTile } from '../../core/ui/MangaTiles';
 import { confirmDialog } from '../../core/ui/ConfirmDialog';
 import type { MangaCard } from '../../core/models/mangaCard';
-import { useUserServices } from '../../app/AppScope';
+import { useUserServices } from '../../core/services/AppScope';
 import { openMangaDetail } from '../detail/openMangaDetail';
 import { BookshelfPageController, DELETE_DIALOG_TITLE, READ_FAILED_MESSAGE, deleteDialogText } from './bookshelfPageController';
 import shell from '../../core/ui/pageShell.module.css';

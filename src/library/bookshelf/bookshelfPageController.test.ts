@@ -7,8 +7,8 @@ import { UserApi } from '../../core/services/userApi';
 import type { MangaCard } from '../../core/models/mangaCard';
 import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused } from '../../testing/library/fakeFavoritesServer';
 import { BookshelfPageController, SAVE_FAILED_MESSAGE } from './bookshelfPageController';
-import { LocalBookshelf } from './localBookshelf';
-import type { FavoriteServices } from './favorites';
+import { LocalBookshelf } from '../../core/bookshelf/localBookshelf';
+import type { FavoriteServices } from '../../core/bookshelf/favorites';
 import { resetAppForTests } from '../../testing/resetApp';
 
 const SYNC = '/api/userfavorite/sync';

@@ -4,8 +4,8 @@
 import { ApiException } from '../../core/net/apiClient';
 import type { MangaCard } from '../../core/models/mangaCard';
 import { Notifier } from '../../toolkit/notifier';
-import { deleteFavoritesOnServer, pushBookshelfToServer, type FavoriteServices } from './favorites';
-import { LocalBookshelf, type LocalBookshelfStore } from './localBookshelf';
+import { deleteFavoritesOnServer, pushBookshelfToServer, type FavoriteServices } from '../../core/bookshelf/favorites';
+import { LocalBookshelf, type LocalBookshelfStore } from '../../core/bookshelf/localBookshelf';
 import { logText } from '../../core/logText';
 
 export interface BookshelfPageState {

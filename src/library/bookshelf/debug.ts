@@ -3,7 +3,7 @@
 import { mangaCardFromJson, mangaCardToJson, type MangaCardJson } from '../../core/models/mangaCard';
 import { logout } from '../../core/services/account';
 import { UserServices } from '../../core/services/userServices';
-import { LocalBookshelf } from './localBookshelf';
+import { LocalBookshelf } from '../../core/bookshelf/localBookshelf';
 
 export const bookshelfDebug = {
   async items(): Promise<MangaCardJson[]> {

@@ -13,7 +13,7 @@ import { MangaCoverImage, useAccentColor, useHeaderGradient } from '../../core/u
 import type { ChapterRecord } from '../../core/models/manga';
 import { openMangaDetail } from './openMangaDetail';
 import type { MangaCard } from '../../core/models/mangaCard';
-import { useMangaServices, useUserServices } from '../../app/AppScope';
+import { useMangaServices, useUserServices } from '../../core/services/AppScope';
 import { createMangaDetailDeps } from './detailDeps';
 import { FeedAdView } from '../../ads/adViews';
 import { pinnedPlatformViewCover } from '../../platform/host/viewCover';

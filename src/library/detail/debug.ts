@@ -10,7 +10,7 @@ import {
   type ReadingHistoryEntry,
   type ReadingProgress,
   type SaveReadingProgressArgs,
-} from '../history/readingProgress';
+} from '../../core/state/readingProgress';
 import { openReadingHistoryPage } from '../history/openReadingHistoryPage';
 
 export const detailDebug = {

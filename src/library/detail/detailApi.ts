@@ -1,14 +1,16 @@
-// The detail page's own server calls: the detail record, the read count and the favourite count.
+// The detail page's own server calls: the detail record, the read count, the favourite count and the random picks.
 
 import { apiRequest, apiUrl, badDataException } from '../../core/net/apiClient';
 import { isJsonObject } from '../../core/models/coerce';
-import { mangaDetailRecordFromJson, type MangaDetailRecord } from '../../core/models/manga';
+import { mangaDetailRecordFromJson, mangaListRecordFromJson, type MangaDetailRecord } from '../../core/models/manga';
+import { mangaCardFromListRecord, type MangaCard } from '../../core/models/mangaCard';
 import type { MangaServices } from '../../core/services/mangaServices';
 import { readIntData } from '../history/historyUpload';
 
 export const MANGA_DETAIL_PATH = '/api/manga/';
 export const READ_COUNT_PATH = '/api/mangareadstat/getReadCount';
 export const FAVORITE_COUNT_PATH = '/api/userfavorite/count';
+export const RANDOM_BROWSE_PATH = '/api/manga/getrandombrowse';
 
 function requireMangaId(id: number): number {
   if (!Number.isSafeInteger(id) || id < 0) throw new RangeError('漫画 ID 无效');
@@ -44,4 +46,17 @@ export async function getFavoriteCount(services: MangaServices, id: number): Pro
     query: { mangaId: requireMangaId(id) },
   });
   return readIntData(data, status);
+}
+
+/** The random picks under a detail page, as cards; absent data gives none, anything but a list a bad shape. */
+export async function getRandomBrowse(services: MangaServices, id: number): Promise<MangaCard[]> {
+  const { data, status } = await apiRequest({
+    client: services.mangaApi.client,
+    method: 'GET',
+    url: apiUrl(RANDOM_BROWSE_PATH),
+    query: { mangaId: id },
+  });
+  if (data === undefined || data === null) return [];
+  if (!Array.isArray(data)) throw badDataException(status);
+  return data.map((item) => mangaCardFromListRecord(mangaListRecordFromJson(item)));
 }

@@ -4,11 +4,10 @@ import { showSnack, type Messenger } from '../../toolkit/messenger';
 import type { MangaServices } from '../../core/services/mangaServices';
 import type { UserServices } from '../../core/services/userServices';
 import { currentAccessToken } from '../../core/state/loginState';
-import { catalogServicesOf } from '../../catalog/catalogApi';
-import { LocalBookshelf } from '../bookshelf/localBookshelf';
-import { addFavoriteOnServer, deleteFavoritesOnServer, isFavorite } from '../bookshelf/favorites';
-import { loadReadingProgress } from '../history/readingProgress';
-import { getFavoriteCount, getMangaDetail, getReadCount } from './detailApi';
+import { LocalBookshelf } from '../../core/bookshelf/localBookshelf';
+import { addFavoriteOnServer, deleteFavoritesOnServer, isFavorite } from '../../core/bookshelf/favorites';
+import { loadReadingProgress } from '../../core/state/readingProgress';
+import { getFavoriteCount, getMangaDetail, getRandomBrowse, getReadCount } from './detailApi';
 import { openBookErrorPage } from '../../feedback/openFeedbackPages';
 import { openReaderPage } from '../../reader/openReaderPage';
 import { openChapterDownloadSheet } from '../../offline/openChapterDownloadSheet';
@@ -26,7 +25,7 @@ export function createMangaDetailDeps(
     getFavoriteCount: (id) => getFavoriteCount(mangaServices, id),
     getReadCount: (id) => getReadCount(mangaServices, id),
     isFavorite: (id) => isFavorite(mangaServices, id),
-    getRandomBrowse: (id) => catalogServicesOf(mangaServices).getRandomBrowse(id),
+    getRandomBrowse: (id) => getRandomBrowse(mangaServices, id),
     loadReadingProgress,
     shelfContains: (id) => LocalBookshelf.contains(id),
     shelfInsertFirst: (card) => LocalBookshelf.insertFirst(card),

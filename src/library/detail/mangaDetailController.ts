@@ -4,7 +4,7 @@ import { Notifier } from '../../toolkit/notifier';
 import { ApiException } from '../../core/net/apiException';
 import { parseMangaId, type ChapterRecord, type MangaDetailRecord } from '../../core/models/manga';
 import type { MangaCard } from '../../core/models/mangaCard';
-import type { ReadingProgress } from '../history/readingProgress';
+import type { ReadingProgress } from '../../core/state/readingProgress';
 import type { ReaderPageArgs } from '../../reader/readerPageController';
 import {
   detailPending,

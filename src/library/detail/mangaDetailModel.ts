@@ -2,7 +2,7 @@
 
 import { chapterOrderValue, type ChapterRecord, type MangaDetailRecord } from '../../core/models/manga';
 import type { MangaCard } from '../../core/models/mangaCard';
-import { formatCount } from '../../catalog/format';
+import { formatCount } from '../../core/ui/countText';
 
 /** Rows shown while the chapter list is collapsed. */
 export const COLLAPSED_CHAPTER_ROWS = 12;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ReadingHistoryPage } from './ReadingHistoryPage';
 import type { ReadingHistoryDeps } from './readingHistoryController';
-import type { ReadingHistoryEntry } from './readingProgress';
+import type { ReadingHistoryEntry } from '../../core/state/readingProgress';
 
 vi.mock('../../core/ui/MangaCoverImage', () => ({
   MangaCoverImage: ({ url }: { url: string | null }) => <span data-cover={url ?? ''} />,

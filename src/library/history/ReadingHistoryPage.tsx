@@ -13,7 +13,7 @@ import {
 } from '../../toolkit';
 import { MangaCoverImage, confirmDialog } from '../../core/ui';
 import { openMangaDetail } from '../detail/openMangaDetail';
-import { clearReadingHistory, listReadingHistory } from './readingProgress';
+import { clearReadingHistory, listReadingHistory } from '../../core/state/readingProgress';
 import {
   ReadingHistoryController,
   historyRowProgressText,

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KelvoKvDatabase } from '../../core/store/kvDatabase';
-import { createMemorySecureStorage } from '../../platform/secureStorage';
+import { createMemorySecureStorage, setSecureStorageForTests } from '../../platform/secureStorage';
 import { ApiException, apiClient, resetApiClientForTests } from '../../core/net/apiClient';
-import { CACHED_INVITE_CODE_KEY, USER_ID_KEY } from '../../core/state/loginState';
-import { setReadingHistoryUploader } from '../../core/state/historyUpload';
-import { syncReadingHistoryAtStartup } from '../../core/state/startupSteps';
+import { resetSessionForTests } from '../../core/net/session';
+import { CACHED_INVITE_CODE_KEY, USER_ID_KEY, resetLoginStateForTests } from '../../core/state/loginState';
 import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiRequest } from '../../testing/core/fakeApiServer';
+import { resetSessionStepsForTests } from '../../core/services/sessionSteps';
 import { UserServices } from '../../core/services/userServices';
 import {
   HISTORY_SYNC_PATH,
@@ -13,26 +13,31 @@ import {
   TOO_MANY_ITEMS_MESSAGE,
   resolveHistoryIdentity,
   syncHistory,
+  syncReadingHistoryAtStartup,
   uploadHistory,
 } from './historyUpload';
-import type { HistorySyncItem } from './readingProgress';
+import type { HistorySyncItem } from '../../core/state/readingProgress';
 import { installHistoryWiring } from './wiring';
-import { resetAppForTests } from '../../testing/resetApp';
 
 let server: FakeApiServer;
 
 beforeEach(async () => {
-  await resetAppForTests({ secureStorage: createMemorySecureStorage() });
+  await KelvoKvDatabase.resetForTests();
   await KelvoKvDatabase.ensureInitialized();
-  setReadingHistoryUploader(null);
+  setSecureStorageForTests(createMemorySecureStorage());
+  resetLoginStateForTests();
+  resetSessionStepsForTests();
   server = new FakeApiServer();
   server.on('POST', HISTORY_SYNC_PATH, (request) => okReply(itemsOf(request).length));
   resetApiClientForTests({ baseUrl: FAKE_API_BASE, fetch: server.fetch });
 });
 
 afterEach(async () => {
-  await resetAppForTests();
-  setReadingHistoryUploader(null);
+  resetSessionForTests();
+  resetApiClientForTests();
+  resetSessionStepsForTests();
+  setSecureStorageForTests(null);
+  await KelvoKvDatabase.resetForTests();
 });
 
 function itemsOf(request: FakeApiRequest): HistorySyncItem[] {
@@ -223,5 +228,44 @@ describe('installHistoryWiring', () => {
     expect(bodies.map((body) => body.userId ?? body.userCode)).toEqual(['INV', 42, 42]);
     // The login's upload was not left holding the lock.
     expect(services.historyLock.isLocked()).toBe(false);
+  });
+
+  it('makes a login wait for an upload already running through the same bundle', async () => {
+    installHistoryWiring();
+    const services = UserServices.create();
+    const release = await services.historyLock.acquire();
+    let settled = false;
+    const login = services.login('reader', 'secret1').then(() => (settled = true));
+
+    await vi.waitFor(() => expect(server.requestsTo('/api/user/getcurrentuser')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    release();
+    await login;
+    expect(settled).toBe(true);
+  });
+});
+
+describe('syncReadingHistoryAtStartup', () => {
+  it('uploads through a bundle and lock of its own, not waiting for another bundle', async () => {
+    await KelvoKvDatabase.setString(USER_ID_KEY, '42');
+    await seedPositions(1);
+    const held = UserServices.create();
+    const release = await held.historyLock.acquire();
+
+    await syncReadingHistoryAtStartup();
+    release();
+
+    expect(syncRequests()).toHaveLength(1);
+  });
+
+  it('drops its failure', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await KelvoKvDatabase.setString(USER_ID_KEY, '42');
+    await seedPositions(1);
+    server.on('POST', HISTORY_SYNC_PATH, () => {
+      throw new Error('offline');
+    });
+    await expect(syncReadingHistoryAtStartup()).resolves.toBeUndefined();
   });
 });

@@ -3,8 +3,8 @@
 import { ApiException, apiRequest, apiUrl, badDataException, type ApiRequester } from '../../core/net/apiClient';
 import { asIntOrNull, parseIntText, textOf } from '../../core/models/coerce';
 import { cachedInviteCode, loadCachedInviteCode, loadCurrentUserId } from '../../core/state/loginState';
-import type { UserServices } from '../../core/services/userServices';
-import { loadAllReadingProgress, type HistorySyncItem } from './readingProgress';
+import { UserServices } from '../../core/services/userServices';
+import { loadAllReadingProgress, type HistorySyncItem } from '../../core/state/readingProgress';
 
 export const HISTORY_SYNC_PATH = '/api/userhistory/sync';
 export const HISTORY_SYNC_SLICE = 500;
@@ -96,4 +96,13 @@ export async function runHistoryUpload(services: UserServices): Promise<void> {
 /** The whole upload under the bundle's history lock; never fails. */
 export function uploadHistory(services: UserServices): Promise<void> {
   return services.historyLock.runExclusive(() => runHistoryUpload(services));
+}
+
+/** The start-up upload, through a bundle (and lock) of its own so logins do not wait for it; drops its failure. */
+export async function syncReadingHistoryAtStartup(): Promise<void> {
+  try {
+    await uploadHistory(UserServices.create());
+  } catch (error) {
+    console.debug('ReadingHistory: start-up upload failed', failureText(error));
+  }
 }

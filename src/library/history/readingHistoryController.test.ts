@@ -6,7 +6,7 @@ import {
   historyRowToCard,
   type ReadingHistoryDeps,
 } from './readingHistoryController';
-import type { ReadingHistoryEntry } from './readingProgress';
+import type { ReadingHistoryEntry } from '../../core/state/readingProgress';
 
 function entry(overrides: Partial<ReadingHistoryEntry> = {}): ReadingHistoryEntry {
   return { mangaId: 7, page: 5, title: '标题', author: '作者', coverUrl: 'http://c/7.png', chapterTitle: '第3话', ...overrides };

@@ -2,7 +2,7 @@
 
 import { Notifier } from '../../toolkit/notifier';
 import type { MangaCard } from '../../core/models/mangaCard';
-import type { ReadingHistoryEntry } from './readingProgress';
+import type { ReadingHistoryEntry } from '../../core/state/readingProgress';
 
 export const CLEARED_MESSAGE = '已清空本地阅读记录';
 export const CLEAR_FAILED_PREFIX = '清空失败：';

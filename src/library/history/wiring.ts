@@ -1,16 +1,10 @@
-// Joins the reading history to start-up, login and the mine page.
+// Joins the reading history to login (the start-up upload runs from the start-up sequence).
 
 import { sessionSteps } from '../../core/services/sessionSteps';
-import { setReadingHistoryUploader } from '../../core/state/historyUpload';
-import { mineEntries } from '../../settings/mineEntries';
-import { runHistoryUpload, uploadHistory } from './historyUpload';
-import { openReadingHistoryPage } from './openReadingHistoryPage';
+import { uploadHistory } from './historyUpload';
 
 export function installHistoryWiring(): void {
-  // UserServices.uploadHistory (start-up) holds the bundle's lock around the installed steps.
-  setReadingHistoryUploader(runHistoryUpload);
   sessionSteps.afterLogin.uploadHistory = (services) => uploadHistory(services);
-  mineEntries.openHistory = () => openReadingHistoryPage();
   if (import.meta.env.MODE === 'test' && typeof window !== 'undefined') {
     void import('../detail/debug')
       .then(({ installDetailDebugHooks }) => installDetailDebugHooks())

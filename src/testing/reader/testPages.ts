@@ -1,6 +1,6 @@
 // Test helpers: page bytes with a PNG head, a decoder that reads their size, and a scripted fetch.
 
-import { descrambleImageHead, isPlainImage } from '../../reader/pageImageBytes';
+import { descrambleImageHead, isPlainImage } from '../../core/pages/pageImageBytes';
 import type { DecodedPageImage, PageImageDecoder } from '../../reader/pageImageCache';
 
 /** Bytes that start like a PNG of width × height (enough for the fake decoder). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCount, formatRankCount } from './format';
+import { formatCount, formatRankCount } from './countText';
 
 describe('formatCount', () => {
   it.each([

@@ -1,10 +1,10 @@
 // Favourites synchronisation of the local bookshelf: the login merge, pull-to-refresh push, and the
 // add / delete / query calls of the detail and bookshelf pages. Each takes the service bundle.
 
-import { ApiException } from '../../core/net/apiClient';
-import { mangaCardFromRecord, type MangaCard } from '../../core/models/mangaCard';
-import { parseMangaId, type MangaRecord } from '../../core/models/manga';
-import { currentAccessToken, loadCurrentUserId } from '../../core/state/loginState';
+import { ApiException } from '../net/apiClient';
+import { mangaCardFromRecord, type MangaCard } from '../models/mangaCard';
+import { parseMangaId, type MangaRecord } from '../models/manga';
+import { currentAccessToken, loadCurrentUserId } from '../state/loginState';
 import {
   batchDeleteFavorites,
   FAVORITE_PAGE_SIZE,
@@ -16,7 +16,7 @@ import {
   type FavoriteApiHost,
 } from './favoritesApi';
 import { LocalBookshelf as shelf } from './localBookshelf';
-import { logText } from '../../core/logText';
+import { logText } from '../logText';
 
 /** The part of a service bundle these calls use. */
 export interface FavoriteServices {

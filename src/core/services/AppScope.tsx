@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { createScope } from '../toolkit/scope';
-import type { MangaServices } from '../core/services/mangaServices';
-import type { UserServices } from '../core/services/userServices';
+import { createScope } from '../../toolkit/scope';
+import type { MangaServices } from './mangaServices';
+import type { UserServices } from './userServices';
 
 export interface AppServices {
   mangaServices: MangaServices;

@@ -1,9 +1,9 @@
 // The chapter call: a chapter's page addresses as the server sends them. The reader and the
 // offline downloader both use it.
 
-import { apiRequest, apiUrl, badDataException } from '../core/net/apiClient';
-import { asIntOrZero, isJsonObject, jsonField, readOptionalText, textOf, type JsonObject } from '../core/models';
-import type { ChapterApi } from '../core/services';
+import { apiRequest, apiUrl, badDataException } from '../net/apiClient';
+import { asIntOrZero, isJsonObject, jsonField, readOptionalText, textOf, type JsonObject } from '../models';
+import type { ChapterApi } from '../services';
 
 export const CHAPTER_PICTURES_PATH = '/api/chapter/getchapterbyid';
 

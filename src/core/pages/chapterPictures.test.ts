@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiException, apiClient, resetApiClientForTests } from '../core/net/apiClient';
-import { ChapterApi } from '../core/services';
-import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from '../testing/core/fakeApiServer';
+import { ApiException, apiClient, resetApiClientForTests } from '../net/apiClient';
+import { ChapterApi } from '../services';
+import { FAKE_API_BASE, FakeApiServer, okReply, type FakeApiReply } from '../../testing/core/fakeApiServer';
 import { CHAPTER_PICTURES_PATH, fetchChapterPictures, pageSourcesOf } from './chapterPictures';
 
 let server: FakeApiServer;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KelvoKvDatabase } from '../../core/store/kvDatabase';
-import type { MangaCard } from '../../core/models/mangaCard';
+import { KelvoKvDatabase } from '../store/kvDatabase';
+import type { MangaCard } from '../models/mangaCard';
 import { BOOKSHELF_STORAGE_KEY, LocalBookshelfStore, encodeBookshelf, parseStoredBookshelf } from './localBookshelf';
 
 function card(id: string, title = `漫画${id}`): MangaCard {

@@ -1,4 +1,4 @@
-// Count texts of the catalogue screens.
+// Count texts of the catalogue and detail screens.
 
 /** Detail and tile counts: "—" for none, the integer below 10000, else one decimal and "万". */
 export function formatCount(n: number | null | undefined): string {

@@ -1,8 +1,8 @@
 // The phone's one bookshelf: MangaCard summaries, newest first, stored as JSON text in the
 // key-value table. The list in memory is the truth once loaded; every change is written back at once.
 
-import { KelvoKvDatabase } from '../../core/store/kvDatabase';
-import { mangaCardFromJson, mangaCardToJson, type MangaCard } from '../../core/models/mangaCard';
+import { KelvoKvDatabase } from '../store/kvDatabase';
+import { mangaCardFromJson, mangaCardToJson, type MangaCard } from '../models/mangaCard';
 import { ValueNotifier } from '../../toolkit/notifier';
 
 export const BOOKSHELF_STORAGE_KEY = 'manga_bookshelf_items_v1';

@@ -1,8 +1,8 @@
 // The favourites endpoints of the user API. Each call takes the API object it sends through.
 
-import { ApiException, apiRequest, apiUrl, badDataException, parseApiBool, type ApiRequester } from '../../core/net/apiClient';
-import { isJsonObject } from '../../core/models/coerce';
-import { mangaRecordFromItem, mangaRecordFromJson, pagedResultFromJson, type MangaRecord, type PagedResult } from '../../core/models/manga';
+import { ApiException, apiRequest, apiUrl, badDataException, parseApiBool, type ApiRequester } from '../net/apiClient';
+import { isJsonObject } from '../models/coerce';
+import { mangaRecordFromItem, mangaRecordFromJson, pagedResultFromJson, type MangaRecord, type PagedResult } from '../models/manga';
 
 export const FavoriteApiPath = Object.freeze({
   list: '/api/userfavorite/list',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiException, apiClient, resetApiClientForTests } from '../../core/net/apiClient';
-import { UserApi } from '../../core/services/userApi';
+import { ApiException, apiClient, resetApiClientForTests } from '../net/apiClient';
+import { UserApi } from '../services/userApi';
 import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused } from '../../testing/library/fakeFavoritesServer';
 import { batchDeleteFavorites, getFavoriteList, isFavoriteOnServer, syncFavorites, toggleFavorite } from './favoritesApi';
 

@@ -1,7 +1,8 @@
 // Page-image bytes: format signatures, the server's head mask and file extensions. Every function
 // returns a new array and leaves its input alone.
 
-import { config } from '../config';
+import { config } from '../../config';
+import { TransportError } from '../net/httpClient';
 
 export type ImageExtension = 'jpg' | 'png' | 'gif' | 'webp' | 'bmp';
 
@@ -126,4 +127,20 @@ export function chooseImageExtension(
 /** Whether a page source is fetched over the network (compared as stored, case-sensitive). */
 export function isNetworkSource(source: string): boolean {
   return source.startsWith('http://') || source.startsWith('https://');
+}
+
+/** A server address that may be fetched: "http://" or "https://" as stored, and a parseable absolute URL. */
+export function isFetchablePageUrl(source: string): boolean {
+  if (!isNetworkSource(source)) return false;
+  try {
+    const url = new URL(source.trim());
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** "图片过大" for a reply cut at the page size limit; anything else as it was. */
+export function pageSizeFailure(error: unknown): unknown {
+  return error instanceof TransportError && error.kind === 'tooLarge' ? new Error(PAGE_IMAGE_TOO_LARGE_MESSAGE, { cause: error }) : error;
 }

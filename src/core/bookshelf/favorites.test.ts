@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KelvoKvDatabase } from '../../core/store/kvDatabase';
-import { createMemorySecureStorage } from '../../platform/secureStorage';
-import { ApiException, resetApiClientForTests } from '../../core/net/apiClient';
-import { clearAccessToken, currentAccessToken, saveAccessToken, saveUserId } from '../../core/state/loginState';
-import { installSessionHooks, logout, onSessionExpired } from '../../core/services/account';
-import { UserServices } from '../../core/services/userServices';
-import { setReadingHistoryUploader } from '../../core/state/historyUpload';
-import type { MangaCard } from '../../core/models/mangaCard';
-import { installBookshelfWiring } from '../wiring';
+import { KelvoKvDatabase } from '../store/kvDatabase';
+import { createMemorySecureStorage, setSecureStorageForTests } from '../../platform/secureStorage';
+import { ApiException, resetApiClientForTests } from '../net/apiClient';
+import { resetSessionForTests } from '../net/session';
+import { clearAccessToken, currentAccessToken, resetLoginStateForTests, saveAccessToken, saveUserId } from '../state/loginState';
+import { installSessionHooks, logout, onSessionExpired, resetSessionExpiryForTests } from '../services/account';
+import { resetSessionStepsForTests } from '../services/sessionSteps';
+import { UserServices } from '../services/userServices';
+import type { MangaCard } from '../models/mangaCard';
+import { installBookshelfWiring } from '../../library/wiring';
 import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused, type FakeReply } from '../../testing/library/fakeFavoritesServer';
 import {
   MAX_FAVORITE_PAGES,
@@ -20,7 +21,6 @@ import {
   toggleFavoriteForUser,
 } from './favorites';
 import { BOOKSHELF_STORAGE_KEY, LocalBookshelf } from './localBookshelf';
-import { resetAppForTests } from '../../testing/resetApp';
 
 const LIST = '/api/userfavorite/list';
 const SYNC = '/api/userfavorite/sync';
@@ -51,18 +51,24 @@ let server: FakeFavoritesServer;
 let services: UserServices;
 
 beforeEach(async () => {
-  await resetAppForTests({ secureStorage: createMemorySecureStorage() });
+  await KelvoKvDatabase.resetForTests();
   await KelvoKvDatabase.ensureInitialized();
+  setSecureStorageForTests(createMemorySecureStorage());
+  resetLoginStateForTests();
+  resetSessionStepsForTests();
+  resetSessionExpiryForTests();
+  LocalBookshelf.resetForTests();
   server = new FakeFavoritesServer();
   resetApiClientForTests({ baseUrl: FAKE_BASE, fetch: server.fetch });
   installSessionHooks();
   services = UserServices.create();
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await resetAppForTests();
-  setReadingHistoryUploader(null);
+  resetSessionForTests();
+  resetApiClientForTests();
+  setSecureStorageForTests(null);
 });
 
 async function signIn(): Promise<void> {

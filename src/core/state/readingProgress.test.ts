@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KelvoKvDatabase } from '../../core/store/kvDatabase';
+import { KelvoKvDatabase } from '../store/kvDatabase';
 import type { SqlValue } from '../../platform/sqlite/types';
 import { setClock } from '../../toolkit/clock';
 import {

@@ -1,7 +1,7 @@
 // Reading positions: one row per manga in `reading_resume`. Every operation runs as one step under
 // the key-value store's lock (withDatabase), so a save never interleaves with a list, clear or read.
 
-import { KelvoKvDatabase } from '../../core/store/kvDatabase';
+import { KelvoKvDatabase } from '../store/kvDatabase';
 import type { SqlValue } from '../../platform/sqlite/types';
 import { wallNow } from '../../toolkit/clock';
 

@@ -1,4 +1,4 @@
-import { KelvoKvDatabase } from '../core/store/kvDatabase';
+import { KelvoKvDatabase } from '../store/kvDatabase';
 
 export const GENDER_KEY = 'sex';
 export type Gender = 'male' | 'female';
