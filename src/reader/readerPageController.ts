@@ -13,7 +13,7 @@ import { MangaChapterImageProvider } from './chapterImageProvider';
 import type { PageImageCache, PageImageSize } from './pageImageCache';
 import { ReaderPagePrefetcher } from './pagePrefetcher';
 import { pageKey, type ReaderPageSource } from './pageSource';
-import { chooseStartChapter, type ReaderChapterController, type ReaderChapterEntry } from './readerChapterController';
+import { chooseStartChapter, immediateStartChoice, type ReaderChapterController, type ReaderChapterEntry, type StartChoice } from './readerChapterController';
 import type { ReaderGateHost } from './readerGate';
 import type { ReaderSettings } from './readerSettings';
 
@@ -154,6 +154,10 @@ export class ReaderPageController extends Notifier {
   /** A place within a page to show once that page's own height is known (a resume or a resize). */
   private anchor: { index: number; fraction: number } | null = null;
   private readonly removers: (() => void)[] = [];
+  /** The opening's reads, started ahead of the start (`prepare`): the start choice they give. */
+  private early: Promise<StartChoice> | null = null;
+  /** The page those reads warmed up, until the chapter's opening takes it over. */
+  private earlyPage: { key: string; release: () => void } | null = null;
   private finalSave: Promise<void> | null = null;
   private readonly whenDisposed: (() => void)[] = [];
   private readonly gateHost: ReaderGateHost = {
@@ -268,6 +272,41 @@ export class ReaderPageController extends Notifier {
   }
 
   /**
+   * At the tap, before the page is built: starts the reads the start waits for (the saved position when
+   * needed, the start chapter's page sources) and the load of the page it opens at. They change nothing
+   * shown or stored: the start takes them over after the first frame, in its own order.
+   */
+  prepare(): void {
+    if (this.early !== null || this.started || this.finalSave !== null) return;
+    const preload = (choice: StartChoice) => {
+      if (choice.entry === null) return;
+      this.deps.chapters.preloadPages(choice.entry).then((pages) => this.warmUpEarly(pages, choice.page), () => undefined);
+    };
+    // The list is built at once: a chapter asked for by id goes out in this task.
+    const listed = this.deps.chapters.loadChapters();
+    const immediate = immediateStartChoice(this.chapters, this.args);
+    if (immediate !== null) {
+      preload(immediate);
+      this.early = listed.then(() => immediate);
+      return;
+    }
+    const early = (async () => {
+      await listed;
+      const choice = await chooseStartChapter(this.chapters, this.args, () => this.deps.loadReadingProgress(this.detail.id));
+      preload(choice);
+      return choice;
+    })();
+    early.catch(() => undefined);
+    this.early = early;
+  }
+
+  private warmUpEarly(pages: readonly ReaderPageSource[], page: number | null): void {
+    if (this.finalSave !== null || pages.length === 0 || this.earlyPage !== null) return;
+    const start = pages[page !== null && page > 1 ? clamp(page - 1, 0, pages.length - 1) : 0]!;
+    this.earlyPage = { key: pageKey(start), release: this.deps.cache.warmUp(new MangaChapterImageProvider(start)) };
+  }
+
+  /**
    * After the first frame: the start, the favourite flag and the ad slots, none waiting for another.
    * The other two begin a task later, so the chapter's own store read is the first in the store's queue.
    */
@@ -285,6 +324,8 @@ export class ReaderPageController extends Notifier {
 
   override dispose(): void {
     if (this.finalSave !== null) return;
+    this.earlyPage?.release();
+    this.earlyPage = null;
     if (!this.shown) {
       this.finalSave = Promise.resolve();
       for (const resolve of this.whenDisposed.splice(0)) resolve();
@@ -323,7 +364,9 @@ export class ReaderPageController extends Notifier {
     }
     await this.deps.chapters.loadChapters();
     if (!this.shown) return;
-    const choice = await chooseStartChapter(this.chapters, this.args, () => this.deps.loadReadingProgress(this.detail.id));
+    const early = this.early;
+    this.early = null;
+    const choice = await (early ?? chooseStartChapter(this.chapters, this.args, () => this.deps.loadReadingProgress(this.detail.id)));
     if (!this.shown) return;
     this.loading = false;
     this.changed();
@@ -363,8 +406,16 @@ export class ReaderPageController extends Notifier {
     const startIndex = initialPage !== null && initialPage > 1 && n > 0 ? clamp(initialPage - 1, 0, n - 1) : fraction !== null ? 0 : null;
     this.pendingStartIndex = startIndex;
     this.anchor = startIndex !== null && fraction !== null ? { index: startIndex, fraction } : null;
-    // The page it opens at loads while the list is being built.
-    this.releaseStartPage = n > 0 ? this.deps.cache.warmUp(new MangaChapterImageProvider(this.pages[startIndex ?? 0]!)) : () => {};
+    // The page it opens at loads while the list is being built (warmed up at the tap when it was the opening's).
+    const startPage = n > 0 ? this.pages[startIndex ?? 0]! : null;
+    const early = this.earlyPage;
+    this.earlyPage = null;
+    if (early !== null && startPage !== null && early.key === pageKey(startPage)) {
+      this.releaseStartPage = early.release;
+    } else {
+      early?.release();
+      this.releaseStartPage = startPage !== null ? this.deps.cache.warmUp(new MangaChapterImageProvider(startPage)) : () => {};
+    }
     this.changed();
 
     void this.afterChapterFrames(current, startIndex).catch(failureLog('chapter jump'));
