@@ -67,6 +67,45 @@ describe('start and resume', () => {
   });
 });
 
+describe('reads at the tap', () => {
+  it.each([
+    { name: 'a chapter asked for by id', args: { chapterId: 102, initialPage: null }, progress: null, chapter: 102, page: 0 },
+    { name: 'a resume', args: { chapterId: null, initialPage: null }, progress: { chapterId: 103, page: 4 }, chapter: 103, page: 3 },
+  ])('ask for $name and its start page before the start, which takes them over in its own order', async ({ args, progress, chapter, page }) => {
+    const h = new ReaderHarness({ args, progress: progress === null ? null : { mangaId: 7, ...progress, pageOffset: null } as never });
+    const start = `https://img.test/${chapter}/${page}.png`;
+    h.controller.prepare();
+    await settle(0);
+    expect(h.requested).toEqual([chapter]);
+    expect(h.server.requestsTo(start)).toBe(1);
+    // Nothing shown or stored changed before the start.
+    expect(h.controller.loading).toBe(true);
+    expect(h.controller.currentChapter).toBeNull();
+    expect(h.saves).toEqual([]);
+
+    await h.open();
+    expect(h.requested).toEqual([chapter]);
+    expect(h.server.requestsTo(start)).toBe(1);
+    expect(h.controller.currentChapter?.id).toBe(chapter);
+    expect(Math.round(h.controller.currentPage)).toBe(page);
+    expect(h.cache.decodedCount).toBeGreaterThan(0);
+    await settle(600);
+    expect(h.saves.at(-1)).toMatchObject({ chapterId: chapter, page: page + 1 });
+    expect(h.gates).toEqual([chapter]);
+  });
+
+  it('lets the warmed-up page go when the reader closes before its start', async () => {
+    const h = new ReaderHarness({ args: { chapterId: 101, initialPage: null } });
+    h.controller.prepare();
+    await settle(0);
+    expect(h.cache.decodedCount).toBe(1);
+    h.controller.dispose();
+    await h.controller.disposed;
+    expect(h.saves).toEqual([]);
+    expect(h.cache.decodedCount).toBe(0);
+  });
+});
+
 describe('chapter loads', () => {
   it('lets only the latest of two overlapping loads show, save and reach the gate', async () => {
     const h = new ReaderHarness({ args: { chapterId: 101 } });
