@@ -1,9 +1,11 @@
 // The reader in headless Chromium at 4× CPU throttling, each figure a ratio to its floor in one run:
 // - frame intervals of scripted flings through a generated chapter (60 pages of 800 × 1280, 12 of
 //   800 × 12000) against the same flings over a static page of <img> elements with known sizes;
-// - a tap on a chapter to its first page painted, against opening a static page that shows the same
-//   first image (navigation start to that image painted), both seen by the same probe (the first
-//   frame after the image is decoded and in the page) with nothing of the driver running meanwhile;
+// - a tap on a chapter to its first page painted, against the same tap pushing, on the same navigator
+//   and route transition, a page holding only an <img> of that first page (the floor), both from the
+//   tap and seen by the same probe (the first frame after the image is decoded and in the page) with
+//   nothing of the driver running meanwhile; beside it, against opening a static page that shows the
+//   same image (navigation start to that image painted: no route transition);
 // - decoded bytes held after the flings (width × height × 4) against the pages the reader keeps (the
 //   built extent of four screens either side of the view and the prefetch window), after 20 pages and at
 //   the end of the 72;
@@ -24,6 +26,8 @@ import { chromiumPath, reachShell } from '../e2e/support';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.READER_BENCH_RUNS ?? 3);
+/** Openings are quick and noisy: more of them for each median. */
+const OPEN_RUNS = Number(process.env.READER_BENCH_OPEN_RUNS ?? 5);
 const VIEWPORT = { width: 390, height: 844 };
 const THROTTLE = 4;
 const TALL = { width: 800, height: 12000 };
@@ -351,19 +355,30 @@ async function main(): Promise<void> {
       return;
     }
 
-    // Tap to first page painted, fresh page each run (nothing cached).
+    // Tap to first page painted, fresh page each run (nothing cached); the reader and the floor take turns going first.
     const readerOpen: number[] = [];
+    const floorOpen: number[] = [];
     const staticOpen: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      await openReaderDetail(page, server, manga.id, manga.title, manga.chapters.length);
-      readerOpen.push(await tapToPaint(page, cdp));
+    const openFloor = () =>
+      page.evaluate(
+        ([url, width, height]) =>
+          (window as unknown as { kelvoDebug: { reader: { openFloorPageNext(url: string, width: number, height: number): void } } }).kelvoDebug.reader.openFloorPageNext(url, width, height),
+        [firstUrl, VIEWPORT.width, shownHeight(PAGE_SIZES[0])] as const,
+      );
+    for (let run = 0; run < OPEN_RUNS; run++) {
+      for (const floor of run % 2 === 0 ? [false, true] : [true, false]) {
+        await openReaderDetail(page, server, manga.id, manga.title, manga.chapters.length);
+        if (floor) await openFloor();
+        (floor ? floorOpen : readerOpen).push(await tapToPaint(page, cdp));
+      }
       staticOpen.push(await navigationToPaint(page, cdp, `${server.url}/bench-first.html?run=${run}`));
     }
-    const openLine = () =>
-      `reader ${median(readerOpen).toFixed(0)} ms from the tap (${readerOpen.map((ms) => ms.toFixed(0)).join(', ')}), ` +
-      `static page ${median(staticOpen).toFixed(0)} ms from navigation (${staticOpen.map((ms) => ms.toFixed(0)).join(', ')}), median of ${RUNS}`;
+    const list = (values: number[]) => `${median(values).toFixed(0)} ms (${values.map((ms) => ms.toFixed(0)).join(', ')})`;
+    const openLine = () => `reader ${list(readerOpen)} from the tap, floor route ${list(floorOpen)} from the tap, median of ${OPEN_RUNS}`;
+    const staticLine = () => `reader ${median(readerOpen).toFixed(0)} ms from the tap, static page ${list(staticOpen)} from navigation, median of ${OPEN_RUNS}`;
     if (process.env.READER_BENCH_ONLY === 'open') {
-      console.log(`open to first page painted ratio ${(median(readerOpen) / median(staticOpen)).toFixed(2)} (≤ 1.5): ${openLine()}`);
+      console.log(`open to first page painted ratio ${(median(readerOpen) / median(floorOpen)).toFixed(2)} (≤ 1.25): ${openLine()}`);
+      console.log(`open against a static page ratio ${(median(readerOpen) / median(staticOpen)).toFixed(2)} (no route transition): ${staticLine()}`);
       return;
     }
 
@@ -420,7 +435,8 @@ async function main(): Promise<void> {
     console.log(`reader bench: ${PAGE_SIZES.length} pages (${PAGE_SIZES.filter((s) => s === TALL).length} of 800 × 12000), CPU ×${THROTTLE}, viewport ${VIEWPORT.width} × ${VIEWPORT.height}`);
     line('fling p95 frame interval', p95Reader / p95Static, 1.25,
       `reader ${p95Reader.toFixed(1)} ms, static ${p95Static.toFixed(1)} ms; frames over 33 ms: reader ${slow(readerFrames).toFixed(2)} % of ${readerFrames.length}, static ${slow(staticFrames).toFixed(2)} % (${flingsTo20} flings)`);
-    line('open to first page painted', median(readerOpen) / median(staticOpen), 1.5, openLine());
+    line('open to first page painted', median(readerOpen) / median(floorOpen), 1.25, openLine());
+    console.log(`${'open against a static page'.padEnd(28)} ratio ${(median(readerOpen) / median(staticOpen)).toFixed(2).padStart(5)} (no route transition)  ${staticLine()}`);
     if (after20) {
       line('decoded bytes after page 20', after20.decoded / after20.kept.bytes, 1.25,
         `${(after20.decoded / 1048576).toFixed(1)} MiB held, ${(after20.kept.bytes / 1048576).toFixed(1)} MiB for the ${after20.kept.pages} pages kept`);

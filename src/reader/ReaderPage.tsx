@@ -181,6 +181,8 @@ export function ReaderPage({ args, deps, onController }: ReaderPageProps): React
   const [popRoute] = useState(() => ({ close: () => {} }));
   const [controller] = useState(() => {
     const made = new ReaderPageController(args, deps ?? createReaderPageDeps(args, services, messenger, () => popRoute.close()));
+    // Built in the tap's task: the reads the start waits for go out now.
+    made.prepare();
     onController?.(made);
     return made;
   });

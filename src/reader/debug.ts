@@ -1,12 +1,27 @@
-// Test builds only: the page-image cache's figures and a timing of the unmasking, for the browser
-// tests and benchmarks (`window.kelvoDebug.reader`).
+// Test builds only: the page-image cache's figures, a timing of the unmasking and the opening's floor
+// page, for the browser tests and benchmarks (`window.kelvoDebug.reader`).
 
+import { createElement } from 'react';
+import { defaultRoute, rootNavigator } from '../toolkit';
+import { replaceNextReaderOpeningForTests } from './openReaderPage';
 import { pageImageCache } from './pageImageCache';
 import { descrambleImageBytes, descrambleImageHead } from '../core/pages/pageImageBytes';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export const readerDebug = {
+  /**
+   * The next reader opening pushes, on the reader's navigator and route, a page holding only `url` as
+   * an `<img>` of the given shown size where the reader shows its first page.
+   */
+  openFloorPageNext(url: string, width: number, height: number): void {
+    replaceNextReaderOpeningForTests(async () => {
+      const image = createElement('img', { src: url, width, height, alt: '', style: { display: 'block', width: '100%' } });
+      const page = createElement('div', { style: { position: 'absolute', inset: 0, background: '#F2F2F2' } }, createElement('div', { 'data-page-index': '0' }, image));
+      await rootNavigator.push(defaultRoute(() => page, { name: 'reader-floor' }));
+    });
+  },
+
   cacheStats: () => {
     const cache = pageImageCache();
     return { decodedBytes: cache.decodedBytes, decodedCount: cache.decodedCount, encodedBytes: cache.encodedBytes };

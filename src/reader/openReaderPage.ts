@@ -4,7 +4,17 @@ import type { ReaderPageArgs } from './readerPageController';
 
 const readerPage = lazyModule('reader', () => import('./ReaderPage'));
 
+let openInstead: ((args: ReaderPageArgs) => Promise<void>) | null = null;
+
+/** Test builds: the next opening runs `open` in place of the reader (the benchmark's floor page). */
+export function replaceNextReaderOpeningForTests(open: (args: ReaderPageArgs) => Promise<void>): void {
+  openInstead = open;
+}
+
 /** Pushes the reader; settles once it closed and saved its position. */
 export async function openReaderPage(args: ReaderPageArgs): Promise<void> {
+  const instead = openInstead;
+  openInstead = null;
+  if (instead !== null) return instead(args);
   await readerPage.open((page) => page.openReaderPage(args));
 }

@@ -73,6 +73,35 @@ describe('ReaderChapterController', () => {
     expect(asked).toBe(0);
   });
 
+  it.each([
+    { cached: true, asked: 0, pages: [{ source: 'manga_offline/7/11/0.jpg', origin: 'offline' }], error: null },
+    { cached: false, asked: 1, pages: [{ source: 'https://img.test/a.png', origin: 'server' }], error: null },
+    { cached: false, asked: 1, pages: [], error: 'ApiException(404): 章节不存在', fails: true },
+  ])('reads pages ahead once, offline copy first (cached $cached), and the next load of that chapter takes them over', async ({ cached, asked, pages, error, fails }) => {
+    let requests = 0;
+    let reads = 0;
+    const controller = new ReaderChapterController(detailWith(chapters), api, true, {
+      cachedPagePaths: async (mangaId, chapterId) => {
+        reads++;
+        return cached ? [`manga_offline/${mangaId}/${chapterId}/0.jpg`] : [];
+      },
+      fetchPictures: async () => {
+        requests++;
+        if (fails) throw new ApiException('章节不存在', 404);
+        return { title: '', pictures: ['https://img.test/a.png'] };
+      },
+    });
+    const ahead = controller.preloadPages(entries[0]);
+    expect(controller.pages).toEqual([]);
+    if (fails) await expect(ahead).rejects.toThrow('章节不存在');
+    else expect(await ahead).toEqual(pages);
+    await controller.loadPages(entries[0]);
+    expect({ reads, requests, pages: controller.pages, error: controller.error }).toEqual({ reads: 1, requests: asked, pages, error });
+    // Only once: a later load of the chapter reads again.
+    await controller.loadPages(entries[0]);
+    expect(reads).toBe(2);
+  });
+
   it('keeps the usable addresses of a reply as server pages', async () => {
     const controller = new ReaderChapterController(detailWith(chapters), api, true, {
       fetchPictures: async () => ({ title: '', pictures: [' https://img.test/a.png ', '', 'https://img.test/b.png'] }),

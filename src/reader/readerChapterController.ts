@@ -44,6 +44,8 @@ export class ReaderChapterController extends Notifier {
   private readonly cachedPagePaths: CachedPagePaths;
   private readonly fetchPictures: (chapterApi: ChapterApi, chapterId: number) => Promise<ChapterPictures>;
   private loadGeneration = 0;
+  /** A chapter's page sources read ahead of its `loadPages` (the opening's chapter, read at the tap). */
+  private preloaded: { chapterId: number; sources: Promise<ReaderPageSource[] | null> } | null = null;
 
   constructor(
     readonly detail: MangaDetailRecord,
@@ -71,6 +73,17 @@ export class ReaderChapterController extends Notifier {
   }
 
   /**
+   * Starts reading a chapter's page sources ahead of its `loadPages`, which takes them over (the next
+   * load of that chapter only). Settles with them; rejects as the load would fail.
+   */
+  preloadPages(entry: ReaderChapterEntry): Promise<readonly ReaderPageSource[]> {
+    const sources = this.readSources(entry.id, () => true);
+    sources.catch(() => undefined);
+    this.preloaded = { chapterId: entry.id, sources };
+    return sources.then((pages) => pages ?? []);
+  }
+
+  /**
    * Fills pages for one chapter; never throws. Only the latest call changes anything: a load
    * overtaken by another leaves pages, error and listeners alone.
    */
@@ -78,17 +91,12 @@ export class ReaderChapterController extends Notifier {
     const generation = ++this.loadGeneration;
     const current = () => generation === this.loadGeneration;
     this.error = null;
+    const preloaded = this.preloaded;
+    this.preloaded = null;
     try {
-      const paths = await this.cachedPagePaths(this.detail.id, entry.id);
-      if (!current()) return;
-      if (paths.length > 0) {
-        this.pages = paths.map(offlinePage);
-        this.notify();
-        return;
-      }
-      const pictures = await this.fetchPictures(this.chapterApi, entry.id);
-      if (!current()) return;
-      this.pages = pageSourcesOf(pictures).map(serverPage);
+      const pages = await (preloaded?.chapterId === entry.id ? preloaded.sources : this.readSources(entry.id, current));
+      if (!current() || pages === null) return;
+      this.pages = pages;
       this.notify();
     } catch (error) {
       if (!current()) return;
@@ -98,6 +106,15 @@ export class ReaderChapterController extends Notifier {
       this.notify();
     }
   }
+
+  /** The offline copy's files when the chapter is fully cached, else the server's pictures; null once `proceed` says no. */
+  private async readSources(chapterId: number, proceed: () => boolean): Promise<ReaderPageSource[] | null> {
+    const paths = await this.cachedPagePaths(this.detail.id, chapterId);
+    if (!proceed()) return null;
+    if (paths.length > 0) return paths.map(offlinePage);
+    const pictures = await this.fetchPictures(this.chapterApi, chapterId);
+    return pageSourcesOf(pictures).map(serverPage);
+  }
 }
 
 export interface StartChoice {
@@ -106,6 +123,18 @@ export interface StartChoice {
   readonly page: number | null;
   /** Where the view stood within that page (page 1 when page is null), as a fraction of its height; null = its top. */
   readonly pageOffset: number | null;
+}
+
+/** The start of `chooseStartChapter` when it needs no saved position (else null). */
+export function immediateStartChoice(
+  chapters: readonly ReaderChapterEntry[],
+  request: { chapterId: number | null; initialPage: number | null },
+): StartChoice | null {
+  if (chapters.length === 0) return { entry: null, page: null, pageOffset: null };
+  if (request.chapterId === null) return null;
+  const found = chapters.find((c) => c.id === request.chapterId);
+  if (!found) return { entry: chapters[0]!, page: null, pageOffset: null };
+  return request.initialPage === null ? { entry: found, page: null, pageOffset: null } : null;
 }
 
 /**
@@ -119,7 +148,8 @@ export async function chooseStartChapter(
   request: { chapterId: number | null; initialPage: number | null },
   loadProgress: () => Promise<ReadingProgress | null>,
 ): Promise<StartChoice> {
-  if (chapters.length === 0) return { entry: null, page: null, pageOffset: null };
+  const immediate = immediateStartChoice(chapters, request);
+  if (immediate !== null) return immediate;
   const startPage = (page: number) => (page < 2 ? null : page);
   const readProgress = async () => {
     try {
@@ -130,10 +160,8 @@ export async function chooseStartChapter(
     }
   };
   if (request.chapterId !== null) {
-    const found = chapters.find((c) => c.id === request.chapterId);
-    if (!found) return { entry: chapters[0], page: null, pageOffset: null };
-    const asked = request.initialPage;
-    if (asked === null) return { entry: found, page: null, pageOffset: null };
+    const found = chapters.find((c) => c.id === request.chapterId)!;
+    const asked = request.initialPage!;
     const progress = await readProgress();
     const samePlace = progress !== null && progress.chapterId === found.id && Math.max(progress.page, 1) === Math.max(asked, 1);
     return { entry: found, page: startPage(asked), pageOffset: samePlace ? (progress.pageOffset ?? null) : null };

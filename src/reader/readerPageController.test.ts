@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../core/net/apiException';
-import { pageIndexAtOffset, pageJumpOffset } from './readerPageController';
 import { ReaderSettingKey } from './readerSettings';
 import { pngBytes } from '../testing/reader/testPages';
 import { chapterRecord, ReaderHarness, SCREEN, settle } from '../testing/reader/testReader';
@@ -67,6 +66,45 @@ describe('start and resume', () => {
   });
 });
 
+describe('reads at the tap', () => {
+  it.each([
+    { name: 'a chapter asked for by id', args: { chapterId: 102, initialPage: null }, progress: null, chapter: 102, page: 0 },
+    { name: 'a resume', args: { chapterId: null, initialPage: null }, progress: { chapterId: 103, page: 4 }, chapter: 103, page: 3 },
+  ])('ask for $name and its start page before the start, which takes them over in its own order', async ({ args, progress, chapter, page }) => {
+    const h = new ReaderHarness({ args, progress: progress === null ? null : { mangaId: 7, ...progress, pageOffset: null } as never });
+    const start = `https://img.test/${chapter}/${page}.png`;
+    h.controller.prepare();
+    await settle(0);
+    expect(h.requested).toEqual([chapter]);
+    expect(h.server.requestsTo(start)).toBe(1);
+    // Nothing shown or stored changed before the start.
+    expect(h.controller.loading).toBe(true);
+    expect(h.controller.currentChapter).toBeNull();
+    expect(h.saves).toEqual([]);
+
+    await h.open();
+    expect(h.requested).toEqual([chapter]);
+    expect(h.server.requestsTo(start)).toBe(1);
+    expect(h.controller.currentChapter?.id).toBe(chapter);
+    expect(Math.round(h.controller.currentPage)).toBe(page);
+    expect(h.cache.decodedCount).toBeGreaterThan(0);
+    await settle(600);
+    expect(h.saves.at(-1)).toMatchObject({ chapterId: chapter, page: page + 1 });
+    expect(h.gates).toEqual([chapter]);
+  });
+
+  it('lets the warmed-up page go when the reader closes before its start', async () => {
+    const h = new ReaderHarness({ args: { chapterId: 101, initialPage: null } });
+    h.controller.prepare();
+    await settle(0);
+    expect(h.cache.decodedCount).toBe(1);
+    h.controller.dispose();
+    await h.controller.disposed;
+    expect(h.saves).toEqual([]);
+    expect(h.cache.decodedCount).toBe(0);
+  });
+});
+
 describe('chapter loads', () => {
   it('lets only the latest of two overlapping loads show, save and reach the gate', async () => {
     const h = new ReaderHarness({ args: { chapterId: 101 } });
@@ -117,27 +155,6 @@ describe('chapter loads', () => {
 });
 
 describe('page tracking', () => {
-  it.each<[string, number, number[], number]>([
-    ['2.5 screen heights before any layout', 2.5 * H, [], 2],
-    ['a negative offset before any layout', -10, [], 0],
-    ['far beyond the end before any layout', 1e6, [], 2],
-    ['1000 with heights 1000, 1200, 800', 1000, [1000, 1200, 800], 1],
-    ['2199 with heights 1000, 1200, 800', 2199, [1000, 1200, 800], 1],
-    ['999 with heights 1000, 1200, 800', 999, [1000, 1200, 800], 0],
-    ['3000 (past the pages) with heights 1000, 1200, 800', 3000, [1000, 1200, 800], 2],
-  ])('maps %s to its page', (_name, y, heights, page) => {
-    expect(pageIndexAtOffset(y, heights, 3, H)).toBe(page);
-  });
-
-  it.each<[number, number[], number]>([
-    [2, [], 1.7 * H],
-    [2, [1000], 1.7 * H],
-    [2, [1000, 1200, 800], 2200],
-    [0, [], 0],
-  ])('jumps to page %i with heights %j at %f', (k, heights, offset) => {
-    expect(pageJumpOffset(k, heights, H)).toBeCloseTo(offset);
-  });
-
   it('takes the last page at the end of the list and jumps to the sum of the heights above', async () => {
     const h = await opened({ pages: { 101: pagesOf(3) } });
     h.controller.pageHeights = [1000, 1200, 800];

@@ -1,6 +1,7 @@
-// The reader page's state and rules without React: start and chapter switching, the page height
-// model shared by layout, tracking and jumps, prefetch, the chapter-switch hint, automatic paging,
-// the overlays' visibility and system UI mode, the favourite flag and the saved position.
+// The reader page's state and rules without React: start and chapter switching, page tracking, prefetch,
+// the chapter-switch hint, the overlays' visibility and system UI mode and the favourite flag. It composes
+// the height model (readerPageHeights), the automatic pager (readerAutoPager) and the position saver
+// (readerPositionSaver).
 
 import { Notifier } from '../toolkit/notifier';
 import { ApiException } from '../core/net/apiException';
@@ -10,10 +11,13 @@ import type { ReadingProgress, SaveReadingProgressArgs } from '../core/state/rea
 import type { SystemUiMode } from '../platform/screen';
 import type { ReaderAdSlots } from '../ads/adSlots';
 import { MangaChapterImageProvider } from './chapterImageProvider';
-import type { PageImageCache, PageImageSize } from './pageImageCache';
+import type { PageImageCache } from './pageImageCache';
 import { ReaderPagePrefetcher } from './pagePrefetcher';
 import { pageKey, type ReaderPageSource } from './pageSource';
-import { chooseStartChapter, type ReaderChapterController, type ReaderChapterEntry } from './readerChapterController';
+import { ReaderAutoPager } from './readerAutoPager';
+import { clamp, pageJumpOffset, ReaderPageHeights, type ReaderListPort } from './readerPageHeights';
+import { ReaderPositionSaver } from './readerPositionSaver';
+import { chooseStartChapter, immediateStartChoice, type ReaderChapterController, type ReaderChapterEntry, type StartChoice } from './readerChapterController';
 import type { ReaderGateHost } from './readerGate';
 import type { ReaderSettings } from './readerSettings';
 
@@ -34,22 +38,7 @@ export function chapterSwitchHintText(hint: ChapterSwitchHint): string {
   return `_ReaderChapterSwitchState.${hint}`;
 }
 
-/** The page list as the controller sees it while it is laid out. */
-export interface ReaderListPort {
-  readonly offset: number;
-  readonly maxExtent: number;
-  readonly viewportWidth: number;
-  readonly viewportHeight: number;
-  /** Jumps without animation (the scroll it causes is not the user's). */
-  jumpTo(offset: number): void;
-  /** Scrolls over `durationMs` on the automatic-paging curve. */
-  animateTo(offset: number, durationMs: number): void;
-  /** Moves the scroll position by `delta` once the new heights are laid out (not the user's scroll). */
-  adjustBy(delta: number): void;
-  /** Whether the scroll being handled is one of the above; asking clears it. */
-  takeProgrammaticScroll(): boolean;
-}
-
+export type { ReaderListPort };
 export type { ReaderAdSlots };
 
 export interface ReaderPageDeps {
@@ -76,36 +65,12 @@ export interface ReaderPageDeps {
   onResume(listener: () => void): () => void;
 }
 
-export const SAVE_DELAY_MS = 500;
-export const AUTO_STEP_MS = 320;
+export { SAVE_DELAY_MS } from './readerPositionSaver';
+export { AUTO_STEP_MS } from './readerAutoPager';
 export const SWITCH_HINT_DISTANCE = 50;
 export const FEED_AD_HEIGHT = 420;
 export const CONTROLS_PADDING = 220;
 export const BANNER_STRIP_HEIGHT = 45;
-
-const clamp = (value: number, min: number, max: number) => Math.min(Math.max(value, min), max);
-
-/**
- * The page at offset y: walking the layout heights once the list is laid out; before that, whole
- * screen heights.
- */
-export function pageIndexAtOffset(y: number, heights: readonly number[], n: number, screenHeight: number): number {
-  if (heights.length < n) return clamp(Math.floor(y / screenHeight), 0, Math.max(n - 1, 0));
-  let sum = 0;
-  for (let i = 0; i < n; i++) {
-    sum += heights[i];
-    if (y < sum) return i;
-  }
-  return Math.max(n - 1, 0);
-}
-
-/** Where page k starts: the heights above it once laid out; before that, 0.85 screen heights a page. */
-export function pageJumpOffset(k: number, heights: readonly number[], screenHeight: number): number {
-  if (heights.length < k) return k * screenHeight * 0.85;
-  let sum = 0;
-  for (let i = 0; i < k; i++) sum += heights[i];
-  return sum;
-}
 
 function failureLog(step: string): (error: unknown) => void {
   return (error) => console.debug(`ReaderPage: ${step} failed`, logText(error));
@@ -116,11 +81,8 @@ export class ReaderPageController extends Notifier {
   loading = true;
   switching = false;
   controlsVisible = true;
-  autoPage = false;
   favorite: boolean | null = null;
   favoriteBusy = false;
-  /** Layout heights of every page once the list is laid out (the placeholder until a page is decoded). */
-  pageHeights: number[] = [];
   /** 0-based index of the page at the top of the view. */
   currentPage = 0;
   switchHint: ChapterSwitchHint = 'hidden';
@@ -142,20 +104,17 @@ export class ReaderPageController extends Notifier {
 
   private shown = false;
   private started = false;
-  private port: ReaderListPort | null = null;
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private sideLoads: ReturnType<typeof setTimeout> | null = null;
   /** Lets go of the page a chapter opened at, when no list item took it over. */
   private releaseStartPage: () => void = () => {};
-  private autoPageTimer: ReturnType<typeof setInterval> | null = null;
   private openToken = 0;
   /** The page a just-opened chapter is about to jump to (saved if the reader closes first). */
   private pendingStartIndex: number | null = null;
-  /** A place within a page to show once that page's own height is known (a resume or a resize). */
-  private anchor: { index: number; fraction: number } | null = null;
   private readonly removers: (() => void)[] = [];
-  private finalSave: Promise<void> | null = null;
-  private readonly whenDisposed: (() => void)[] = [];
+  /** The opening's reads, started ahead of the start (`prepare`): the start choice they give. */
+  private early: Promise<StartChoice> | null = null;
+  /** The page those reads warmed up, until the chapter's opening takes it over. */
+  private earlyPage: { key: string; release: () => void } | null = null;
   private readonly gateHost: ReaderGateHost = {
     isShown: () => this.shown,
     exitReader: () => this.deps.pop(),
@@ -163,12 +122,74 @@ export class ReaderPageController extends Notifier {
     rewardSlots: () => ({ ready: this.adSlotsReady, rewardCodeId: this.rewardCodeId, adChannel: this.adChannel }),
   };
 
+  private readonly heights: ReaderPageHeights;
+  private readonly pager: ReaderAutoPager;
+  private readonly saver: ReaderPositionSaver;
+
   constructor(
     readonly args: ReaderPageArgs,
     private readonly deps: ReaderPageDeps,
   ) {
     super();
     this.prefetcher = new ReaderPagePrefetcher({ cache: () => deps.cache });
+    const reader = this;
+    this.heights = new ReaderPageHeights({
+      get pages() {
+        return reader.pages;
+      },
+      cache: deps.cache,
+      get currentPage() {
+        return reader.currentPage;
+      },
+      get pendingStartIndex() {
+        return reader.pendingStartIndex;
+      },
+      screenSize: () => deps.screenSize(),
+      layoutChanged: () => this.layoutChanged(),
+    });
+    this.pager = new ReaderAutoPager({
+      get shown() {
+        return reader.shown;
+      },
+      get pageCount() {
+        return reader.pageCount;
+      },
+      get port() {
+        return reader.heights.port;
+      },
+      get screenHeight() {
+        return reader.screenHeight;
+      },
+      get intervalSeconds() {
+        return reader.settings.autoPageSeconds;
+      },
+      nextChapter: () => this.adjacentChapter(1),
+      openChapter: (next) => this.openChapter(next).catch(failureLog('next chapter')),
+      changed: () => this.changed(),
+    });
+    this.saver = new ReaderPositionSaver({
+      get shown() {
+        return reader.shown;
+      },
+      get hasPlace() {
+        return reader.currentChapter !== null && reader.pageCount > 0;
+      },
+      position: () => this.savedPosition(),
+      save: (position) => deps.saveReadingProgress(position),
+    });
+  }
+
+  /** Layout heights of every page once the list is laid out (the placeholder until a page is decoded). */
+  get pageHeights(): number[] {
+    return this.heights.heights;
+  }
+
+  set pageHeights(heights: number[]) {
+    this.heights.heights = heights;
+  }
+
+  get autoPage(): boolean {
+    return this.pager.on;
   }
 
   get detail(): MangaDetailRecord {
@@ -215,19 +236,19 @@ export class ReaderPageController extends Notifier {
 
   /** Settles once the page was disposed and its final save ended. */
   get disposed(): Promise<void> {
-    return this.finalSave ?? new Promise<void>((resolve) => this.whenDisposed.push(resolve));
+    return this.saver.done;
   }
 
   get hasScrollPosition(): boolean {
-    return this.port !== null;
+    return this.heights.port !== null;
   }
 
   get screenHeight(): number {
-    return this.port?.viewportHeight ?? this.deps.screenSize().height;
+    return this.heights.screenHeight;
   }
 
   get screenWidth(): number {
-    return this.port?.viewportWidth ?? this.deps.screenSize().width;
+    return this.heights.screenWidth;
   }
 
   /** Bottom padding of the page list. */
@@ -252,7 +273,7 @@ export class ReaderPageController extends Notifier {
 
   /** First attach: settings and the brightness they hold while the reader is shown, system UI mode, listeners. */
   attach(): void {
-    if (this.shown || this.finalSave !== null) return;
+    if (this.shown || this.saver.finished) return;
     this.shown = true;
     this.settings.load().catch(failureLog('settings load'));
     // Released on dispose: the window goes back to the system's brightness.
@@ -261,10 +282,45 @@ export class ReaderPageController extends Notifier {
     this.removers.push(this.settings.addListener(() => this.onReaderSettingsChanged()));
     // While the list is prepared or a chapter loads, the step that waited for it redraws when it ends.
     this.removers.push(this.deps.chapters.addListener(() => !this.loading && !this.switching && this.changed()));
-    this.removers.push(this.deps.cache.onSize((key, size) => this.onPageSize(key, size)));
+    this.removers.push(this.deps.cache.onSize((key, size) => this.heights.onPageSize(key, size)));
     this.removers.push(this.deps.cache.setDistance((key) => this.distanceFromView(key)));
-    this.removers.push(this.deps.onPause(() => this.flushPendingSave()));
+    this.removers.push(this.deps.onPause(() => this.saver.flush()));
     this.applySystemUiMode();
+  }
+
+  /**
+   * At the tap, before the page is built: starts the reads the start waits for (the saved position when
+   * needed, the start chapter's page sources) and the load of the page it opens at. They change nothing
+   * shown or stored: the start takes them over after the first frame, in its own order.
+   */
+  prepare(): void {
+    if (this.early !== null || this.started || this.saver.finished) return;
+    const preload = (choice: StartChoice) => {
+      if (choice.entry === null) return;
+      this.deps.chapters.preloadPages(choice.entry).then((pages) => this.warmUpEarly(pages, choice.page), () => undefined);
+    };
+    // The list is built at once: a chapter asked for by id goes out in this task.
+    const listed = this.deps.chapters.loadChapters();
+    const immediate = immediateStartChoice(this.chapters, this.args);
+    if (immediate !== null) {
+      preload(immediate);
+      this.early = listed.then(() => immediate);
+      return;
+    }
+    const early = (async () => {
+      await listed;
+      const choice = await chooseStartChapter(this.chapters, this.args, () => this.deps.loadReadingProgress(this.detail.id));
+      preload(choice);
+      return choice;
+    })();
+    early.catch(() => undefined);
+    this.early = early;
+  }
+
+  private warmUpEarly(pages: readonly ReaderPageSource[], page: number | null): void {
+    if (this.saver.finished || pages.length === 0 || this.earlyPage !== null) return;
+    const start = pages[page !== null && page > 1 ? clamp(page - 1, 0, pages.length - 1) : 0]!;
+    this.earlyPage = { key: pageKey(start), release: this.deps.cache.warmUp(new MangaChapterImageProvider(start)) };
   }
 
   /**
@@ -284,24 +340,23 @@ export class ReaderPageController extends Notifier {
   }
 
   override dispose(): void {
-    if (this.finalSave !== null) return;
+    if (this.saver.finished) return;
+    this.earlyPage?.release();
+    this.earlyPage = null;
     if (!this.shown) {
-      this.finalSave = Promise.resolve();
-      for (const resolve of this.whenDisposed.splice(0)) resolve();
+      this.saver.finish(false);
       return;
     }
-    this.cancelSaveTimer();
-    this.startFinalSave();
+    this.saver.finish(true);
     this.shown = false;
     this.openToken += 1;
     if (this.sideLoads !== null) clearTimeout(this.sideLoads);
     this.sideLoads = null;
     this.releaseStartPage();
-    if (this.autoPageTimer !== null) clearInterval(this.autoPageTimer);
-    this.autoPageTimer = null;
+    this.pager.stop();
     this.prefetcher.dispose();
     for (const remove of this.removers.splice(0)) remove();
-    this.port = null;
+    this.heights.port = null;
     this.layoutChanges.dispose();
     this.positionChanges.dispose();
     this.deps.setSystemUiMode('edgeToEdge').catch(failureLog('system UI mode'));
@@ -323,7 +378,9 @@ export class ReaderPageController extends Notifier {
     }
     await this.deps.chapters.loadChapters();
     if (!this.shown) return;
-    const choice = await chooseStartChapter(this.chapters, this.args, () => this.deps.loadReadingProgress(this.detail.id));
+    const early = this.early;
+    this.early = null;
+    const choice = await (early ?? chooseStartChapter(this.chapters, this.args, () => this.deps.loadReadingProgress(this.detail.id)));
     if (!this.shown) return;
     this.loading = false;
     this.changed();
@@ -343,14 +400,13 @@ export class ReaderPageController extends Notifier {
     const token = ++this.openToken;
     const current = () => this.shown && token === this.openToken;
     // The chapter being left keeps its latest position.
-    this.flushPendingSave();
+    this.saver.flush();
     this.switching = true;
     this.currentChapter = entry;
-    this.pageHeights = [];
+    this.heights.reset();
     this.currentPage = 0;
     this.switchHint = 'hidden';
     this.pendingStartIndex = null;
-    this.anchor = null;
     this.changed();
     this.prefetcher.reset();
     this.releaseStartPage();
@@ -362,9 +418,17 @@ export class ReaderPageController extends Notifier {
     const fraction = n > 0 && pageOffset !== null && pageOffset > 0 && pageOffset < 1 ? pageOffset : null;
     const startIndex = initialPage !== null && initialPage > 1 && n > 0 ? clamp(initialPage - 1, 0, n - 1) : fraction !== null ? 0 : null;
     this.pendingStartIndex = startIndex;
-    this.anchor = startIndex !== null && fraction !== null ? { index: startIndex, fraction } : null;
-    // The page it opens at loads while the list is being built.
-    this.releaseStartPage = n > 0 ? this.deps.cache.warmUp(new MangaChapterImageProvider(this.pages[startIndex ?? 0]!)) : () => {};
+    this.heights.anchor = startIndex !== null && fraction !== null ? { index: startIndex, fraction } : null;
+    // The page it opens at loads while the list is being built (warmed up at the tap when it was the opening's).
+    const startPage = n > 0 ? this.pages[startIndex ?? 0]! : null;
+    const early = this.earlyPage;
+    this.earlyPage = null;
+    if (early !== null && startPage !== null && early.key === pageKey(startPage)) {
+      this.releaseStartPage = early.release;
+    } else {
+      early?.release();
+      this.releaseStartPage = startPage !== null ? this.deps.cache.warmUp(new MangaChapterImageProvider(startPage)) : () => {};
+    }
     this.changed();
 
     void this.afterChapterFrames(current, startIndex).catch(failureLog('chapter jump'));
@@ -382,7 +446,7 @@ export class ReaderPageController extends Notifier {
   private async afterChapterFrames(current: () => boolean, startIndex: number | null): Promise<void> {
     await this.deps.nextFrame();
     if (!current()) return;
-    this.port?.jumpTo(0);
+    this.heights.port?.jumpTo(0);
     if (startIndex !== null) {
       await this.deps.nextFrame();
       if (!current()) return;
@@ -436,42 +500,20 @@ export class ReaderPageController extends Notifier {
 
   /** The list is laid out: every page takes its height (decoded at screen width, else the placeholder). */
   attachList(port: ReaderListPort): void {
-    this.port = port;
-    this.layoutPages();
+    this.heights.attach(port);
   }
 
   detachList(port: ReaderListPort): void {
-    if (this.port === port) this.port = null;
+    this.heights.detach(port);
   }
 
   /** The viewport changed size: heights follow, and the page being read stays at the top. */
   resizeList(): void {
-    const port = this.port;
-    if (port === null) return;
-    const index = Math.round(this.currentPage);
-    const fraction = this.pageCount > 0 ? this.fractionInto(index) : null;
-    this.layoutPages();
-    if (this.pageCount === 0) return;
-    if (fraction !== null && this.heightKnown(index)) {
-      // Applied once the new heights are laid out (the content may still be as short as before).
-      this.anchor = null;
-      port.adjustBy(this.startOf(index) + fraction * this.pageHeights[index] - port.offset);
-    } else {
-      port.jumpTo(this.startOf(index));
-    }
+    this.heights.resize();
   }
 
   placeholderHeight(): number {
-    return this.screenHeight * 0.5;
-  }
-
-  private heightOf(size: PageImageSize | null): number {
-    return size === null ? this.placeholderHeight() : (this.screenWidth * size.height) / size.width;
-  }
-
-  private layoutPages(): void {
-    this.pageHeights = this.pages.map((page) => this.heightOf(this.deps.cache.sizeOf(pageKey(page))));
-    this.layoutChanged();
+    return this.heights.placeholderHeight();
   }
 
   private layoutChanged(): void {
@@ -482,81 +524,27 @@ export class ReaderPageController extends Notifier {
     if (this.shown) this.positionChanges.notify();
   }
 
-  private pageIndexes: { pages: readonly ReaderPageSource[]; byKey: Map<string, number> } | null = null;
-
   /** How far a page of this chapter is from the view, in pixels (0 in view); other pages are farthest. */
   distanceFromView(key: string): number {
-    const pages = this.pages;
-    if (this.pageIndexes?.pages !== pages) this.pageIndexes = { pages, byKey: new Map(pages.map((page, i) => [pageKey(page), i])) };
-    const index = this.pageIndexes.byKey.get(key);
-    if (index === undefined) return Infinity;
-    const port = this.port;
-    if (port === null || this.pageHeights.length < pages.length) {
-      return Math.abs(index - (this.pendingStartIndex ?? Math.round(this.currentPage))) * this.screenHeight;
-    }
-    const top = this.startOf(index);
-    const bottom = top + this.pageHeights[index];
-    const viewTop = port.offset;
-    const viewBottom = viewTop + port.viewportHeight;
-    // A page that only touches the view's edge is just outside it.
-    if (bottom <= viewTop) return viewTop - bottom + 1;
-    if (top >= viewBottom) return top - viewBottom + 1;
-    return 0;
-  }
-
-  private onPageSize(key: string, size: PageImageSize): void {
-    if (this.port === null || this.pageHeights.length === 0) return;
-    this.pages.forEach((page, i) => {
-      if (pageKey(page) === key) this.recordPageHeight(i, this.heightOf(size));
-    });
+    return this.heights.distanceFromView(key);
   }
 
   /** Sets one page's height; a page wholly above the view keeps the page being read in place. */
   recordPageHeight(index: number, height: number): void {
-    while (this.pageHeights.length < index + 1) this.pageHeights.push(0);
-    const old = this.pageHeights[index];
-    if (old === height) return;
-    const port = this.port;
-    if (port !== null && this.startOf(index) + old <= port.offset) port.adjustBy(height - old);
-    this.pageHeights = [...this.pageHeights];
-    this.pageHeights[index] = height;
-    const anchor = this.anchor;
-    if (port !== null && anchor !== null && anchor.index === index && this.pendingStartIndex === null && this.heightKnown(index)) {
-      this.anchor = null;
-      port.adjustBy(this.startOf(index) + anchor.fraction * height - port.offset);
-    }
-    this.layoutChanged();
-  }
-
-  /** Whether page `index` is laid out at its decoded height (not the placeholder). */
-  private heightKnown(index: number): boolean {
-    const page = this.pages[index];
-    return page !== undefined && this.pageHeights.length > index && this.deps.cache.sizeOf(pageKey(page)) !== null;
-  }
-
-  /** How far into page `index` the view's top stands, as a fraction of its decoded height; null when unknown. */
-  private fractionInto(index: number): number | null {
-    const anchor = this.anchor;
-    if (anchor !== null && anchor.index === index) return anchor.fraction;
-    const port = this.port;
-    if (port === null || !this.heightKnown(index) || this.pageAtOffset(port.offset) !== index) return null;
-    const height = this.pageHeights[index];
-    return clamp((port.offset - this.startOf(index)) / height, 0, 1 - 1e-9);
+    this.heights.record(index, height);
   }
 
   /** Offset of page `index` in the list. */
   startOf(index: number): number {
-    let sum = 0;
-    for (let i = 0; i < index && i < this.pageHeights.length; i++) sum += this.pageHeights[i];
-    return sum;
+    return this.heights.startOf(index);
   }
 
   pageAtOffset(y: number): number {
-    return pageIndexAtOffset(y, this.pageHeights, this.pageCount, this.screenHeight);
+    return this.heights.pageAtOffset(y);
   }
 
   onScroll(): void {
-    const port = this.port;
+    const port = this.heights.port;
     const n = this.pageCount;
     if (port === null || n === 0) return;
     // A jump already set the page; its scroll only moves the hint.
@@ -565,7 +553,7 @@ export class ReaderPageController extends Notifier {
       return;
     }
     this.pendingStartIndex = null;
-    this.anchor = null;
+    this.heights.anchor = null;
     const y = port.offset;
     let index: number;
     if (y >= port.maxExtent) {
@@ -590,15 +578,16 @@ export class ReaderPageController extends Notifier {
     const n = this.pageCount;
     if (!(k >= 0 && k < n)) return;
     this.pendingStartIndex = null;
-    const anchor = this.anchor?.index === k ? this.anchor : null;
-    this.anchor = anchor;
-    let offset = pageJumpOffset(k, this.pageHeights, this.screenHeight);
+    const heights = this.heights;
+    const anchor = heights.anchor?.index === k ? heights.anchor : null;
+    heights.anchor = anchor;
+    let offset = pageJumpOffset(k, heights.heights, this.screenHeight);
     // The place within the page, once the page's own height is known (else when it is).
-    if (anchor !== null && this.heightKnown(k)) {
-      offset += anchor.fraction * this.pageHeights[k];
-      this.anchor = null;
+    if (anchor !== null && heights.heightKnown(k)) {
+      offset += anchor.fraction * heights.heights[k];
+      heights.anchor = null;
     }
-    const port = this.port;
+    const port = heights.port;
     if (port !== null) port.jumpTo(clamp(offset, 0, port.maxExtent));
     this.currentPage = k;
     this.positionChanged();
@@ -620,7 +609,7 @@ export class ReaderPageController extends Notifier {
 
   updateChapterSwitchHint(): void {
     let hint: ChapterSwitchHint = 'hidden';
-    const port = this.port;
+    const port = this.heights.port;
     if (port !== null && this.pageCount > 0 && !this.switching && !this.loading) {
       const y = port.offset;
       if (y >= port.maxExtent - SWITCH_HINT_DISTANCE) hint = 'showNext';
@@ -637,35 +626,15 @@ export class ReaderPageController extends Notifier {
   // ---- automatic paging -------------------------------------------------------------------
 
   toggleAutoPage(): void {
-    this.autoPage = !this.autoPage;
-    this.changed();
-    this.restartAutoPageTimer();
+    this.pager.toggle();
   }
 
   restartAutoPageTimer(): void {
-    if (this.autoPageTimer !== null) clearInterval(this.autoPageTimer);
-    this.autoPageTimer = null;
-    if (!this.shown || !this.autoPage || this.pageCount === 0) return;
-    this.autoPageTimer = setInterval(() => this.autoPageStep(), this.settings.autoPageSeconds * 1000);
+    this.pager.restart();
   }
 
   autoPageStep(): void {
-    const port = this.port;
-    if (port === null || !this.shown) return;
-    const target = port.offset + 0.9 * this.screenHeight;
-    if (target >= port.maxExtent - 4) {
-      const next = this.adjacentChapter(1);
-      if (next === null) {
-        if (this.autoPageTimer !== null) clearInterval(this.autoPageTimer);
-        this.autoPageTimer = null;
-        this.autoPage = false;
-        this.changed();
-      } else {
-        this.openChapter(next).catch(failureLog('next chapter'));
-      }
-      return;
-    }
-    port.animateTo(target, AUTO_STEP_MS);
+    this.pager.step();
   }
 
   // ---- overlays and settings --------------------------------------------------------------
@@ -741,49 +710,30 @@ export class ReaderPageController extends Notifier {
 
   /** A save 500 ms after the last change of the page. */
   scheduleProgressSave(): void {
-    if (this.currentChapter === null || this.pageCount === 0) return;
-    this.cancelSaveTimer();
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      if (this.shown) this.saveProgress().catch(failureLog('position save'));
-    }, SAVE_DELAY_MS);
+    this.saver.schedule();
   }
 
-  async saveProgress(): Promise<void> {
+  saveProgress(): Promise<void> {
+    return this.saver.save();
+  }
+
+  /** The position to store: the current page (or the one about to be jumped to) and the place within it. */
+  private savedPosition(): SaveReadingProgressArgs | null {
     const chapter = this.currentChapter;
     const n = this.pageCount;
     // While a chapter loads, the pages are still the previous chapter's.
-    if (chapter === null || n === 0 || this.switching) return;
+    if (chapter === null || n === 0 || this.switching) return null;
     const index = clamp(this.pendingStartIndex ?? Math.round(this.currentPage), 0, n - 1);
-    await this.deps.saveReadingProgress({
+    return {
       mangaId: this.detail.id,
       chapterId: chapter.id,
       page: index + 1,
-      pageOffset: this.fractionInto(index),
+      pageOffset: this.heights.fractionInto(index),
       title: this.detail.title,
       author: this.detail.author,
       coverUrl: this.detail.coverUrl,
       chapterTitle: chapter.title,
-    });
-  }
-
-  private cancelSaveTimer(): void {
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-  }
-
-  /** A pending save runs now (the host paused the app, or another chapter opens). */
-  private flushPendingSave(): void {
-    if (this.saveTimer === null) return;
-    this.cancelSaveTimer();
-    this.saveProgress().catch(failureLog('position save'));
-  }
-
-  private startFinalSave(): void {
-    this.finalSave = this.saveProgress().catch(failureLog('final position save'));
-    void this.finalSave.then(() => {
-      for (const resolve of this.whenDisposed.splice(0)) resolve();
-    });
+    };
   }
 
   /** A page's provider, for the list items. */

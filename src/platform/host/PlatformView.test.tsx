@@ -257,6 +257,34 @@ describe('PlatformView', () => {
     expect(messages()).toEqual([]);
   });
 
+  it('is hidden while a later layer slides in over it, without measuring it frame by frame, and shown once that layer is gone', async () => {
+    const Stack = ({ layer }: { layer: 'none' | 'sliding' | 'gone' }) => (
+      <div>
+        <Feed />
+        {layer === 'sliding' ? <div data-testid="layer" {...platformViewCover} {...platformViewHold} /> : null}
+      </div>
+    );
+    const { rerender, getByTestId } = render(<Stack layer="none" />);
+    await waitFor(() => expect(messages('create')).toHaveLength(1));
+    let measured = 0;
+    const measure = Element.prototype.getBoundingClientRect;
+    Element.prototype.getBoundingClientRect = function (this: Element) {
+      if (this.hasAttribute('data-platform-view')) measured++;
+      return measure.call(this);
+    };
+    // The layer's first frame still lies beside the view (off screen to the right).
+    layout.layer = { x: 400, y: 0, width: 400, height: 800 };
+    rerender(<Stack layer="sliding" />);
+    await waitFor(() => expect(messages('update').at(-1)?.visible).toBe(false));
+    const before = measured;
+    await act(async () => void getByTestId('layer').dispatchEvent(new Event('animationstart', { bubbles: true })));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(measured).toBe(before);
+    rerender(<Stack layer="gone" />);
+    await waitFor(() => expect(messages('update').at(-1)?.visible).toBe(true));
+    expect(messages('create')).toHaveLength(1);
+  });
+
   it('keeps the same native view when only its params change', () => {
     const { rerender } = render(
       <PlatformView viewType="pangle_banner_view" viewKey="k" params={{ codeId: 'a', height: 50 }} />,

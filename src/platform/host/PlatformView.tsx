@@ -10,8 +10,8 @@ export interface PlatformViewMeasure {
   clip: ViewRect;
   /**
    * False when the element is detached, hidden, inert or under an inert or undisplayed ancestor,
-   * or when a later cover (see `PLATFORM_VIEW_COVER_ATTRIBUTE`) leaves nothing of its clip; a cover
-   * over part of it cuts the clip instead.
+   * when a later cover (see `PLATFORM_VIEW_COVER_ATTRIBUTE`) leaves nothing of its clip (a cover
+   * over part of it cuts the clip instead), or while a later cover slides in or out (held).
    */
   shown: boolean;
   /** Product of the ancestors' and the element's opacity. */
@@ -94,6 +94,8 @@ function applyCovers(element: Element, clip: ViewRect, view: Window): { clip: Vi
   for (const cover of covers) {
     if (cover.getAttribute(PLATFORM_VIEW_COVER_ATTRIBUTE) === 'pinned') continue;
     if ((element.compareDocumentPosition(cover) & Node.DOCUMENT_POSITION_FOLLOWING) === 0) continue;
+    // A later layer sliding in or out covers the view wholly until it stands or is gone.
+    if (cover.hasAttribute(PLATFORM_VIEW_HOLD_ATTRIBUTE)) return { clip: { ...clip, width: 0, height: 0 }, covered: true };
     const box = boxOf(cover);
     if (!overlaps(clip, box) || !painted(cover, view)) continue;
     clip = clipOutside(clip, box);
@@ -155,6 +157,22 @@ function canMove(target: EventTarget | null, element: Element): boolean {
   return node.contains(element) || holdsCover(node);
 }
 
+/** Whether `target` is a later layer sliding in or out over `element`, which covers it wholly meanwhile. */
+function slidesOver(target: EventTarget | null, element: Element): boolean {
+  const node = target as Element | null;
+  if (!node || node.nodeType !== 1 || node.contains(element)) return false;
+  if (!node.hasAttribute(PLATFORM_VIEW_HOLD_ATTRIBUTE) || !node.hasAttribute(PLATFORM_VIEW_COVER_ATTRIBUTE)) return false;
+  return (element.compareDocumentPosition(node) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+}
+
+const SLIDING_COVER_SELECTOR = `[${PLATFORM_VIEW_HOLD_ATTRIBUTE}][${PLATFORM_VIEW_COVER_ATTRIBUTE}]`;
+
+/** Whether a later layer slides over `element` now (found without a style or layout pass). */
+function underSlidingLayer(element: Element): boolean {
+  for (const layer of element.ownerDocument.querySelectorAll(SLIDING_COVER_SELECTOR)) if (slidesOver(layer, element)) return true;
+  return false;
+}
+
 const CONTAINED_SELECTOR = `[${PLATFORM_VIEW_CONTAINED_ATTRIBUTE}]`;
 const HOLD_SELECTOR = `[${PLATFORM_VIEW_HOLD_ATTRIBUTE}]`;
 
@@ -211,7 +229,9 @@ export function trackElement(element: Element, onChange: () => void): () => void
     if (canMove(event.target, element)) schedule();
   };
   const onAnimation = (event: Event) => {
-    if (canMove(event.target, element)) schedule(ANIMATION_BURST_MS);
+    if (!canMove(event.target, element)) return;
+    // Nothing moves under a sliding layer that covers the view: its start and end are enough.
+    schedule(slidesOver(event.target, element) ? 0 : ANIMATION_BURST_MS);
   };
 
   const undo: (() => void)[] = [];
@@ -299,8 +319,10 @@ export function PlatformView({
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
+    let last: PlatformViewMeasure | null = null;
     const geometry = () => {
-      const measure = measurePlatformView(element);
+      // Under a sliding layer the view is hidden where it stood: nothing to measure (no forced layout).
+      const measure = last !== null && underSlidingLayer(element) ? { ...last, shown: false } : (last = measurePlatformView(element));
       return {
         rect: measure.rect,
         clip: measure.clip,
