@@ -49,7 +49,12 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.on('pageerror', (error) => console.error('page error:', error));
     await page.goto(server.url);
-    // The root application configures the service in its set-up, after the first render.
+    // The tab shell loads and configures the service once its first frame is painted: a new profile first
+    // answers the gender page.
+    const male = page.getByText('我是男生');
+    const nav = page.getByRole('navigation', { name: '主导航' });
+    await male.or(nav).first().waitFor({ timeout: 60_000 });
+    if (await male.isVisible()) await male.click();
     await page.waitForFunction(
       () => (window as unknown as { kelvoDebug?: { offline?: { isConfigured(): boolean } } }).kelvoDebug?.offline?.isConfigured() === true,
       null,
