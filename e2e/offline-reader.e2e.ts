@@ -31,6 +31,11 @@ describe('reading offline', () => {
     const detail = page.getByTestId('manga-detail-page');
     await detail.getByText(`共${manga.chapters.length}话`).waitFor();
 
+    // The app's own code comes from the device in the host; here the reader's chunk must be in before the
+    // server goes (the idle preload fetches it).
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/ReaderPage-[^/]*\.js$/.test(new URL(e.name).pathname))), { timeout: 30_000 })
+      .toBe(true);
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
     await stack.server.close();

@@ -35,8 +35,9 @@ export function query<T = Record<string, unknown>>(page: Page, sql: string, para
 export async function hooksReady(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
-      const debug = (window as unknown as { kelvoDebug?: Record<string, unknown> }).kelvoDebug;
-      return Boolean(debug?.offline && debug?.bookshelf && debug?.detail && debug?.store);
+      const debug = (window as unknown as { kelvoDebug?: Record<string, unknown> & { offline?: { isConfigured(): boolean } } }).kelvoDebug;
+      // The tab shell configures the downloader once its first frame is painted.
+      return Boolean(debug?.offline?.isConfigured() && debug?.bookshelf && debug?.detail && debug?.store);
     },
     null,
     { timeout: 30_000 },

@@ -4,7 +4,7 @@ import { Icon, showModalBottomSheet, showSnack, useMessenger, useNavigator, useN
 import { relativeLuminance } from '../core/ui';
 import type { ChapterRecord } from '../core/models/manga';
 import { currentGlobalSettings } from '../core/state/loginState';
-import { useUserServices } from '../core/services/AppScope';
+import { useMangaServices, useUserServices } from '../core/services/AppScope';
 import { loadRewardAdConfig, reloadRewardPerAd, rewardPerAd } from '../rewards/downloadQuota';
 import { MangaOfflineDownloadService } from './downloadService';
 import { storeOfflineDetail } from './offlineDetailStore';
@@ -73,6 +73,7 @@ export function ChapterDownloadSheet({ accentColor, args, onClose, deps }: Chapt
   const messenger = useMessenger();
   const navigator = useNavigator();
   const services = useUserServices();
+  const mangaServices = useMangaServices();
   const [controller] = useState(
     () =>
       new ChapterDownloadSheetController(
@@ -80,7 +81,7 @@ export function ChapterDownloadSheet({ accentColor, args, onClose, deps }: Chapt
         deps ?? {
           loadCachedChapterIds,
           wouldQueue: (mangaId, chapterId) => !MangaOfflineDownloadService.instance.isActive(mangaId, chapterId),
-          enqueueChapters: (tasks) => MangaOfflineDownloadService.instance.enqueueChapters(tasks),
+          enqueueChapters: (tasks) => MangaOfflineDownloadService.instance.ensureConfigured(mangaServices).enqueueChapters(tasks),
           deductRewardDownloadQuota: (n, code) => services.deductRewardDownloadQuota(n, code),
           updateDownloadCount: (code) => services.updateDownloadCount(code),
           loadAdConfig: loadRewardAdConfig,

@@ -3,7 +3,7 @@ import { mdiAlertCircle, mdiArrowLeft, mdiCheckCircle, mdiChevronDown, mdiChevro
 import { Icon, Spinner, buildAppRoute, rootNavigator, showSnack, useMessenger, useNavigator, useNotifier, type Navigator } from '../toolkit';
 import { MangaCoverImage, confirmDialog } from '../core/ui';
 import type { UserServices } from '../core/services/userServices';
-import { useUserServices } from '../core/services/AppScope';
+import { useMangaServices, useUserServices } from '../core/services/AppScope';
 import { STORAGE_FULL_MESSAGE } from '../platform/files';
 import { loadRewardAdConfig, reloadRewardPerAd, resolveQuotaInviteCode } from '../rewards/downloadQuota';
 import { MangaOfflineDownloadService } from './downloadService';
@@ -185,6 +185,7 @@ export function MyCachePage({ deps }: MyCachePageProps = {}): ReactNode {
   const messenger = useMessenger();
   const navigator = useNavigator();
   const services = useUserServices();
+  const mangaServices = useMangaServices();
   const [controller] = useState(
     () =>
       new MyCacheController(
@@ -194,7 +195,7 @@ export function MyCachePage({ deps }: MyCachePageProps = {}): ReactNode {
           pendingTasks: () => MangaOfflineDownloadService.instance.pendingTasks(),
           totalCacheSize,
           subscribeRevisions,
-          redownloadChapter: (task) => MangaOfflineDownloadService.instance.redownloadChapter(task),
+          redownloadChapter: (task) => MangaOfflineDownloadService.instance.ensureConfigured(mangaServices).redownloadChapter(task),
           deleteCachedChapter,
           deleteCachedSeries,
           confirmDeleteSeries,

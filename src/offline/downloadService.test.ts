@@ -225,6 +225,15 @@ describe('downloading a chapter', () => {
 });
 
 describe('the queue', () => {
+  it('is configured on use by a screen that queues before the tab shell configured it, keeping an earlier bundle', () => {
+    const fresh = new MangaOfflineDownloadService({});
+    const first = MangaServices.create();
+    expect(fresh.ensureConfigured(first).isConfigured).toBe(true);
+    const configure = vi.spyOn(fresh, 'configure');
+    fresh.ensureConfigured(MangaServices.create());
+    expect(configure).not.toHaveBeenCalled();
+  });
+
   it('refuses to queue before configure', async () => {
     const s = new MangaOfflineDownloadService();
     await expect(s.enqueueChapters([task(1, 1)])).rejects.toThrow(NOT_CONFIGURED_MESSAGE);

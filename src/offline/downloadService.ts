@@ -205,6 +205,12 @@ export class MangaOfflineDownloadService {
     return this.api !== null;
   }
 
+  /** Configures with `api` unless configured already: a screen that queues may open before the tab shell did. */
+  ensureConfigured(api: MangaServices): this {
+    if (this.api === null) this.configure(api);
+    return this;
+  }
+
   get isRunning(): boolean {
     return this.running;
   }
