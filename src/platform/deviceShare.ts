@@ -1,6 +1,7 @@
 // The share sheet, the clipboard and files the host's share sheet reads, through the host's
 // "app/platform" channel; a host without them ("notImplemented") gets the web's stand-in.
 
+import { bytesToBase64 } from './base64';
 import { appFiles, type AppDirectory } from './files';
 import { checkRelativePath } from './files/paths';
 import { HostChannel, PlatformMethod } from './host/channelNames';
@@ -23,11 +24,6 @@ export interface ShareContent {
 
 export const SHARE_UNSUPPORTED_MESSAGE = '当前环境不支持分享';
 
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
 
 /** Opens the share sheet; settles once the host has closed it (its outcome is not reported). */
 export async function shareContent(content: ShareContent): Promise<void> {

@@ -1,6 +1,6 @@
 // The simulated device's app directories under "/simulated/<dir>" and the host's file methods on them.
 
-import { base64ToBytes } from '../../base64';
+import { base64ToBytes, bytesToBase64 } from '../../base64';
 import { createMemoryFileStore } from '../../files/memoryStore';
 import { createOpfsFileStore, opfsAvailable } from '../../files/opfsStore';
 import { checkRelativePath } from '../../files/paths';
@@ -24,14 +24,6 @@ interface FileAnswers {
   fileMd5: string;
 }
 
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
 
 export class SimulatedDeviceFiles {
   /** `externalStorage` tells whether the device has an external storage directory now. */
