@@ -9,8 +9,6 @@ import { nativeChannel } from '../platform/host/nativeChannel';
 export const REWARD_CALLBACK_CHANNEL_NAME = HostChannel.rewardCallback;
 export const INTERSTITIAL_CALLBACK_CHANNEL_NAME = HostChannel.interstitialCallback;
 
-export { HOST_CALL_TIMEOUT_MS } from '../platform/host/hostDeadline';
-
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

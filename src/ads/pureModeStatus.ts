@@ -45,9 +45,13 @@ export class PureModeStatus {
     private readonly now: () => number = wallNow,
   ) {}
 
+  private currentCode(): string {
+    return (cachedInviteCode.value ?? '').trim();
+  }
+
   /** The answer `isActive` gives without asking the server; null when it would ask. */
   knownAnswer(): boolean | null {
-    const code = (cachedInviteCode.value ?? '').trim();
+    const code = this.currentCode();
     if (code === '') return false;
     const cached = this.cached;
     const age = cached ? this.now() - cached.fetchedAt : -1;
@@ -58,7 +62,7 @@ export class PureModeStatus {
   isActive(): Promise<boolean> {
     const known = this.knownAnswer();
     if (known !== null) return Promise.resolve(known);
-    const code = (cachedInviteCode.value ?? '').trim();
+    const code = this.currentCode();
     if (this.inFlight?.code === code) return this.inFlight.answer;
     const pending: PendingAnswer = {
       code,

@@ -35,6 +35,12 @@ function commonPrefixLength(a: string, b: string, limit: number): number {
   return n;
 }
 
+function commonSuffixLength(a: string, b: string, limit: number): number {
+  let n = 0;
+  while (n < limit && a.charCodeAt(a.length - 1 - n) === b.charCodeAt(b.length - 1 - n)) n++;
+  return n;
+}
+
 /**
  * The edit a field with at most `max` characters keeps when an input turns `previous` into `next`
  * with the caret at `caret`: `next` when it fits. Otherwise the user's text stays: the text after
@@ -48,11 +54,7 @@ export function limitInsertion(previous: string, next: string, caret: number, ma
   // The text after the caret is the end of the previous text; without a caret that says so, the
   // longest common end stands in.
   let after = next.length - at;
-  if (!previous.endsWith(next.slice(at))) {
-    after = 0;
-    const limit = Math.min(previous.length, next.length);
-    while (after < limit && previous.charCodeAt(previous.length - 1 - after) === next.charCodeAt(next.length - 1 - after)) after++;
-  }
+  if (!previous.endsWith(next.slice(at))) after = commonSuffixLength(previous, next, Math.min(previous.length, next.length));
   // The inserted part spans whole characters of the new text.
   const bounds = [0];
   for (const part of graphemes(next)) bounds.push(bounds[bounds.length - 1] + part.length);
