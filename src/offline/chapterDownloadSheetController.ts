@@ -170,8 +170,7 @@ export class ChapterDownloadSheetController extends Notifier {
     if (this.shown) return;
     this.shown = true;
     this.removers.push(this.deps.subscribeCacheRevision(() => void this.reloadCachedIds()));
-    this.removers.push(this.quotaReward.attempt.addListener(() => this.shown && this.notify()));
-    this.quotaReward.attach();
+    this.quotaReward.attach(() => this.notify());
   }
 
   detach(): void {

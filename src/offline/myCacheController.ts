@@ -88,7 +88,6 @@ export class MyCacheController extends Notifier {
     adConfigLoaded: false,
   };
   private shown = false;
-  private removeAttemptListener: (() => void) | null = null;
   readonly quotaReward: QuotaRewardFlow;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastRefreshAt = Number.NEGATIVE_INFINITY;
@@ -165,14 +164,11 @@ export class MyCacheController extends Notifier {
     if (this.shown) return;
     this.shown = true;
     this.removeListener = this.deps.subscribeRevisions(() => this.scheduleRefresh());
-    this.removeAttemptListener = this.quotaReward.attempt.addListener(() => this.shown && this.notify());
-    this.quotaReward.attach();
+    this.quotaReward.attach(() => this.notify());
   }
 
   detach(): void {
     this.shown = false;
-    this.removeAttemptListener?.();
-    this.removeAttemptListener = null;
     this.quotaReward.detach();
     this.removeListener?.();
     this.removeListener = null;

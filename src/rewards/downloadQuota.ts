@@ -192,6 +192,8 @@ export class QuotaVideo extends Notifier {
 
 /** The "看广告 +N" action of one screen. */
 export class QuotaRewardFlow {
+  private stopListening: (() => void) | null = null;
+
   constructor(private readonly screen: QuotaRewardScreen) {}
 
   /** The process's quota video (its listeners hear when it starts and ends). */
@@ -204,13 +206,17 @@ export class QuotaRewardFlow {
     return this.attempt.pending;
   }
 
-  /** The screen is shown: it hears credits and messages. */
-  attach(): void {
+  /** The screen is shown: it hears credits and messages, and `onChange` when a video starts or ends. */
+  attach(onChange?: () => void): void {
     QuotaVideo.instance.register(this.screen);
+    this.stopListening?.();
+    this.stopListening = onChange ? this.attempt.addListener(onChange) : null;
   }
 
   /** The screen goes away; a video it started plays on and is still credited. */
   detach(): void {
+    this.stopListening?.();
+    this.stopListening = null;
     QuotaVideo.instance.unregister(this.screen);
   }
 
