@@ -18,7 +18,7 @@
 import { HttpClient, acceptHttpStatus, type HttpResponse } from '../core/net/httpClient';
 import { logText } from '../core/logText';
 import type { MangaServices } from '../core/services/mangaServices';
-import { appFiles, STORAGE_FULL_MESSAGE } from '../platform/files';
+import { appFiles, STORAGE_FULL_MESSAGE, StorageFullError } from '../platform/files';
 import { freeStorageBytes, isStorageFullError } from '../platform/storageSpace';
 import { fetchChapterPictures, pageSourcesOf, type ChapterPictures } from '../core/pages/chapterPictures';
 import {
@@ -111,14 +111,6 @@ class DownloadStopped extends Error {
   constructor() {
     super('download stopped');
     this.name = 'DownloadStopped';
-  }
-}
-
-/** Storage is (nearly) full: the chapter stops and the run ends. */
-class StorageFull extends Error {
-  constructor(readonly detail: string) {
-    super(STORAGE_FULL_MESSAGE);
-    this.name = 'StorageFull';
   }
 }
 
@@ -380,8 +372,8 @@ export class MangaOfflineDownloadService {
       const outcome = await this.fetchChapter(task, run);
       if (!run.storageFull) return outcome;
     } catch (error) {
-      if (!(error instanceof StorageFull || isStorageFullError(error)) || !current()) throw error;
-      detail = error instanceof StorageFull ? error.detail : logText(error);
+      if (!isStorageFullError(error) || !current()) throw error;
+      detail = (error instanceof StorageFullError && error.detail) || logText(error);
     }
     if (!current()) return 'stopped';
     console.warn(`${LOG}章节 ${task.chapterId} 存储空间不足，队列停止：${detail}`);
@@ -393,11 +385,11 @@ export class MangaOfflineDownloadService {
     return 'storageFull';
   }
 
-  /** Throws StorageFull before the chapter's first write when its estimate and the margin do not fit. */
+  /** Throws StorageFullError before the chapter's first write when its estimate and the margin do not fit. */
   private async checkRoom(chapterId: number, pageCount: number): Promise<void> {
     const free = await (this.options.freeSpace ?? freeStorageBytes)();
     if (hasRoomForChapter(free, pageCount, this.largestPageBytes)) return;
-    throw new StorageFull(`章节 ${chapterId}：剩余 ${free} 字节，${pageCount} 页（最大页 ${this.largestPageBytes} 字节）`);
+    throw new StorageFullError(`章节 ${chapterId}：剩余 ${free} 字节，${pageCount} 页（最大页 ${this.largestPageBytes} 字节）`);
   }
 
   private async fetchChapter(task: DownloadTask, run: ChapterRun): Promise<ChapterOutcome> {

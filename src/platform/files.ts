@@ -16,7 +16,8 @@ export const STORAGE_FULL_MESSAGE = '存储空间不足';
 
 /** A write failed because the device's (or the browser's) storage is full. */
 export class StorageFullError extends Error {
-  constructor() {
+  /** `detail`: what was found full, for the log. */
+  constructor(readonly detail?: string) {
     super(STORAGE_FULL_MESSAGE);
     this.name = 'StorageFullError';
   }
