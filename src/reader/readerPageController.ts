@@ -376,10 +376,11 @@ export class ReaderPageController extends Notifier {
       this.switching = false;
       this.changed();
     }
-    await this.deps.chapters.loadChapters();
-    if (!this.shown) return;
+    // `prepare` built the list already when it started the reads.
     const early = this.early;
     this.early = null;
+    if (early === null) await this.deps.chapters.loadChapters();
+    if (!this.shown) return;
     const choice = await (early ?? chooseStartChapter(this.chapters, this.args, () => this.deps.loadReadingProgress(this.detail.id)));
     if (!this.shown) return;
     this.loading = false;
@@ -512,10 +513,6 @@ export class ReaderPageController extends Notifier {
     this.heights.resize();
   }
 
-  placeholderHeight(): number {
-    return this.heights.placeholderHeight();
-  }
-
   private layoutChanged(): void {
     if (this.shown) this.layoutChanges.notify();
   }
@@ -629,14 +626,6 @@ export class ReaderPageController extends Notifier {
     this.pager.toggle();
   }
 
-  restartAutoPageTimer(): void {
-    this.pager.restart();
-  }
-
-  autoPageStep(): void {
-    this.pager.step();
-  }
-
   // ---- overlays and settings --------------------------------------------------------------
 
   toggleControls(): void {
@@ -662,7 +651,7 @@ export class ReaderPageController extends Notifier {
 
   onReaderSettingsChanged(): void {
     this.applySystemUiMode();
-    this.restartAutoPageTimer();
+    this.pager.restart();
     this.changed();
   }
 
@@ -711,10 +700,6 @@ export class ReaderPageController extends Notifier {
   /** A save 500 ms after the last change of the page. */
   scheduleProgressSave(): void {
     this.saver.schedule();
-  }
-
-  saveProgress(): Promise<void> {
-    return this.saver.save();
   }
 
   /** The position to store: the current page (or the one about to be jumped to) and the place within it. */
