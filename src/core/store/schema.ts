@@ -156,11 +156,10 @@ export async function createSchema(db: SqlDatabase): Promise<void> {
 
 export async function upgradeSchema(db: SqlDatabase, oldVersion: number, _newVersion: number): Promise<void> {
   if (oldVersion < 2) await stepReadingResume(db);
-  // Step R runs on version-3 files too: one may lack reading_resume; on a sound one it finds nothing to add.
-  if (oldVersion < 4) await stepReadingResumeColumns(db);
+  // Step R adds every reading_resume column a file lacks (version 4 added four, version 7 page_offset); it
+  // runs on version-3 files too: one may lack reading_resume; on a sound one it finds nothing to add.
+  if (oldVersion < 7) await stepReadingResumeColumns(db);
   if (oldVersion < 4) await stepOfflineTables(db);
   if (oldVersion < 5) await stepCheckInTables(db);
   if (oldVersion < 6) await stepOfflineDetailTable(db);
-  // Finds nothing to add on a file the version-4 step just brought up to date.
-  if (oldVersion < 7) await stepReadingResumeColumns(db);
 }
