@@ -4,7 +4,6 @@
 // to the screen that started it: its hidden view sits above every page (`QuotaVideoHost`) until the
 // outcome or the time-out, and a watched video is credited whatever screen is left.
 
-import { Notifier } from '../toolkit/notifier';
 import { showGlobalSnackBar } from '../toolkit/messenger';
 import { ApiException } from '../core/net/apiException';
 import type { DownloadQuota } from '../core/models/reward';
@@ -14,6 +13,7 @@ import { getAdChannel, getAdSlotIds } from '../ads/hostChannels';
 import { logText } from '../core/logText';
 import { rewardViewKey } from '../ads/adViews';
 import { RewardVideoAttempt } from './rewardVideo';
+import { quotaVideoView, type QuotaVideoView } from './quotaVideoView';
 
 export const QuotaTexts = {
   loginFirst: '请先登录，以便同步下载配额与广告次数',
@@ -85,14 +85,8 @@ export interface QuotaRewardScreen {
 
 export type QuotaViewKeyPrefix = 'manga_cache_chapters_rw_' | 'manga_my_cache_rw_';
 
-/** The hidden reward view of the quota video in flight. */
-export interface QuotaVideoView {
-  readonly slot: string;
-  readonly key: string;
-}
-
 /** The quota video of the process: one at a time, heard and credited whatever screen is left. */
-export class QuotaVideo extends Notifier {
+export class QuotaVideo {
   private static current: QuotaVideo | null = null;
 
   static get instance(): QuotaVideo {
@@ -102,6 +96,7 @@ export class QuotaVideo extends Notifier {
   static resetForTests(): void {
     QuotaVideo.current?.attempt.end();
     QuotaVideo.current = null;
+    quotaVideoView.value = null;
   }
 
   readonly attempt: RewardVideoAttempt;
@@ -112,17 +107,14 @@ export class QuotaVideo extends Notifier {
   private slot = '';
   /** Per key prefix: every video gets a view key of its own in the process. */
   private readonly nonces = new Map<QuotaViewKeyPrefix, number>();
-  private placed: QuotaVideoView | null = null;
 
   private constructor() {
-    super();
     this.attempt = new RewardVideoAttempt(
       {
         showHiddenView: () => {
           const nonce = (this.nonces.get(this.prefix) ?? 0) + 1;
           this.nonces.set(this.prefix, nonce);
-          this.placed = { slot: this.slot, key: rewardViewKey(this.prefix, this.slot, nonce) };
-          this.notify();
+          quotaVideoView.value = { slot: this.slot, key: rewardViewKey(this.prefix, this.slot, nonce) };
         },
         earned: () => {
           this.credit().catch((error: unknown) => console.warn('DownloadQuota: 配额入账失败', logText(error)));
@@ -134,15 +126,13 @@ export class QuotaVideo extends Notifier {
     );
     // The view goes with the outcome, the time-out or a video another screen started.
     this.attempt.addListener(() => {
-      if (this.attempt.pending || this.placed === null) return;
-      this.placed = null;
-      this.notify();
+      if (!this.attempt.pending) quotaVideoView.value = null;
     });
   }
 
   /** The hidden view to place now, or null. */
   get view(): QuotaVideoView | null {
-    return this.placed;
+    return quotaVideoView.value;
   }
 
   /** A shown quota screen hears credits and messages. */
