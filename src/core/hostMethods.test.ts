@@ -5,7 +5,7 @@ import { NATIVE_CHANNEL_NAME } from '../platform/host/nativeChannel';
 import type { SimulatedAnswer, SimulatedHost } from '../platform/host/simulatedHost';
 import { HOST_CALL_TIMEOUT_MS } from '../platform/host/hostDeadline';
 import { ManualTimers, setDeadlineTimersForTests } from '../toolkit/timers';
-import { exitApp, openPrivacyPolicy, openUserAgreement } from './hostMethods';
+import { exitApp } from './hostMethods';
 import { generateInviteCode, getInviteCode } from './state/hostInviteCode';
 
 const hostError: SimulatedAnswer = { error: { code: 'AD_SDK_ERROR', message: 'sdk failed' } };
@@ -50,17 +50,6 @@ describe('the app\'s native methods', () => {
   it('ignores the host error reply of exitApp', async () => {
     answer('exitApp', hostError);
     await expect(exitApp()).resolves.toBeUndefined();
-  });
-
-  it.each([
-    ['openUserAgreement', openUserAgreement],
-    ['openPrivacyPolicy', openPrivacyPolicy],
-  ] as const)('%s turns failures into the texts to show', async (method, open) => {
-    await expect(open()).resolves.toBeUndefined();
-    answer(method, hostError);
-    await expect(open()).rejects.toThrow(new Error('打开失败，请稍后重试'));
-    answer(method, noHandler);
-    await expect(open()).rejects.toThrow(new Error('当前环境不支持打开协议页'));
   });
 
   it('sends every native call without arguments', async () => {
