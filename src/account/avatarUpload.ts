@@ -110,9 +110,14 @@ export function fitWithin(width: number, height: number, maxWidth: number, maxHe
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
+/** The last segment of a file path or name, trimmed. */
+function lastPathSegment(name: string): string {
+  return name.split(/[\\/]/).pop()?.trim() ?? '';
+}
+
 /** The picked file's name with a ".jpg" extension (the picture is re-encoded as JPEG). */
 export function jpegFileName(original: string): string {
-  const segment = original.split(/[\\/]/).pop()?.trim() ?? '';
+  const segment = lastPathSegment(original);
   const dot = segment.lastIndexOf('.');
   const base = (dot > 0 ? segment.slice(0, dot) : segment).trim();
   return `${base === '' ? 'avatar' : base}.jpg`;
@@ -164,8 +169,7 @@ export async function scaleImageForUpload(file: File, options: ImagePickOptions)
 
 /** The picked picture's file name: the last segment of the host's name, "avatar.jpg" when it has none. */
 function hostFileName(name: string): string {
-  const segment = name.split(/[\\/]/).pop()?.trim() ?? '';
-  return segment === '' ? 'avatar.jpg' : segment;
+  return lastPathSegment(name) || 'avatar.jpg';
 }
 
 /**

@@ -98,11 +98,7 @@ export function uploadHistory(services: UserServices): Promise<void> {
   return services.historyLock.runExclusive(() => runHistoryUpload(services));
 }
 
-/** The start-up upload, through a bundle (and lock) of its own so logins do not wait for it; drops its failure. */
-export async function syncReadingHistoryAtStartup(): Promise<void> {
-  try {
-    await uploadHistory(UserServices.create());
-  } catch (error) {
-    console.debug('ReadingHistory: start-up upload failed', failureText(error));
-  }
+/** The start-up upload, through a bundle (and lock) of its own so logins do not wait for it; never fails. */
+export function syncReadingHistoryAtStartup(): Promise<void> {
+  return uploadHistory(UserServices.create());
 }

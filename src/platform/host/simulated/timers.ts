@@ -12,11 +12,7 @@ export class HostTimers {
       void Promise.resolve().then(action);
       return;
     }
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      action();
-    }, delayMs);
-    this.timers.add(timer);
+    this.schedule(undefined, delayMs, action);
   }
 
   /** Runs `action` after `delayMs`; a timer of a view ends with `cancelView`. */
