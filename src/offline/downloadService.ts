@@ -229,35 +229,21 @@ export class MangaOfflineDownloadService {
   async enqueueChapters(tasks: readonly DownloadTask[]): Promise<void> {
     if (this.api === null) throw new Error(NOT_CONFIGURED_MESSAGE);
     await prepareOfflineRoot();
-    let queued = 0;
-    try {
-      for (const task of tasks) {
-        if (!isPositiveId(task.mangaId) || !isPositiveId(task.chapterId)) {
-          console.debug(`${LOG}无效的章节编号 ${String(task.mangaId)}:${String(task.chapterId)}，跳过`);
-          continue;
-        }
-        const key = downloadKey(task.mangaId, task.chapterId);
-        if (this.activeKeys.has(key)) continue;
-        if (await isChapterCached(task.mangaId, task.chapterId)) continue;
-        // Checked again: a call running alongside may have queued it in the meantime.
-        if (this.activeKeys.has(key)) continue;
-        // The key is taken before the row is written, so a call alongside skips the chapter.
-        const generation = this.generationOf(key);
-        this.activeKeys.add(key);
-        try {
-          await addPlaceholderQueueRow(task);
-        } catch (error) {
-          if (this.generationOf(key) === generation) this.activeKeys.delete(key);
-          throw error;
-        }
-        // Cancelled while its row was written: the cancel (and whoever queued it again) wins.
-        if (this.generationOf(key) !== generation) continue;
-        this.queue.push(task);
-        queued++;
+    const valid = tasks.filter((task) => {
+      if (isPositiveId(task.mangaId) && isPositiveId(task.chapterId)) return true;
+      console.debug(`${LOG}无效的章节编号 ${String(task.mangaId)}:${String(task.chapterId)}，跳过`);
+      return false;
+    });
+    await this.queueTasks(valid, async (task, key, generation) => {
+      try {
+        await addPlaceholderQueueRow(task);
+      } catch (error) {
+        if (this.generationOf(key) === generation) this.activeKeys.delete(key);
+        throw error;
       }
-    } finally {
-      if (queued > 0) this.startRunner();
-    }
+      // Cancelled while its row was written: the cancel (and whoever queued it again) wins.
+      return this.generationOf(key) === generation;
+    });
   }
 
   /**
@@ -266,23 +252,40 @@ export class MangaOfflineDownloadService {
    */
   async resumeQueuedChapters(): Promise<number> {
     if (this.api === null) throw new Error(NOT_CONFIGURED_MESSAGE);
-    const tasks = await loadQueuedChapters();
+    const queued = await this.queueTasks(await loadQueuedChapters(), async (_task, key, generation) => {
+      this.resumed.set(key, generation);
+      return true;
+    });
+    if (queued > 0) console.debug(`${LOG}继续下载 ${queued} 话`);
+    return queued;
+  }
+
+  /**
+   * Queues each task that is neither active nor cached and that `admit` (run with the chapter's key
+   * taken) lets in; the runner starts for what was queued, also when `admit` throws. Answers how many.
+   */
+  private async queueTasks(
+    tasks: readonly DownloadTask[],
+    admit: (task: DownloadTask, key: string, generation: number) => Promise<boolean>,
+  ): Promise<number> {
     let queued = 0;
     try {
       for (const task of tasks) {
         const key = downloadKey(task.mangaId, task.chapterId);
         if (this.activeKeys.has(key)) continue;
         if (await isChapterCached(task.mangaId, task.chapterId)) continue;
+        // Checked again: a call running alongside may have queued it in the meantime.
         if (this.activeKeys.has(key)) continue;
+        // The key is taken before admit writes anything, so a call alongside skips the chapter.
+        const generation = this.generationOf(key);
         this.activeKeys.add(key);
-        this.resumed.set(key, this.generationOf(key));
+        if (!(await admit(task, key, generation))) continue;
         this.queue.push(task);
         queued++;
       }
     } finally {
       if (queued > 0) this.startRunner();
     }
-    if (queued > 0) console.debug(`${LOG}继续下载 ${queued} 话`);
     return queued;
   }
 
