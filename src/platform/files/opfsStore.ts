@@ -67,19 +67,25 @@ export function createOpfsFileStore(options: OpfsFileStoreOptions = {}): FileSto
   const writing = new Set<string>();
   const folderKey = (dir: AppDirectory, segments: string[]) => `${dir}:${segments.join('/')}`;
 
+  /** Removes the folder's temporary files that `chosen` picks (listed first, then removed). */
+  const removeTemps = async (
+    handle: FileSystemDirectoryHandle,
+    chosen: (name: string, file: FileSystemFileHandle) => boolean | Promise<boolean>,
+  ): Promise<void> => {
+    const picked: string[] = [];
+    for await (const [name, child] of (handle as IterableDirectory).entries()) {
+      if (name.startsWith(TEMP_PREFIX) && child.kind === 'file' && (await chosen(name, child as FileSystemFileHandle))) picked.push(name);
+    }
+    for (const name of picked) await handle.removeEntry(name).catch(() => undefined);
+  };
+
   /** Removes the temporary files a crash left in a folder, the first time the folder is used. */
   const sweepOnce = async (dir: AppDirectory, segments: string[], handle: FileSystemDirectoryHandle): Promise<void> => {
     const key = folderKey(dir, segments);
     if (swept.has(key)) return;
     swept.add(key);
     try {
-      const stale: string[] = [];
-      for await (const [name, child] of (handle as IterableDirectory).entries()) {
-        if (!name.startsWith(TEMP_PREFIX) || child.kind !== 'file') continue;
-        const file = await (child as FileSystemFileHandle).getFile();
-        if (now() - file.lastModified > STALE_TEMP_AGE_MS) stale.push(name);
-      }
-      for (const name of stale) await handle.removeEntry(name).catch(() => undefined);
+      await removeTemps(handle, async (_name, file) => now() - (await file.getFile()).lastModified > STALE_TEMP_AGE_MS);
     } catch (error) {
       console.debug('FileStore: leftover temporary files not removed', errorName(error));
     }
@@ -212,11 +218,7 @@ export function createOpfsFileStore(options: OpfsFileStoreOptions = {}): FileSto
       const handle = await folder(dir, segments, false);
       if (!handle) return;
       const key = folderKey(dir, segments);
-      const left: string[] = [];
-      for await (const [name, child] of (handle as IterableDirectory).entries()) {
-        if (name.startsWith(TEMP_PREFIX) && child.kind === 'file' && !writing.has(`${key}/${name}`)) left.push(name);
-      }
-      for (const name of left) await handle.removeEntry(name).catch(() => undefined);
+      await removeTemps(handle, (name) => !writing.has(`${key}/${name}`));
     },
 
     async mkdirs(dir, segments) {
