@@ -2,6 +2,7 @@
 // the key-value store's lock (withDatabase), so a save never interleaves with a list, clear or read.
 
 import { KelvoKvDatabase } from '../store/kvDatabase';
+import { sqlInt } from '../../platform/sqlite/values';
 import type { SqlValue } from '../../platform/sqlite/types';
 import { wallNow } from '../../toolkit/clock';
 
@@ -41,15 +42,6 @@ export interface SaveReadingProgressArgs {
   /** Fraction of the page's height above the view's top; stored only within [0, 1). */
   pageOffset?: number | null;
   title?: string | null;
-}
-
-/** A stored value that is an integer, as a safe JS number; null for anything else. */
-function storedInt(value: SqlValue | undefined): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === 'bigint') {
-    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : null;
-  }
-  return null;
 }
 
 function pageOf(page: number): number {
@@ -109,8 +101,8 @@ export function loadReadingProgress(mangaId: number): Promise<ReadingProgress | 
     );
     const row = rows[0];
     if (!row) return null;
-    const chapterId = storedInt(row.chapter_id);
-    const page = storedInt(row.page);
+    const chapterId = sqlInt(row.chapter_id);
+    const page = sqlInt(row.page);
     if (chapterId === null || page === null) return null;
     return { chapterId, page: pageOf(page), pageOffset: pageFraction(row.page_offset) };
   });
@@ -125,9 +117,9 @@ export function listReadingHistory(): Promise<ReadingHistoryEntry[]> {
     );
     const entries: ReadingHistoryEntry[] = [];
     for (const row of rows) {
-      const mangaId = storedInt(row.manga_id);
-      const page = storedInt(row.page);
-      if (mangaId === null || page === null || storedInt(row.chapter_id) === null || storedInt(row.updated_at) === null) {
+      const mangaId = sqlInt(row.manga_id);
+      const page = sqlInt(row.page);
+      if (mangaId === null || page === null || sqlInt(row.chapter_id) === null || sqlInt(row.updated_at) === null) {
         continue;
       }
       entries.push({
@@ -158,9 +150,9 @@ export function loadAllReadingProgress(): Promise<HistorySyncItem[]> {
     );
     const items: HistorySyncItem[] = [];
     for (const row of rows) {
-      const mangaId = storedInt(row.manga_id);
-      const chapterId = storedInt(row.chapter_id);
-      const page = storedInt(row.page);
+      const mangaId = sqlInt(row.manga_id);
+      const chapterId = sqlInt(row.chapter_id);
+      const page = sqlInt(row.page);
       if (mangaId === null || chapterId === null || page === null) continue;
       items.push({ chapterId, mangaId, page: pageOf(page) });
     }
