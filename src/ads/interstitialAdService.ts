@@ -3,7 +3,7 @@
 
 import { Notifier } from '../toolkit/notifier';
 import { logText } from '../core/logText';
-import { deadlineTimers, type TimerHandle, type TimerSource } from '../toolkit/timers';
+import { Deadline, deadlineTimers, type TimerSource } from '../toolkit/timers';
 import {
   getAdChannel,
   getAdSlotIds,
@@ -69,7 +69,7 @@ export class InterstitialAdService extends Notifier {
   /** The slot of the current hidden-view attempt. */
   codeId: string | null = null;
   private subscription: (() => void) | null = null;
-  private finishedDeadline: TimerHandle | null = null;
+  private readonly finishedDeadline = new Deadline(() => this.deps.timers());
 
   private readonly deps: InterstitialDeps;
 
@@ -143,20 +143,10 @@ export class InterstitialAdService extends Notifier {
 
   /** A host that never reports "finished" must not keep interstitials off for the rest of the process. */
   private awaitFinished(): void {
-    this.clearFinishedDeadline();
-    const timers = this.deps.timers();
-    const handle = timers.setTimeout(() => {
-      if (this.finishedDeadline !== handle) return;
-      this.finishedDeadline = null;
+    this.finishedDeadline.arm(INTERSTITIAL_FINISHED_TIMEOUT_MS, () => {
       console.debug(`${LOG} 插屏广告超时未结束`);
       this.onInterstitialFinished();
-    }, INTERSTITIAL_FINISHED_TIMEOUT_MS);
-    this.finishedDeadline = handle;
-  }
-
-  private clearFinishedDeadline(): void {
-    if (this.finishedDeadline !== null) this.deps.timers().clearTimeout(this.finishedDeadline);
-    this.finishedDeadline = null;
+    });
   }
 
   /** False in pure mode without asking the host; any failure of the host's call is false too. */
@@ -171,7 +161,7 @@ export class InterstitialAdService extends Notifier {
   }
 
   onInterstitialFinished(_event?: InterstitialFinishedEvent): void {
-    this.clearFinishedDeadline();
+    this.finishedDeadline.clear();
     this.showing = false;
     this.codeId = null;
     this.notify();

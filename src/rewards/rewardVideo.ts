@@ -6,7 +6,7 @@
 
 import { Notifier } from '../toolkit/notifier';
 import { logText } from '../core/logText';
-import { deadlineTimers, type TimerHandle } from '../toolkit/timers';
+import { Deadline } from '../toolkit/timers';
 import {
   openRewardVideoDemo,
   RewardCallbackChannel,
@@ -50,7 +50,7 @@ export class RewardVideoAttempt extends Notifier {
   private reportedFlag = false;
   /** Timed out: no longer pending, but a late earned event is still reported. */
   private lateFlag = false;
-  private deadline: TimerHandle | null = null;
+  private readonly deadline = new Deadline();
   /** Raised by every start: a late answer of an earlier start's native call is ignored. */
   private starts = 0;
   private removers: (() => void)[] = [];
@@ -90,8 +90,7 @@ export class RewardVideoAttempt extends Notifier {
     this.listen();
     this.notify();
     const start = ++this.starts;
-    this.clearDeadline();
-    this.deadline = deadlineTimers().setTimeout(() => this.timeOut(start), REWARD_OUTCOME_TIMEOUT_MS);
+    this.deadline.arm(REWARD_OUTCOME_TIMEOUT_MS, () => this.timeOut(start));
     if (adChannel === NATIVE_REWARD_CHANNEL) {
       openRewardVideoDemo().catch((error: unknown) => {
         if (current !== this || !this.pendingFlag || start !== this.starts) return;
@@ -117,7 +116,6 @@ export class RewardVideoAttempt extends Notifier {
   }
 
   private timeOut(start: number): void {
-    this.deadline = null;
     if (start !== this.starts || current !== this || !this.pendingFlag || this.reportedFlag) return;
     console.debug('RewardVideo: 激励视频超时未结束');
     this.pendingFlag = false;
@@ -126,15 +124,10 @@ export class RewardVideoAttempt extends Notifier {
     this.callbacks.timedOut?.();
   }
 
-  private clearDeadline(): void {
-    if (this.deadline !== null) deadlineTimers().clearTimeout(this.deadline);
-    this.deadline = null;
-  }
-
   /** The first earned event: report it (under a pending attempt again when the screen holds it). */
   private report(): void {
     this.reportedFlag = true;
-    this.clearDeadline();
+    this.deadline.clear();
     if (this.lateFlag) {
       this.lateFlag = false;
       if (this.options.holdUntilEnded) this.pendingFlag = true;
@@ -145,7 +138,7 @@ export class RewardVideoAttempt extends Notifier {
   }
 
   private finish(): void {
-    this.clearDeadline();
+    this.deadline.clear();
     this.lateFlag = false;
     this.unlisten();
     if (current === this) current = null;

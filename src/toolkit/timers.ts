@@ -80,6 +80,32 @@ export class ManualTimers implements TimerSource {
   }
 }
 
+/** One pending deadline: arming it again replaces the earlier one, and a cleared one never fires. */
+export class Deadline {
+  private armed: { source: TimerSource; handle: TimerHandle } | null = null;
+
+  constructor(private readonly timers: () => TimerSource = deadlineTimers) {}
+
+  arm(ms: number, action: () => void): void {
+    this.clear();
+    const source = this.timers();
+    const armed = {
+      source,
+      handle: source.setTimeout(() => {
+        if (this.armed !== armed) return;
+        this.armed = null;
+        action();
+      }, ms),
+    };
+    this.armed = armed;
+  }
+
+  clear(): void {
+    this.armed?.source.clearTimeout(this.armed.handle);
+    this.armed = null;
+  }
+}
+
 /**
  * `promise`, or the failure `onTimeout` makes when it has not settled within `ms`. A late
  * settlement is then ignored.
