@@ -10,29 +10,13 @@ export interface TimerSource {
 
 let nextId = 1;
 
-function realTimers(): TimerSource {
-  const handles = new Map<number, ReturnType<typeof setTimeout>>();
-  return {
-    setTimeout(action, ms) {
-      const handle = { id: nextId++ };
-      handles.set(
-        handle.id,
-        setTimeout(() => {
-          handles.delete(handle.id);
-          action();
-        }, ms),
-      );
-      return handle;
-    },
-    clearTimeout(handle) {
-      const timer = handles.get(handle.id);
-      if (timer !== undefined) clearTimeout(timer);
-      handles.delete(handle.id);
-    },
-  };
-}
+/** A real timer's handle carries the timer itself. */
+type RealHandle = TimerHandle & { readonly timer: ReturnType<typeof setTimeout> };
 
-const real = realTimers();
+const real: TimerSource = {
+  setTimeout: (action, ms): RealHandle => ({ id: nextId++, timer: setTimeout(action, ms) }),
+  clearTimeout: (handle) => clearTimeout((handle as Partial<RealHandle>).timer),
+};
 let override: TimerSource | null = null;
 
 /** The source behind every deadline; the real timers unless a test replaced them. */
