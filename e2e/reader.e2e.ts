@@ -327,7 +327,7 @@ describe('reader', () => {
     await openChapterRow(0);
     const state = (i: number) => page.locator(`[data-page-index="${i}"]`).getAttribute('data-page-state');
     await expect.poll(() => Promise.all([0, 1, 2, 3].map(state))).toEqual(['ready', 'failed', 'failed', 'failed']);
-    await expect(page.getByRole('img', { name: '图片加载失败' }).count()).resolves.toBe(3);
+    await expect.poll(() => page.getByRole('img', { name: '图片加载失败' }).count()).toBe(3);
 
     await toolbar().getByRole('button', { name: '下一话' }).click();
     await expect.poll(() => label().innerText()).toBe(`${second.title} 1/4`);
