@@ -8,6 +8,11 @@ export function useAdEpoch(): number {
   return AdEpochScope.use();
 }
 
+/** The epoch for an ad view: 0 outside a scope. */
+export function useAdViewEpoch(): number {
+  return AdEpochScope.useOptional() ?? 0;
+}
+
 /** The process's epoch, which the root supplies to `AdEpochScope`; raised on each resume and when pure mode changes. */
 export const adEpoch = new ValueNotifier(0);
 

@@ -5,16 +5,15 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { HostViewType } from '../platform/host/channelNames';
 import { PlatformView } from '../platform/host/PlatformView';
-import { AdEpochScope } from './adEpochScope';
+import { useAdViewEpoch } from './adEpochScope';
+
+export { useAdViewEpoch };
 import { PureModeStatus } from './pureModeStatus';
 import styles from './adViews.module.css';
 
 export const READER_BANNER_HEIGHT = 45;
 
 /** The nearest ad epoch, 0 without a scope (a hook). */
-export function useAdViewEpoch(): number {
-  return AdEpochScope.useOptional() ?? 0;
-}
 
 /** A decimal number with at least one digit after the point: 420 gives "420.0". */
 export function decimalText(value: number): string {

@@ -8,6 +8,15 @@ import { genreTagsAt } from '../genres';
 import { loadAdSlot } from '../../ads/adSlots';
 import { logText } from '../../core/logText';
 
+export const PAGE_LIMIT_TEXT = '为保障内容安全，推荐内容仅展示部分结果。想看更多漫画可前往搜索';
+
+/** Runs a tap's step; a failure is logged, never thrown into the event handler. */
+export function runHomeAction(name: string, step: () => unknown): void {
+  void Promise.resolve()
+    .then(step)
+    .catch((error: unknown) => console.debug(`HomePage: ${name} 失败`, error));
+}
+
 export const TripleListOutcome = Object.freeze({
   ready: 'ready',
   empty: 'empty',
