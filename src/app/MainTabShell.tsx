@@ -9,7 +9,7 @@ import {
   mdiHome,
   mdiHomeOutline,
 } from '@mdi/js';
-import { Icon, Offstage, preloadLazyModules, useMounted, useSnackBarInset } from '../toolkit';
+import { Icon, Offstage, firstFrameShown, preloadLazyModules, useMounted, useSnackBarInset } from '../toolkit';
 import { HomeTabPage, laterTabPages, type LaterTabPages } from './tabPages';
 import { checkUpdateOnce } from '../update/openUpdateDialog';
 import { configureOfflineDownloads } from '../offline/offlineDownloads';
@@ -53,6 +53,7 @@ export function MainTabShell(): ReactNode {
       // then the screens opened from here while the page is idle, so the first opening of each shows it
       // at once.
       frame = requestAnimationFrame(() => {
+        firstFrameShown();
         void configureOfflineDownloads(mangaServices);
         laterTabPages.load().then(
           (module) => {

@@ -1,14 +1,31 @@
 // The inbox's unread count as the home bell and its badge show it.
 
-import { useSyncExternalStore } from 'react';
-import { inboxStore } from './inboxStore';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useMounted } from '../toolkit/mounted';
+import { messageCenter, type MessageCenter } from './lazyMessages';
 
-const subscribeUnread = (onChange: () => void) => inboxStore().addListener(onChange);
-const readUnread = () => inboxStore().unreadCount;
-
-/** The inbox's unread count; re-renders on every change of the inbox. */
+/**
+ * The inbox's unread count; re-renders on every change of the inbox. The count comes from the stored
+ * inbox, never there on the first frame, so the inbox's code loads on the frame after the first render.
+ */
 export function useInboxUnreadCount(): number {
-  return useSyncExternalStore(subscribeUnread, readUnread, readUnread);
+  const [center, setCenter] = useState<MessageCenter | null>(messageCenter.loaded);
+  const mounted = useMounted();
+  useEffect(() => {
+    if (center) return;
+    const frame = requestAnimationFrame(() => {
+      messageCenter.load().then(
+        (loaded) => {
+          if (mounted()) setCenter(loaded);
+        },
+        () => undefined, // no badge; the inbox page says why when opened
+      );
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [center, mounted]);
+  const subscribe = useCallback((onChange: () => void) => (center ? center.inboxStore().addListener(onChange) : () => {}), [center]);
+  const read = useCallback(() => (center ? center.inboxStore().unreadCount : 0), [center]);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /** The badge text of an unread count: none at 0, the count below 100, else "99+". */

@@ -3,6 +3,7 @@ export { monotonicNow, wallNow, wallDate, setClock, type ClockSource } from './c
 export { appLifecycle, useAppLifecycle, type AppLifecycleState } from './lifecycle';
 export { createScope, type Scope } from './scope';
 export { useMounted } from './mounted';
+export { afterFirstFrame, firstFrameShown, resetFirstFrameForTests } from './firstFrame';
 export { useFocusHandoff } from './focus';
 export {
   Navigator,
