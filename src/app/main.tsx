@@ -1,5 +1,5 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { appLifecycle, rootNavigator } from '../toolkit';
+import { afterFirstFrame, appLifecycle, rootNavigator } from '../toolkit';
 import { hostBridge, installHostBridge } from '../platform/host';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import {
@@ -12,14 +12,11 @@ import {
   startProtectedTokenRead,
   refreshInviteCodeAtStartup,
 } from '../core/state';
-import { syncReadingHistoryAtStartup } from '../library/history/historyUpload';
 import { installSessionHooks } from '../core/services/account';
 import { InterstitialCallbackChannel, RewardCallbackChannel } from '../ads/hostChannels';
 import { installFeatureWiring } from './wiring';
 import { MangaApp } from './MangaApp';
 import { StartupFailure } from './StartupFailure';
-import { readerSettings } from '../reader/readerSettings';
-import { prepareOfflineRoot } from '../offline/offlinePaths';
 import { logText } from '../core/logText';
 import { markStartup } from '../platform/startupMarks';
 
@@ -81,7 +78,6 @@ async function startUp(): Promise<void> {
   try {
     await KelvoKvDatabase.ensureInitialized();
     markStartup('database-open');
-    ignoreFailure('prepareOfflineRoot', prepareOfflineRoot);
     // The four loads, in this order, over records read in one round trip.
     const records = await readLoginRecords();
     await loadAccessToken(records, protectedToken);
@@ -97,9 +93,16 @@ async function startUp(): Promise<void> {
   }
 
   ignoreFailure('refreshInviteCodeAtStartup', refreshInviteCodeAtStartup);
-  ignoreFailure('loadReaderSettings', () => readerSettings().load());
   ignoreFailure('refreshGlobalSettings', refreshGlobalSettings);
-  ignoreFailure('syncReadingHistoryAtStartup', syncReadingHistoryAtStartup);
+  // Nothing on the first frame needs these: their code loads once it is on screen.
+  afterFirstFrame(() => {
+    import('./laterStartup').then(
+      ({ laterStartupSteps }) => {
+        for (const [step, run] of laterStartupSteps) ignoreFailure(step, run);
+      },
+      (error: unknown) => console.debug('startup: 启动步骤加载失败', logText(error)),
+    );
+  });
 
   RewardCallbackChannel.instance.ensureHandler();
   InterstitialCallbackChannel.instance.ensureHandler();
