@@ -1,12 +1,11 @@
-// Joins the library to login and logout: the bookshelf merge after login, the emptying on logout.
+// Joins the library to login and logout: the bookshelf merge after login, the emptying on logout. Their
+// code loads when the step runs: nothing on the first frame needs it.
 
 import { sessionSteps } from '../core/services/sessionSteps';
-import { mergeBookshelfAfterLogin } from '../core/bookshelf/favorites';
-import { LocalBookshelf } from '../core/bookshelf/localBookshelf';
 
 export function installBookshelfWiring(): void {
-  sessionSteps.afterLogin.mergeBookshelf = (services) => mergeBookshelfAfterLogin(services);
-  sessionSteps.logout.clearBookshelf = () => LocalBookshelf.clear();
+  sessionSteps.afterLogin.mergeBookshelf = (services) => import('../core/bookshelf/favorites').then((m) => m.mergeBookshelfAfterLogin(services));
+  sessionSteps.logout.clearBookshelf = () => import('../core/bookshelf/localBookshelf').then((m) => m.LocalBookshelf.clear());
   if (import.meta.env.MODE === 'test' && typeof window !== 'undefined') {
     void import('./bookshelf/debug')
       .then(({ installBookshelfDebugHooks }) => installBookshelfDebugHooks())
