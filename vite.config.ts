@@ -45,7 +45,8 @@ const config = {
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false },
+  // The WebView (Chromium) preloads modules itself: no polyfill in the first script.
+  build: { target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
   server: {
     headers: {},
   },

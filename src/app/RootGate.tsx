@@ -1,8 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Spinner, useMounted } from '../toolkit';
-import { GenderPage } from '../settings/GenderPage';
+import { Spinner, lazyModule, useMounted } from '../toolkit';
 import { loadGenderPreference } from '../core/state/genderPreference';
 import { MainTabShell } from './MainTabShell';
+
+/** Shown at the first start only, so its code is not in the first script. */
+const genderPage = lazyModule('gender page', () => import('../settings/GenderPage'));
 
 /** Reads the stored gender; a failed read counts as absent so the gate never spins for ever. */
 export async function checkGender(): Promise<boolean> {
@@ -21,11 +23,23 @@ export function RootGate(): ReactNode {
   const mounted = useMounted();
 
   useEffect(() => {
-    void checkGender().then((needs) => {
-      if (!mounted()) return;
-      setNeedsGender(needs);
-      setLoading(false);
-    });
+    void checkGender()
+      .then(async (needs) => {
+        if (!needs) return false;
+        // Without its code the choice cannot be shown; the shell opens and the next start asks again.
+        return genderPage.load().then(
+          () => true,
+          (error: unknown) => {
+            console.warn('RootGate: 性别页面加载失败', error instanceof Error ? error.message : String(error));
+            return false;
+          },
+        );
+      })
+      .then((needs) => {
+        if (!mounted()) return;
+        setNeedsGender(needs);
+        setLoading(false);
+      });
   }, [mounted]);
 
   if (loading) {
@@ -35,6 +49,7 @@ export function RootGate(): ReactNode {
       </div>
     );
   }
-  if (needsGender) return <GenderPage showBack={false} onDone={() => setNeedsGender(false)} />;
+  const GenderPage = genderPage.loaded?.GenderPage;
+  if (needsGender && GenderPage) return <GenderPage showBack={false} onDone={() => setNeedsGender(false)} />;
   return <MainTabShell />;
 }
