@@ -3,11 +3,14 @@ import {
   BackGuard,
   MessengerHost,
   NavigatorHost,
+  afterFirstFrame,
   appLifecycle,
+  lazyModule,
   monotonicNow,
   rootMessenger,
   rootNavigator,
   showGlobalSnackBar,
+  useMounted,
   useNotifier,
   type AppLifecycleState,
 } from '../toolkit';
@@ -17,8 +20,6 @@ import { AccentColorScope } from '../core/ui/useHeaderGradient';
 import { exitApp } from '../core/hostMethods';
 import { AdEpochScope, adEpoch as adEpochSource, raiseAdEpoch } from '../ads/adEpochScope';
 import { InterstitialAdService } from '../ads/interstitialAdService';
-import { InterstitialHost } from '../ads/InterstitialHost';
-import { QuotaVideoHost } from '../rewards/QuotaVideoHost';
 import { MangaThemeController, animatedThemeProperties, buildAppTheme, appThemeVariableNames, themeTransition } from './theme';
 import { AppScope, type AppServices } from '../core/services/AppScope';
 import { RootGate } from './RootGate';
@@ -90,6 +91,47 @@ function ThemedFrame({ controller, children }: { controller: MangaThemeControlle
   );
 }
 
+const adHosts = lazyModule('ad hosts', () => import('./adHosts'));
+
+/** The interstitial's and the quota video's hidden views, above every page, once their code is there. */
+function AdHosts(): ReactNode {
+  const [hosts, setHosts] = useState(adHosts.loaded);
+  const mounted = useMounted();
+  useEffect(() => {
+    if (hosts) return;
+    let stop: (() => void) | null = null;
+    const load = () => {
+      adHosts.load().then(
+        (module) => {
+          if (mounted()) setHosts(module);
+        },
+        (error: unknown) => {
+          // Tried again at the next return to the foreground.
+          console.warn('MangaApp: 广告视图加载失败', logText(error));
+          if (!mounted() || stop) return;
+          stop = appLifecycle.subscribe((state) => {
+            if (state !== 'resumed') return;
+            stop?.();
+            stop = null;
+            load();
+          });
+        },
+      );
+    };
+    afterFirstFrame(() => {
+      if (mounted()) load();
+    });
+    return () => stop?.();
+  }, [hosts, mounted]);
+  if (!hosts) return null;
+  return (
+    <>
+      <hosts.InterstitialHost />
+      <hosts.QuotaVideoHost />
+    </>
+  );
+}
+
 function createBundles(): AppServices {
   return { mangaServices: MangaServices.create(), userServices: UserServices.create() };
 }
@@ -151,8 +193,7 @@ export function MangaApp(): ReactNode {
                   </BackGuard>
                 )}
               />
-              <InterstitialHost />
-              <QuotaVideoHost />
+              <AdHosts />
             </MessengerHost>
           </ThemedFrame>
         </AccentChoiceScope.Provider>
