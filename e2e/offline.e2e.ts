@@ -51,7 +51,8 @@ describe('offline downloads', () => {
 
   it('shows the empty my-cache page from the mine page, with the offline root prepared at start-up', async () => {
     const { page } = stack;
-    expect((await files()).map((f) => f.path)).toEqual(['manga_offline/.nomedia']);
+    // Prepared once the first frame is on screen.
+    await expect.poll(async () => (await files()).map((f) => f.path)).toEqual(['manga_offline/.nomedia']);
     await page.getByRole('navigation', { name: '主导航' }).getByText('我的').click();
     await page.getByText('我的缓存').click();
     await myCache().getByText('暂无离线缓存').waitFor();
@@ -172,7 +173,8 @@ describe('offline downloads', () => {
     await dialog.getByRole('button', { name: '删除' }).click();
     await page.getByText('已删除', { exact: true }).waitFor();
     await myCache().getByText('暂无离线缓存').waitFor();
-    expect((await files()).map((f) => f.path)).toEqual(['manga_offline/.nomedia']);
+    // Prepared once the first frame is on screen.
+    await expect.poll(async () => (await files()).map((f) => f.path)).toEqual(['manga_offline/.nomedia']);
     expect(await query(page, 'SELECT COUNT(*) AS n FROM manga_download_queue')).toEqual([{ n: 0 }]);
     // The page that answered 500 on purpose is the only failed load.
     expect(stack.errors.filter((e) => !e.startsWith('Failed to load resource: the server responded with a status of 500'))).toEqual([]);
