@@ -33,13 +33,15 @@ describe('the first script', () => {
     // A start with the gender chosen: the shell is the first screen.
     await page.reload();
     await reachShell(page);
-    const scripts = await page.evaluate(() => {
-      const shellAt = (window as { __shellAt?: number }).__shellAt ?? Infinity;
-      return performance
+    const { shellAt, scripts } = await page.evaluate(() => {
+      const shellAt = (window as { __shellAt?: number }).__shellAt;
+      const scripts = performance
         .getEntriesByType('resource')
-        .filter((entry) => entry.startTime < shellAt && new URL(entry.name).pathname.endsWith('.js'))
+        .filter((entry) => shellAt !== undefined && entry.startTime < shellAt && new URL(entry.name).pathname.endsWith('.js'))
         .map((entry) => entry.name);
+      return { shellAt, scripts };
     });
+    expect(shellAt).toBeTypeOf('number');
     expect(scripts.length).toBeGreaterThan(0);
     const code = (await Promise.all(scripts.map(async (url) => (await fetch(url)).text()))).join('\n');
     // The home tab's selected icon and its search button.
