@@ -5,7 +5,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 export default tseslint.config(
   { ignores: ['dist/', 'dist-test/', 'dist-demo/', 'bench/results/', 'node_modules/'] },
   {
-    files: ['src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.{ts,tsx}', 'devserver/**/*.ts', 'scripts/**/*.mjs', '*.{ts,js}'],
+    files: ['src/**/*.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.{ts,tsx}', 'devserver/**/*.ts', 'vite-plugins/**/*.ts', 'scripts/**/*.mjs', '*.{ts,js}'],
     extends: [tseslint.configs.recommended],
     rules: {
       // A parameter named `_x` is kept on purpose: it shows the shape of the callback it stands for.

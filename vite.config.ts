@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { iconModules } from './vite-plugins/iconModules.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const envDir = fileURLToPath(new URL('.', import.meta.url));
@@ -41,7 +42,7 @@ function earlyStartScript(): Plugin {
 
 const config = {
   base: './',
-  plugins: [react(), earlyStartScript()],
+  plugins: [iconModules(), react(), earlyStartScript()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

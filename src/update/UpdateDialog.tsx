@@ -120,9 +120,3 @@ export function showUpdateDialog(info: UpdateInfo): Promise<void> {
     label: UPDATE_DIALOG_TITLE,
   }).then(() => undefined);
 }
-
-/** The tab shell's one silent check; the dialog opens only while the shell is still shown. */
-export async function checkUpdateOnce(isShown: () => boolean): Promise<void> {
-  const info = await appUpdateService().checkSilently();
-  if (info !== null && isShown()) void showUpdateDialog(info);
-}
