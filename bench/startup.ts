@@ -230,8 +230,11 @@ async function main(): Promise<void> {
     const floor = await measure(path.join(work, 'profile-floor'), floorUrl, { prepare: prepareFloor });
     const slowApp = await measure(path.join(work, 'profile-app-slow'), appServer.url, { prepare, cpuSlowdown: SLOW_CPU });
     const slowFloor = await measure(path.join(work, 'profile-floor-slow'), floorUrl, { prepare: prepareFloor, cpuSlowdown: SLOW_CPU });
-    // The device build on a page without a host: only for the scripts it fetches before its first frame.
-    const device = await measure(path.join(work, 'profile-device'), deviceServer.url, { prepare: chooseGender(deviceServer.url), runs: 1 });
+    // The device build on a page without a host: the scripts it fetches before its first frame, and its start
+    // on the slow CPU, where their size shows.
+    const prepareDevice = chooseGender(deviceServer.url);
+    const device = await measure(path.join(work, 'profile-device'), deviceServer.url, { prepare: prepareDevice, runs: 1 });
+    const slowDevice = await measure(path.join(work, 'profile-device-slow'), deviceServer.url, { prepare: prepareDevice, cpuSlowdown: SLOW_CPU });
     const appJs = initialScriptBytes(appDir, app.scripts);
     const deviceJs = initialScriptBytes(deviceDir, device.scripts);
     const blankJs = initialScriptBytes(blankDir, blank.scripts);
@@ -247,6 +250,9 @@ async function main(): Promise<void> {
     console.log(`start to the tab shell's first frame at CPU ×${SLOW_CPU} (a low-end phone), median of ${RUNS}:`);
     console.log(slowRow('cold', slowApp.cold, slowFloor.cold));
     console.log(slowRow('warm', slowApp.warm, slowFloor.warm));
+    console.log(`the same for the device build (no test hooks, no simulated host), median of ${RUNS}:`);
+    console.log(slowRow('cold', slowDevice.cold, slowFloor.cold));
+    console.log(slowRow('warm', slowDevice.warm, slowFloor.warm));
     console.log('steps, median ms from navigation start:');
     console.log(stepLine('app cold', app.coldSteps, app.cold));
     console.log(stepLine('app warm', app.warmSteps, app.warm));
