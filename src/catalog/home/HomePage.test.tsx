@@ -77,8 +77,11 @@ function renderHome(): void {
   render(<AppScope.Provider value={value}>{<HomePage />}</AppScope.Provider>);
 }
 
-/** Lets the first frame pass and the replies land. */
+/** Lets the first frame pass, the lists' code load (its first load here may take a while) and the replies land. */
 async function settle(): Promise<void> {
+  await act(async () => {
+    await import('./HomeFeed');
+  });
   for (let i = 0; i < 4; i++) {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
