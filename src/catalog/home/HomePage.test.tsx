@@ -77,10 +77,10 @@ function renderHome(): void {
   render(<AppScope.Provider value={value}>{<HomePage />}</AppScope.Provider>);
 }
 
-/** Lets the first frame pass, the lists' code load (its first load here may take a while) and the replies land. */
+/** Lets the first frame pass, the lists' and the inbox's code load (a first load may take a while) and the replies land. */
 async function settle(): Promise<void> {
   await act(async () => {
-    await import('./HomeFeed');
+    await Promise.all([import('./HomeFeed'), import('../../messages/messageCenter')]);
   });
   for (let i = 0; i < 4; i++) {
     await act(async () => {
