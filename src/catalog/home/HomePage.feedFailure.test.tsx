@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { AppScope, type AppServices } from '../../core/services/AppScope';
-import type { MangaCard } from '../../core/models';
+import { card } from '../../testing/library/testFixtures';
 import { catalogBundleForTests } from '../catalogApi';
 import { HomePage } from './HomePage';
 
@@ -15,24 +15,9 @@ vi.mock('./HomeFeed', () => {
 });
 vi.mock('../../core/state/genderPreference', () => ({ loadGenderPreference: vi.fn(async () => 'female') }));
 vi.mock('../../ads/adSlots', () => ({ loadAdSlot: vi.fn(async () => undefined) }));
-vi.mock('../../core/ui/MangaCoverImage', () => ({ MangaCoverImage: () => <span /> }));
-
-const card = (id: string): MangaCard => ({
-  id,
-  title: `漫画${id}`,
-  author: '',
-  category: '',
-  categoryTags: [],
-  chapterLabel: '',
-  coverUrl: '',
-  serializationStatus: 0,
-  viewCount: 0,
-  favoriteCount: 0,
-  rating: 0,
-});
 
 const catalog = {
-  getMostReadManga: vi.fn(async (page: number) => [card(`${page}01`)]),
+  getMostReadManga: vi.fn(async (page: number) => [card({ id: `${page}01` })]),
   getHomeBannerMangaList: async () => [],
 };
 
