@@ -8,7 +8,7 @@ export function useAdEpoch(): number {
   return AdEpochScope.use();
 }
 
-/** The epoch for an ad view: 0 outside a scope. */
+/** The nearest ad epoch, 0 without a scope (a hook). */
 export function useAdViewEpoch(): number {
   return AdEpochScope.useOptional() ?? 0;
 }

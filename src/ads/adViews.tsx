@@ -6,14 +6,12 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { HostViewType } from '../platform/host/channelNames';
 import { PlatformView } from '../platform/host/PlatformView';
 import { useAdViewEpoch } from './adEpochScope';
-
-export { useAdViewEpoch };
 import { PureModeStatus } from './pureModeStatus';
 import styles from './adViews.module.css';
 
-export const READER_BANNER_HEIGHT = 45;
+export { useAdViewEpoch };
 
-/** The nearest ad epoch, 0 without a scope (a hook). */
+export const READER_BANNER_HEIGHT = 45;
 
 /** A decimal number with at least one digit after the point: 420 gives "420.0". */
 export function decimalText(value: number): string {

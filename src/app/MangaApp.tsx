@@ -99,29 +99,21 @@ function AdHosts(): ReactNode {
   const mounted = useMounted();
   useEffect(() => {
     if (hosts) return;
-    let stop: (() => void) | null = null;
     const load = () => {
       adHosts.load().then(
         (module) => {
           if (mounted()) setHosts(module);
         },
-        (error: unknown) => {
-          // Tried again at the next return to the foreground.
-          console.warn('MangaApp: 广告视图加载失败', logText(error));
-          if (!mounted() || stop) return;
-          stop = appLifecycle.subscribe((state) => {
-            if (state !== 'resumed') return;
-            stop?.();
-            stop = null;
-            load();
-          });
-        },
+        (error: unknown) => console.warn('MangaApp: 广告视图加载失败', logText(error)),
       );
     };
     afterFirstFrame(() => {
       if (mounted()) load();
     });
-    return () => stop?.();
+    // A failed load is tried again at each return to the foreground, until the holders are there.
+    return appLifecycle.subscribe((state) => {
+      if (state === 'resumed') load();
+    });
   }, [hosts, mounted]);
   if (!hosts) return null;
   return (

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Spinner, lazyModule, useMounted } from '../toolkit';
 import { loadGenderPreference } from '../core/state/genderPreference';
+import { logText } from '../core/logText';
 import { MainTabShell } from './MainTabShell';
 
 /** Shown at the first start only, so its code is not in the first script. */
@@ -24,13 +25,13 @@ export function RootGate(): ReactNode {
 
   useEffect(() => {
     void checkGender()
-      .then(async (needs) => {
+      .then((needs) => {
         if (!needs) return false;
         // Without its code the choice cannot be shown; the shell opens and the next start asks again.
         return genderPage.load().then(
           () => true,
           (error: unknown) => {
-            console.warn('RootGate: 性别页面加载失败', error instanceof Error ? error.message : String(error));
+            console.warn('RootGate: 性别页面加载失败', logText(error));
             return false;
           },
         );

@@ -5,6 +5,7 @@ import { useHeaderGradient } from '../../core/ui';
 import { useCatalogServices } from '../useCatalogServices';
 import { loadGenderPreference } from '../../core/state/genderPreference';
 import { mangaGenres } from '../genres';
+import { logText } from '../../core/logText';
 import { useAdViewEpoch } from '../../ads/adEpochScope';
 import { HomePageController, TripleListOutcome, runHomeAction } from './homePageController';
 import { unreadBadgeText, useInboxUnreadCount } from '../../messages/inboxUnread';
@@ -125,7 +126,7 @@ export function HomePage(): ReactNode {
         if (mounted()) setFeed(module);
       },
       (error: unknown) => {
-        console.debug('HomePage: 列表代码加载失败', error instanceof Error ? error.message : String(error));
+        console.debug('HomePage: 列表代码加载失败', logText(error));
         if (mounted()) setFeedFailed(true);
       },
     );
