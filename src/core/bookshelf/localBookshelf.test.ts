@@ -2,22 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KelvoKvDatabase } from '../store/kvDatabase';
 import type { MangaCard } from '../models/mangaCard';
 import { BOOKSHELF_STORAGE_KEY, LocalBookshelfStore, encodeBookshelf, parseStoredBookshelf } from './localBookshelf';
-
-function card(id: string, title = `漫画${id}`): MangaCard {
-  return {
-    id,
-    title,
-    author: '',
-    category: '漫画',
-    categoryTags: [],
-    chapterLabel: '连载中',
-    coverUrl: '',
-    serializationStatus: null,
-    viewCount: null,
-    favoriteCount: null,
-    rating: null,
-  };
-}
+import { shelfCard as card } from '../../testing/library/testFixtures';
 
 const ids = (list: readonly MangaCard[]) => list.map((c) => c.id);
 

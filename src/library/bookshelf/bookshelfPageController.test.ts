@@ -4,31 +4,15 @@ import { createMemorySecureStorage } from '../../platform/secureStorage';
 import { apiClient, resetApiClientForTests, type ApiRequester } from '../../core/net/apiClient';
 import { saveAccessToken, saveUserId } from '../../core/state/loginState';
 import { UserApi } from '../../core/services/userApi';
-import type { MangaCard } from '../../core/models/mangaCard';
 import { FAKE_BASE, FakeFavoritesServer, mangaRecord, ok, refused } from '../../testing/library/fakeFavoritesServer';
 import { BookshelfPageController, SAVE_FAILED_MESSAGE } from './bookshelfPageController';
 import { LocalBookshelf } from '../../core/bookshelf/localBookshelf';
 import type { FavoriteServices } from '../../core/bookshelf/favorites';
 import { resetAppForTests } from '../../testing/resetApp';
+import { shelfCard as card } from '../../testing/library/testFixtures';
 
 const SYNC = '/api/userfavorite/sync';
 const BATCH_DELETE = '/api/userfavorite/batchDelete';
-
-function card(id: string): MangaCard {
-  return {
-    id,
-    title: `漫画${id}`,
-    author: '',
-    category: '漫画',
-    categoryTags: [],
-    chapterLabel: '连载中',
-    coverUrl: '',
-    serializationStatus: null,
-    viewCount: null,
-    favoriteCount: null,
-    rating: null,
-  };
-}
 
 const shelfIds = async () => (await LocalBookshelf.items()).map((c) => c.id);
 
@@ -52,7 +36,7 @@ function createController(services: FavoriteServices = { userApi: new UserApi(ap
 
 /** A shown page with the shelf read. */
 async function shownController(ids: string[], services?: FavoriteServices): Promise<BookshelfPageController> {
-  await LocalBookshelf.replaceAll(ids.map(card));
+  await LocalBookshelf.replaceAll(ids.map((id) => card(id)));
   const controller = createController(services);
   controller.attach();
   await vi.waitFor(() => expect(controller.state.loading).toBe(false));

@@ -1,4 +1,4 @@
-// Small records for the detail page's tests.
+// Small records for the detail page's and the bookshelf's tests.
 
 import type { ChapterRecord, MangaDetailRecord } from '../../core/models/manga';
 import type { MangaCard } from '../../core/models/mangaCard';
@@ -17,6 +17,23 @@ export function card(overrides: Partial<MangaCard> = {}): MangaCard {
     favoriteCount: 22,
     rating: 4.5,
     ...overrides,
+  };
+}
+
+/** A card as the bookshelf stores one: no counts, no rating. */
+export function shelfCard(id: string, title = `漫画${id}`): MangaCard {
+  return {
+    id,
+    title,
+    author: '',
+    category: '漫画',
+    categoryTags: [],
+    chapterLabel: '连载中',
+    coverUrl: '',
+    serializationStatus: null,
+    viewCount: null,
+    favoriteCount: null,
+    rating: null,
   };
 }
 
