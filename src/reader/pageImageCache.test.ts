@@ -229,22 +229,19 @@ describe('PageImageCache', () => {
       return { cache, release, leases, asked, changes, paintFrame: () => frame?.() };
     }
 
+    /** Ends the page's load as decoded or failed, then paints a frame. */
+    const endsLoading = (kind: 'ready' | 'failed') => async (o: ReturnType<typeof opening>) => {
+      if (kind === 'failed') server.status(urls[0]!, 500);
+      server.release();
+      await settle();
+      expect(o.leases[0]!.state.kind).toBe(kind);
+      expect(o.asked()).toEqual([0, 1]);
+      o.paintFrame();
+    };
+
     it.each<[string, (o: ReturnType<typeof opening>) => Promise<void>]>([
-      ['once it is decoded and a frame was painted', async (o) => {
-        server.release();
-        await settle();
-        expect(o.leases[0]!.state.kind).toBe('ready');
-        expect(o.asked()).toEqual([0, 1]);
-        o.paintFrame();
-      }],
-      ['once it failed and a frame was painted', async (o) => {
-        server.status(urls[0]!, 500);
-        server.release();
-        await settle();
-        expect(o.leases[0]!.state.kind).toBe('failed');
-        expect(o.asked()).toEqual([0, 1]);
-        o.paintFrame();
-      }],
+      ['once it is decoded and a frame was painted', endsLoading('ready')],
+      ['once it failed and a frame was painted', endsLoading('failed')],
       ['at once when its warm-up is let go', async (o) => {
         o.release();
         await settle();
