@@ -214,7 +214,7 @@ describe('PageImageCache', () => {
 
   describe('the page a chapter opens at loads alone', () => {
     const urls = [0, 1, 2, 3].map((i) => `https://img.test/o${i}.png`);
-    /** Page 0 opens the chapter, page 1 is in view too, pages 2 and 3 are below it. */
+    /** Page 0 opens the chapter, page 1 is in view too (it waits all the same), pages 2 and 3 are below it. */
     function opening() {
       for (const url of urls) server.page(url, pngBytes(1, 1));
       let frame: (() => void) | null = null;
@@ -235,7 +235,7 @@ describe('PageImageCache', () => {
       server.release();
       await settle();
       expect(o.leases[0]!.state.kind).toBe(kind);
-      expect(o.asked()).toEqual([0, 1]);
+      expect(o.asked()).toEqual([0]);
       o.paintFrame();
     };
 
@@ -246,10 +246,10 @@ describe('PageImageCache', () => {
         o.release();
         await settle();
       }],
-    ])('with only pages in view beside it, until it ends: %s', async (_name, end) => {
+    ])('with no other load beside it, until it ends: %s', async (_name, end) => {
       const o = opening();
       await settle();
-      expect(o.asked()).toEqual([0, 1]);
+      expect(o.asked()).toEqual([0]);
       expect(o.cache.loadingAlone).toBe(true);
       await end(o);
       server.release();

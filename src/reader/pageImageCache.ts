@@ -186,12 +186,13 @@ export interface PageImageCacheOptions {
   /** Encoded bytes kept for pages nobody holds (default 48 MiB). */
   byteBudget?: number;
   sources?: PageByteSources;
-  /** Runs a step once the next frame is painted (by default in a task after the browser's animation frame). */
+  /** Runs a step once a just-decoded page is on screen (by default in a task after the second animation frame). */
   afterFrame?: (step: () => void) => void;
 }
 
+/** After the frame that shows a page decoded just now, and the next one: the page is on screen by then. */
 function afterNextPaint(step: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(step, 0));
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(step, 0)));
   else setTimeout(step, 0);
 }
 
@@ -214,7 +215,7 @@ export class PageImageCache {
   private loadsActive = 0;
   private queued = 0;
   private distance: PageDistance | null = null;
-  /** The page loading alone (`warmUp` with `alone`): meanwhile only it and pages in view start loading. */
+  /** The page loading alone (`warmUp` with `alone`): meanwhile no other load starts. */
   private aloneKey: string | null = null;
   private readonly aloneListeners = new Set<() => void>();
   private readonly afterFrame: (step: () => void) => void;
@@ -261,9 +262,9 @@ export class PageImageCache {
   /**
    * Starts loading a page nobody shows yet (the page a chapter opens at, before its list item is
    * built) and keeps it decoded until the first item that acquires it takes it over, or the returned
-   * release. `alone`: until this load has ended and the next frame was painted (or the release), no
-   * other waiting load starts but those of pages in view, so the page a chapter opens at shares the
-   * network and the main thread with nothing that is not shown.
+   * release. `alone`: until this load has ended and its page is on screen (or the release), no other
+   * waiting load starts, so the page a chapter opens at shares the network and the main thread with
+   * nothing (the pages beside it in view follow a frame or two later).
    */
   warmUp(provider: MangaChapterImageProvider, alone = false): () => void {
     const entry = this.entryFor(provider);
@@ -279,7 +280,7 @@ export class PageImageCache {
     };
   }
 
-  /** A page loads alone (the one a chapter opens at), until it ended and a frame was painted. */
+  /** A page loads alone (the one a chapter opens at), until it ended and is on screen. */
   get loadingAlone(): boolean {
     return this.aloneKey !== null;
   }
@@ -460,17 +461,12 @@ export class PageImageCache {
 
   /**
    * Starts waiting loads while slots are free, the one nearest the view first. While a page loads
-   * alone, only it and pages in view start.
+   * alone, only it starts.
    */
   private pump(): void {
     if (this.aloneKey !== null) {
-      const alone = this.aloneKey;
-      const distance = this.distance;
-      for (const entry of this.waiting.filter((e) => e.key === alone || (distance !== null && distance(e.key) === 0))) {
-        if (this.loadsActive >= PAGE_LOADS_AT_ONCE) break;
-        this.waiting.splice(this.waiting.indexOf(entry), 1);
-        entry.waiting?.start();
-      }
+      const at = this.waiting.findIndex((e) => e.key === this.aloneKey);
+      if (at >= 0 && this.loadsActive < PAGE_LOADS_AT_ONCE) this.waiting.splice(at, 1)[0]!.waiting?.start();
       return;
     }
     while (this.loadsActive < PAGE_LOADS_AT_ONCE && this.waiting.length > 0) {
