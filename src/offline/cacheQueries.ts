@@ -9,6 +9,7 @@ import { chapterDirectory, downloadKey, mangaDirectory, OFFLINE_DIRECTORY } from
 import { queueNow, queueRowTexts } from './queueRows';
 import { deleteOfflineDetailIn } from './offlineDetailStore';
 import { DownloadQueueDb, OfflineCacheDb, raiseRevision } from './revisions';
+import { cachedChapterIndex } from './cachedChapterIndex';
 import type { DownloadedPage, WriteGuard } from './downloadTypes';
 
 export { deleteQueueRowsOfChapter, deleteQueueRowsOfManga } from './queueRows';
@@ -76,6 +77,7 @@ export async function commitCachedChapter(args: CommitChapterArgs, guard?: Write
     sql: 'INSERT OR REPLACE INTO manga_cache_page (manga_id, chapter_id, page_index, local_path, source_url, file_size) VALUES (?, ?, ?, ?, ?, ?)',
     params: [mangaId, chapterId, page.pageIndex, page.localPath, page.sourceUrl, page.fileSize],
   }));
+  cachedChapterIndex().noteCommitting(mangaId, chapterId);
   const committed = await KelvoKvDatabase.withDatabase(async (db) => {
     if (guard && !guard()) return false;
     await db.transaction(async (tx) => {
@@ -125,6 +127,8 @@ export function isChapterCached(mangaId: number, chapterId: number): Promise<boo
  * ("manga_offline/<mangaId>/<chapterId>/<index>.<ext>"); [] when it is not fully cached.
  */
 export async function cachedPagePaths(mangaId: number, chapterId: number): Promise<string[]> {
+  // A chapter without any cache row needs no store read.
+  if (cachedChapterIndex().mayBeCached(mangaId, chapterId) === false) return [];
   if (!(await isChapterCached(mangaId, chapterId))) return [];
   return KelvoKvDatabase.withDatabase(async (db) => {
     const rows = await db.query<{ local_path: SqlValue }>(
@@ -268,6 +272,7 @@ export async function deleteCachedChapterRows(mangaId: number, chapterId: number
       }
     }),
   );
+  cachedChapterIndex().noteChapterDeleted(mangaId, chapterId);
   raiseRevision(OfflineCacheDb);
 }
 
@@ -280,6 +285,7 @@ export async function deleteCachedSeriesRows(mangaId: number): Promise<void> {
       await deleteOfflineDetailIn(tx, mangaId);
     }),
   );
+  cachedChapterIndex().noteSeriesDeleted(mangaId);
   raiseRevision(OfflineCacheDb);
 }
 

@@ -2,7 +2,7 @@
 // beyond the view, each as high as the controller lays it out. Taps toggle the overlays; a drag
 // or a wheel hides them. With pinch zoom on, the list sits in a zoom layer of its own.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { mdiImageBrokenVariant } from '@mdi/js';
 import { Icon, cubicBezier, useNotifier } from '../toolkit';
 import { MangaChapterImageProvider } from './chapterImageProvider';
@@ -30,9 +30,9 @@ function firstEndingAfter(ends: readonly number[], y: number): number {
   return lo;
 }
 
-/** The items built for a view at `top`: those overlapping the view widened by the cache extent. */
-export function builtRange(ends: readonly number[], top: number, viewport: number): { first: number; last: number } {
-  const extent = CACHE_EXTENT_SCREENS * viewport;
+/** The items built for a view at `top`: those overlapping the view widened by `screens` view heights. */
+export function builtRange(ends: readonly number[], top: number, viewport: number, screens = CACHE_EXTENT_SCREENS): { first: number; last: number } {
+  const extent = screens * viewport;
   const first = firstEndingAfter(ends, top - extent);
   const last = Math.min(firstEndingAfter(ends, top + viewport + extent), ends.length - 1);
   return { first, last: Math.max(last, first - 1) };
@@ -332,17 +332,20 @@ export const ReaderPageList = memo(function ReaderPageList({ controller, cache, 
     listPort.flush();
   });
 
-  const range = laidOut && view.height > 0 ? builtRange(ends, view.top, view.height) : { first: 0, last: -1 };
-  const shown = useRef({ range, ends, height: view.height });
-  shown.current = { range, ends, height: view.height };
+  // While the page a chapter opens at loads alone, only the items in view are built (the rest after it is shown).
+  const subscribeAlone = useCallback((listener: () => void) => cache.onLoadingAloneChange(listener), [cache]);
+  const screens = useSyncExternalStore(subscribeAlone, () => cache.loadingAlone) ? 0 : CACHE_EXTENT_SCREENS;
+  const range = laidOut && view.height > 0 ? builtRange(ends, view.top, view.height, screens) : { first: 0, last: -1 };
+  const shown = useRef({ range, ends, height: view.height, screens });
+  shown.current = { range, ends, height: view.height, screens };
 
   // Scrolling rebuilds the list only when the built items change.
   const onScroll = useCallback(() => {
     const element = scroller.current;
     if (!element) return;
     port.current?.scrolled();
-    const { range: built, ends: now, height } = shown.current;
-    const next = builtRange(now, element.scrollTop, height);
+    const { range: built, ends: now, height, screens: extent } = shown.current;
+    const next = builtRange(now, element.scrollTop, height, extent);
     if (next.first !== built.first || next.last !== built.last) {
       setView((previous) => (previous.top === element.scrollTop ? previous : { top: element.scrollTop, height: previous.height }));
     }

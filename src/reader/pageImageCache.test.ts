@@ -212,6 +212,55 @@ describe('PageImageCache', () => {
     expect(cache.decodedBytes).toBe(0);
   });
 
+  describe('the page a chapter opens at loads alone', () => {
+    const urls = [0, 1, 2, 3].map((i) => `https://img.test/o${i}.png`);
+    /** Page 0 opens the chapter, page 1 is in view too (it waits all the same), pages 2 and 3 are below it. */
+    function opening() {
+      for (const url of urls) server.page(url, pngBytes(1, 1));
+      let frame: (() => void) | null = null;
+      const cache = new PageImageCache({ decoder, sources: { fetch: server.fetch }, afterFrame: (step) => (frame = step) });
+      cache.setDistance((key) => [0, 0, 300, 900][urls.findIndex((url) => key.endsWith(url))] ?? Infinity);
+      const changes: boolean[] = [];
+      cache.onLoadingAloneChange(() => changes.push(cache.loadingAlone));
+      server.hold();
+      const release = cache.warmUp(provider(urls[0]!), true);
+      const leases = urls.map((url) => cache.acquire(provider(url)));
+      const asked = () => server.calls.map((c) => urls.indexOf(c.url));
+      return { cache, release, leases, asked, changes, paintFrame: () => frame?.() };
+    }
+
+    /** Ends the page's load as decoded or failed, then paints a frame. */
+    const endsLoading = (kind: 'ready' | 'failed') => async (o: ReturnType<typeof opening>) => {
+      if (kind === 'failed') server.status(urls[0]!, 500);
+      server.release();
+      await settle();
+      expect(o.leases[0]!.state.kind).toBe(kind);
+      expect(o.asked()).toEqual([0]);
+      o.paintFrame();
+    };
+
+    it.each<[string, (o: ReturnType<typeof opening>) => Promise<void>]>([
+      ['once it is decoded and a frame was painted', endsLoading('ready')],
+      ['once it failed and a frame was painted', endsLoading('failed')],
+      ['at once when its warm-up is let go', async (o) => {
+        o.release();
+        await settle();
+      }],
+    ])('with no other load beside it, until it ends: %s', async (_name, end) => {
+      const o = opening();
+      await settle();
+      expect(o.asked()).toEqual([0]);
+      expect(o.cache.loadingAlone).toBe(true);
+      await end(o);
+      server.release();
+      await settle();
+      await settle();
+      expect(o.asked()).toEqual([0, 1, 2, 3]);
+      expect(o.cache.loadingAlone).toBe(false);
+      expect(o.changes).toEqual([true, false]);
+    });
+  });
+
   it('keeps encoded bytes of unheld pages within the budget, oldest out first', async () => {
     const urls = ['https://img.test/0.png', 'https://img.test/1.png', 'https://img.test/2.png'];
     for (const url of urls) server.page(url, pngBytes(1, 1, 1000));

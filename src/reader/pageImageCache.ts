@@ -186,6 +186,14 @@ export interface PageImageCacheOptions {
   /** Encoded bytes kept for pages nobody holds (default 48 MiB). */
   byteBudget?: number;
   sources?: PageByteSources;
+  /** Runs a step once a just-decoded page is on screen (by default in a task after the second animation frame). */
+  afterFrame?: (step: () => void) => void;
+}
+
+/** After the frame that shows a page decoded just now, and the next one: the page is on screen by then. */
+function afterNextPaint(step: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(step, 0)));
+  else setTimeout(step, 0);
 }
 
 export class PageImageCache {
@@ -207,11 +215,16 @@ export class PageImageCache {
   private loadsActive = 0;
   private queued = 0;
   private distance: PageDistance | null = null;
+  /** The page loading alone (`warmUp` with `alone`): meanwhile no other load starts. */
+  private aloneKey: string | null = null;
+  private readonly aloneListeners = new Set<() => void>();
+  private readonly afterFrame: (step: () => void) => void;
 
   constructor(options: PageImageCacheOptions = {}) {
     this.decoder = options.decoder ?? browserPageImageDecoder;
     this.byteBudget = options.byteBudget ?? DEFAULT_PAGE_BYTE_BUDGET;
     this.sources = options.sources ?? {};
+    this.afterFrame = options.afterFrame ?? afterNextPaint;
   }
 
   /**
@@ -249,17 +262,45 @@ export class PageImageCache {
   /**
    * Starts loading a page nobody shows yet (the page a chapter opens at, before its list item is
    * built) and keeps it decoded until the first item that acquires it takes it over, or the returned
-   * release.
+   * release. `alone`: until this load has ended and its page is on screen (or the release), no other
+   * waiting load starts, so the page a chapter opens at shares the network and the main thread with
+   * nothing (the pages beside it in view follow a frame or two later).
    */
-  warmUp(provider: MangaChapterImageProvider): () => void {
+  warmUp(provider: MangaChapterImageProvider, alone = false): () => void {
     const entry = this.entryFor(provider);
     const key = entry.key;
     this.hold(key);
     this.warming.add(key);
-    if (entry.state.kind !== 'ready') this.precache(provider).catch(() => undefined);
+    if (alone) this.setAlone(key);
+    const ended = entry.state.kind === 'ready' ? Promise.resolve() : this.precache(provider);
+    ended.catch(() => undefined).then(() => alone && this.afterFrame(() => this.endAlone(key)));
     return () => {
       if (this.warming.delete(key)) this.unhold(key);
+      this.endAlone(key);
     };
+  }
+
+  /** A page loads alone (the one a chapter opens at), until it ended and is on screen. */
+  get loadingAlone(): boolean {
+    return this.aloneKey !== null;
+  }
+
+  /** Calls back when `loadingAlone` changes; returns the removal. */
+  onLoadingAloneChange(listener: () => void): () => void {
+    this.aloneListeners.add(listener);
+    return () => this.aloneListeners.delete(listener);
+  }
+
+  private setAlone(key: string | null): void {
+    const changed = (this.aloneKey === null) !== (key === null);
+    this.aloneKey = key;
+    if (changed) for (const listener of [...this.aloneListeners]) listener();
+  }
+
+  private endAlone(key: string): void {
+    if (this.aloneKey !== key) return;
+    this.setAlone(null);
+    this.pump();
   }
 
   /** Keeps a page decoded once a load decodes it, until the returned release (the prefetch window). */
@@ -314,6 +355,7 @@ export class PageImageCache {
     this.leases.clear();
     this.holds.clear();
     this.warming.clear();
+    this.setAlone(null);
     for (const entry of this.waiting.splice(0)) entry.waiting?.cancel();
     this.sizes.clear();
     this.blobBytes = 0;
@@ -417,8 +459,16 @@ export class PageImageCache {
     return guarded;
   }
 
-  /** Starts waiting loads while slots are free, the one nearest the view first. */
+  /**
+   * Starts waiting loads while slots are free, the one nearest the view first. While a page loads
+   * alone, only it starts.
+   */
   private pump(): void {
+    if (this.aloneKey !== null) {
+      const at = this.waiting.findIndex((e) => e.key === this.aloneKey);
+      if (at >= 0 && this.loadsActive < PAGE_LOADS_AT_ONCE) this.waiting.splice(at, 1)[0]!.waiting?.start();
+      return;
+    }
     while (this.loadsActive < PAGE_LOADS_AT_ONCE && this.waiting.length > 0) {
       const distance = this.distance;
       let best = 0;

@@ -102,6 +102,30 @@ describe('ReaderChapterController', () => {
     expect(reads).toBe(2);
   });
 
+  it.each([
+    { known: false, askedAtOnce: 1, reads: 0 },
+    { known: true, askedAtOnce: 0, reads: 1 },
+    { known: null, askedAtOnce: 0, reads: 1 },
+  ])('asks the server in the caller\'s task only for a chapter the offline index surely lacks ($known)', async ({ known, askedAtOnce, reads }) => {
+    let requests = 0;
+    let pathReads = 0;
+    const controller = new ReaderChapterController(detailWith(chapters), api, true, {
+      mayBeCached: () => known,
+      cachedPagePaths: async () => {
+        pathReads++;
+        return [];
+      },
+      fetchPictures: async () => {
+        requests++;
+        return { title: '', pictures: ['https://img.test/a.png'] };
+      },
+    });
+    const ahead = controller.preloadPages(entries[0]);
+    expect(requests).toBe(askedAtOnce);
+    expect(await ahead).toEqual([{ source: 'https://img.test/a.png', origin: 'server' }]);
+    expect({ requests, pathReads }).toEqual({ requests: 1, pathReads: reads });
+  });
+
   it('keeps the usable addresses of a reply as server pages', async () => {
     const controller = new ReaderChapterController(detailWith(chapters), api, true, {
       fetchPictures: async () => ({ title: '', pictures: [' https://img.test/a.png ', '', 'https://img.test/b.png'] }),

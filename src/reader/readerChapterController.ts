@@ -9,6 +9,7 @@ import type { ReadingProgress } from '../core/state/readingProgress';
 import { fetchChapterPictures, pageSourcesOf, type ChapterPictures } from '../core/pages/chapterPictures';
 import { offlinePage, serverPage, type ReaderPageSource } from './pageSource';
 import { cachedPagePaths } from '../offline/cacheQueries';
+import { cachedChapterIndex } from '../offline/cachedChapterIndex';
 
 export interface ReaderChapterEntry {
   readonly id: number;
@@ -31,6 +32,8 @@ export type CachedPagePaths = (mangaId: number, chapterId: number) => Promise<st
 
 export interface ReaderChapterControllerOptions {
   cachedPagePaths?: CachedPagePaths;
+  /** False only when the chapter surely has no offline copy (answered from memory); null when unknown. */
+  mayBeCached?: (mangaId: number, chapterId: number) => boolean | null;
   fetchPictures?: (chapterApi: ChapterApi, chapterId: number) => Promise<ChapterPictures>;
 }
 
@@ -42,6 +45,7 @@ export class ReaderChapterController extends Notifier {
   storyChapters: readonly ReaderChapterEntry[] = [];
   error: string | null = null;
   private readonly cachedPagePaths: CachedPagePaths;
+  private readonly mayBeCached: (mangaId: number, chapterId: number) => boolean | null;
   private readonly fetchPictures: (chapterApi: ChapterApi, chapterId: number) => Promise<ChapterPictures>;
   private loadGeneration = 0;
   /** A chapter's page sources read ahead of its `loadPages` (the opening's chapter, read at the tap). */
@@ -55,6 +59,7 @@ export class ReaderChapterController extends Notifier {
   ) {
     super();
     this.cachedPagePaths = options.cachedPagePaths ?? cachedPagePaths;
+    this.mayBeCached = options.mayBeCached ?? ((mangaId, chapterId) => cachedChapterIndex().mayBeCached(mangaId, chapterId));
     this.fetchPictures = options.fetchPictures ?? fetchChapterPictures;
   }
 
@@ -107,13 +112,25 @@ export class ReaderChapterController extends Notifier {
     }
   }
 
-  /** The offline copy's files when the chapter is fully cached, else the server's pictures; null once `proceed` says no. */
-  private async readSources(chapterId: number, proceed: () => boolean): Promise<ReaderPageSource[] | null> {
+  /**
+   * The offline copy's files when the chapter is fully cached, else the server's pictures; null once
+   * `proceed` says no. A chapter surely not cached asks the server in the caller's task.
+   */
+  private readSources(chapterId: number, proceed: () => boolean): Promise<ReaderPageSource[] | null> {
+    if (this.mayBeCached(this.detail.id, chapterId) === false) return this.serverSources(chapterId);
+    return this.offlineOrServerSources(chapterId, proceed);
+  }
+
+  private async serverSources(chapterId: number): Promise<ReaderPageSource[]> {
+    const pictures = await this.fetchPictures(this.chapterApi, chapterId);
+    return pageSourcesOf(pictures).map(serverPage);
+  }
+
+  private async offlineOrServerSources(chapterId: number, proceed: () => boolean): Promise<ReaderPageSource[] | null> {
     const paths = await this.cachedPagePaths(this.detail.id, chapterId);
     if (!proceed()) return null;
     if (paths.length > 0) return paths.map(offlinePage);
-    const pictures = await this.fetchPictures(this.chapterApi, chapterId);
-    return pageSourcesOf(pictures).map(serverPage);
+    return this.serverSources(chapterId);
   }
 }
 

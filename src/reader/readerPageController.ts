@@ -320,7 +320,7 @@ export class ReaderPageController extends Notifier {
   private warmUpEarly(pages: readonly ReaderPageSource[], page: number | null): void {
     if (this.saver.finished || pages.length === 0 || this.earlyPage !== null) return;
     const start = pages[page !== null && page > 1 ? clamp(page - 1, 0, pages.length - 1) : 0]!;
-    this.earlyPage = { key: pageKey(start), release: this.deps.cache.warmUp(new MangaChapterImageProvider(start)) };
+    this.earlyPage = { key: pageKey(start), release: this.deps.cache.warmUp(new MangaChapterImageProvider(start), true) };
   }
 
   /**
@@ -420,7 +420,7 @@ export class ReaderPageController extends Notifier {
     const startIndex = initialPage !== null && initialPage > 1 && n > 0 ? clamp(initialPage - 1, 0, n - 1) : fraction !== null ? 0 : null;
     this.pendingStartIndex = startIndex;
     this.heights.anchor = startIndex !== null && fraction !== null ? { index: startIndex, fraction } : null;
-    // The page it opens at loads while the list is being built (warmed up at the tap when it was the opening's).
+    // The page it opens at loads while the list is being built, alone (warmed up at the tap when it was the opening's).
     const startPage = n > 0 ? this.pages[startIndex ?? 0]! : null;
     const early = this.earlyPage;
     this.earlyPage = null;
@@ -428,7 +428,7 @@ export class ReaderPageController extends Notifier {
       this.releaseStartPage = early.release;
     } else {
       early?.release();
-      this.releaseStartPage = startPage !== null ? this.deps.cache.warmUp(new MangaChapterImageProvider(startPage)) : () => {};
+      this.releaseStartPage = startPage !== null ? this.deps.cache.warmUp(new MangaChapterImageProvider(startPage), true) : () => {};
     }
     this.changed();
 

@@ -19,6 +19,7 @@ import { resetInboxStoreForTests } from '../messages/inboxStore';
 import { resetSseClientForTests } from '../messages/sseClient';
 import { MangaOfflineDownloadService } from '../offline/downloadService';
 import { resetOfflineCacheStateForTests } from '../offline/offlineCacheState';
+import { resetCachedChapterIndexForTests } from '../offline/cachedChapterIndex';
 import { resetOfflinePathsForTests } from '../offline/offlinePaths';
 import { resetOfflineStartupForTests } from '../offline/offlineStartup';
 import { setFileStoreForTests, type FileStoreBackend } from '../platform/files';
@@ -61,6 +62,7 @@ export async function resetAppForTests(install: AppTestInstall = {}): Promise<vo
   resetInboxStoreForTests();
   MangaOfflineDownloadService.resetForTests();
   resetOfflineCacheStateForTests();
+  resetCachedChapterIndexForTests();
   resetOfflinePathsForTests();
   resetOfflineStartupForTests();
   setReaderSettingsForTests(null);

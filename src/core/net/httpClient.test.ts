@@ -179,6 +179,33 @@ describe('request building', () => {
     expect(error.kind).toBe('badResponse');
   });
 
+  it.each([
+    ['no request steps', []],
+    ['request steps that answer at once', [{ onRequest: (req: HttpRequest) => void (req.headers['x-step'] = 'yes') }, { onRequest: (req: HttpRequest) => req }]],
+  ])('calls fetch in the caller\'s task with %s', async (_name, interceptors) => {
+    const fetchImpl = vi.fn(async () => new Response('{}', { status: 200 }));
+    const done = new HttpClient({ baseUrl: server.url, fetch: fetchImpl, interceptors }).request({ method: 'GET', url: '/now' });
+    expect(fetchImpl).toHaveBeenCalledTimes(1);
+    await done;
+  });
+
+  it('waits for a request step that answers later before sending', async () => {
+    const fetchImpl = vi.fn(async (_url: string | URL | Request, _init?: RequestInit) => new Response('{}', { status: 200 }));
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const http = new HttpClient({
+      baseUrl: server.url,
+      fetch: fetchImpl,
+      interceptors: [{ onRequest: async (req) => { await gate; req.headers['x-late'] = '1'; } }],
+    });
+    const done = http.request({ method: 'GET', url: '/later' });
+    await Promise.resolve();
+    expect(fetchImpl).not.toHaveBeenCalled();
+    release();
+    await done;
+    expect(new Headers(fetchImpl.mock.calls[0]![1]!.headers).get('x-late')).toBe('1');
+  });
+
   it('rejects a header value fetch cannot send as unknown, not as a connection failure', async () => {
     const error = await failure(client().request({ method: 'GET', url: '/h', headers: { 'x-bad': '令牌' } }));
     expect(error.kind).toBe('unknown');

@@ -228,7 +228,9 @@ export class HttpClient {
       for (const step of this.interceptors) {
         if (!step.onRequest) continue;
         try {
-          request = (await step.onRequest(request)) ?? request;
+          // A step that answers at once is applied at once: the request goes out in the caller's task.
+          const next = step.onRequest(request);
+          request = (next instanceof Promise ? await next : next) ?? request;
         } catch (error) {
           throw new TransportError('unknown', messageOf(error), request, null, error);
         }

@@ -9,7 +9,7 @@ import { addFavoriteOnServer, deleteFavoritesOnServer, isFavorite } from '../../
 import { loadReadingProgress } from '../../core/state/readingProgress';
 import { getFavoriteCount, getMangaDetail, getRandomBrowse, getReadCount } from './detailApi';
 import { openBookErrorPage } from '../../feedback/openFeedbackPages';
-import { openReaderPage } from '../../reader/openReaderPage';
+import { openReaderPage, prepareReaderOpening } from '../../reader/openReaderPage';
 import { openChapterDownloadSheet } from '../../offline/openChapterDownloadSheet';
 import { loadOfflineDetail, storeOfflineDetailIfKept } from '../../offline/offlineDetailStore';
 import { loadAdSlot } from '../../ads/adSlots';
@@ -36,6 +36,7 @@ export function createMangaDetailDeps(
     deleteFavoritesOnServer: (ids) => deleteFavoritesOnServer(userServices, ids),
     showMessage: (text) => showSnack(messenger, { content: text, durationMs: 4000 }),
     openReader: (launch) => openReaderPage(launch),
+    prepareReader: prepareReaderOpening,
     loadFeedAdSlot: (page) =>
       loadAdSlot('feed', { setSlot: (id) => page.setFeedSlot(id), clearSlot: () => page.clearFeedSlot() }),
     openDownloadSheet: (page, accent) => {

@@ -346,6 +346,24 @@ describe('toggleBookshelf', () => {
 });
 
 describe('reading entry', () => {
+  it.each<[string, Partial<MangaDetailDeps>, number]>([
+    ['once the detail is shown', {}, 1],
+    ['with the kept record when the request failed', { getMangaDetail: () => Promise.reject(new Error('offline')), loadOfflineDetail: async () => detail({ chapters: chapters(1) }) }, 1],
+    ['not when nothing could be shown', { getMangaDetail: () => Promise.reject(new Error('offline')) }, 0],
+  ])('readies the reader opening %s', async (_name, overrides, calls) => {
+    const prepareReader = vi.fn();
+    const gate = deferred<null>();
+    const h = harness({ prepareReader, loadReadingProgress: () => gate.promise, ...overrides });
+    const controller = new MangaDetailController(card(), h.deps);
+    controller.attach();
+    const load = controller.load();
+    await Promise.resolve();
+    expect(prepareReader).not.toHaveBeenCalled();
+    gate.resolve(null);
+    await load;
+    expect(prepareReader).toHaveBeenCalledTimes(calls);
+  });
+
   it('shows 暂无章节 instead of opening the reader without chapters', async () => {
     const openReader = vi.fn(async () => {});
     const h = harness({ openReader, getMangaDetail: async () => detail() });

@@ -48,6 +48,8 @@ export interface MangaDetailDeps {
   /** A short bottom message (4 s). */
   showMessage(text: string): void;
   openReader(launch: ReaderLaunch): Promise<void>;
+  /** Reads ahead, into memory, what an opening of the reader looks up (nothing shown or stored). */
+  prepareReader?(): void;
   loadFeedAdSlot(page: MangaDetailController): Promise<void>;
   openDownloadSheet(page: MangaDetailController, accentColor: string): void;
   openBookError(mangaIdText: string): void;
@@ -214,6 +216,7 @@ export class MangaDetailController extends Notifier {
         lastChapterId: resume?.chapterId ?? null,
         lastPage: resume?.page ?? null,
       });
+      this.deps.prepareReader?.();
       if (!detailResult.ok) {
         this.deps.showMessage(OFFLINE_DETAIL_MESSAGE);
         return;
