@@ -218,7 +218,16 @@ describe('PageImageCache', () => {
     function opening() {
       for (const url of urls) server.page(url, pngBytes(1, 1));
       let frame: (() => void) | null = null;
-      const cache = new PageImageCache({ decoder, sources: { fetch: server.fetch }, afterFrame: (step) => (frame = step) });
+      let strictEnd: (() => void) | null = null;
+      const cache = new PageImageCache({
+        decoder,
+        sources: { fetch: server.fetch },
+        afterFrame: (step) => (frame = step),
+        afterAloneWhile: (step) => {
+          strictEnd = step;
+          return () => (strictEnd = null);
+        },
+      });
       cache.setDistance((key) => [0, 0, 300, 900][urls.findIndex((url) => key.endsWith(url))] ?? Infinity);
       const changes: boolean[] = [];
       cache.onLoadingAloneChange(() => changes.push(cache.loadingAlone));
@@ -226,7 +235,7 @@ describe('PageImageCache', () => {
       const release = cache.warmUp(provider(urls[0]!), true);
       const leases = urls.map((url) => cache.acquire(provider(url)));
       const asked = () => server.calls.map((c) => urls.indexOf(c.url));
-      return { cache, release, leases, asked, changes, paintFrame: () => frame?.() };
+      return { cache, release, leases, asked, changes, paintFrame: () => frame?.(), endStrictWhile: () => strictEnd?.() };
     }
 
     /** Ends the page's load as decoded or failed, then paints a frame. */
@@ -258,6 +267,23 @@ describe('PageImageCache', () => {
       expect(o.asked()).toEqual([0, 1, 2, 3]);
       expect(o.cache.loadingAlone).toBe(false);
       expect(o.changes).toEqual([true, false]);
+    });
+
+    it('lets pages in view start beside it once it has loaded alone for a while; pages below wait for its end', async () => {
+      const o = opening();
+      await settle();
+      expect(o.asked()).toEqual([0]);
+      o.endStrictWhile();
+      await settle();
+      expect(o.asked()).toEqual([0, 1]);
+      expect(o.cache.loadingAlone).toBe(true);
+      server.release();
+      await settle();
+      o.paintFrame();
+      server.release();
+      await settle();
+      await settle();
+      expect(o.asked()).toEqual([0, 1, 2, 3]);
     });
   });
 

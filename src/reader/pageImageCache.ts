@@ -188,6 +188,16 @@ export interface PageImageCacheOptions {
   sources?: PageByteSources;
   /** Runs a step once a just-decoded page is on screen (by default in a task after the second animation frame). */
   afterFrame?: (step: () => void) => void;
+  /** Runs a step once a page has loaded alone for a while (`ALONE_STRICT_MS`); returns its cancellation. */
+  afterAloneWhile?: (step: () => void) => () => void;
+}
+
+/** How long the page a chapter opens at loads with no other page beside it; then pages in view join it. */
+export const ALONE_STRICT_MS = 300;
+
+function afterAloneWhile(step: () => void): () => void {
+  const timer = setTimeout(step, ALONE_STRICT_MS);
+  return () => clearTimeout(timer);
 }
 
 /** After the frame that shows a page decoded just now, and the next one: the page is on screen by then. */
@@ -219,12 +229,16 @@ export class PageImageCache {
   private aloneKey: string | null = null;
   private readonly aloneListeners = new Set<() => void>();
   private readonly afterFrame: (step: () => void) => void;
+  private readonly afterAloneWhile: (step: () => void) => () => void;
+  /** While the lone page loads with nothing beside it: the end of that while. */
+  private strictAlone: (() => void) | null = null;
 
   constructor(options: PageImageCacheOptions = {}) {
     this.decoder = options.decoder ?? browserPageImageDecoder;
     this.byteBudget = options.byteBudget ?? DEFAULT_PAGE_BYTE_BUDGET;
     this.sources = options.sources ?? {};
     this.afterFrame = options.afterFrame ?? afterNextPaint;
+    this.afterAloneWhile = options.afterAloneWhile ?? afterAloneWhile;
   }
 
   /**
@@ -264,7 +278,8 @@ export class PageImageCache {
    * built) and keeps it decoded until the first item that acquires it takes it over, or the returned
    * release. `alone`: until this load has ended and its page is on screen (or the release), no other
    * waiting load starts, so the page a chapter opens at shares the network and the main thread with
-   * nothing (the pages beside it in view follow a frame or two later).
+   * nothing (the pages beside it in view follow a frame or two later); a load that lasts longer than
+   * `ALONE_STRICT_MS` lets pages in view start beside it, so a stalled page holds back only pages not shown.
    */
   warmUp(provider: MangaChapterImageProvider, alone = false): () => void {
     const entry = this.entryFor(provider);
@@ -294,6 +309,16 @@ export class PageImageCache {
   private setAlone(key: string | null): void {
     const changed = (this.aloneKey === null) !== (key === null);
     this.aloneKey = key;
+    this.strictAlone?.();
+    this.strictAlone = null;
+    if (key !== null) {
+      const cancel = this.afterAloneWhile(() => {
+        if (this.strictAlone !== cancel) return;
+        this.strictAlone = null;
+        this.pump();
+      });
+      this.strictAlone = cancel;
+    }
     if (changed) for (const listener of [...this.aloneListeners]) listener();
   }
 
@@ -461,12 +486,17 @@ export class PageImageCache {
 
   /**
    * Starts waiting loads while slots are free, the one nearest the view first. While a page loads
-   * alone, only it starts.
+   * alone, only it starts, and once it has done so for a while pages in view too.
    */
   private pump(): void {
     if (this.aloneKey !== null) {
-      const at = this.waiting.findIndex((e) => e.key === this.aloneKey);
-      if (at >= 0 && this.loadsActive < PAGE_LOADS_AT_ONCE) this.waiting.splice(at, 1)[0]!.waiting?.start();
+      const alone = this.aloneKey;
+      const distance = this.strictAlone === null ? this.distance : null;
+      for (const entry of this.waiting.filter((e) => e.key === alone || (distance !== null && distance(e.key) === 0))) {
+        if (this.loadsActive >= PAGE_LOADS_AT_ONCE) break;
+        this.waiting.splice(this.waiting.indexOf(entry), 1);
+        entry.waiting?.start();
+      }
       return;
     }
     while (this.loadsActive < PAGE_LOADS_AT_ONCE && this.waiting.length > 0) {
