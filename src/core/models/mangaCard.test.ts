@@ -9,22 +9,11 @@ import {
   mangaCardToJson,
   shortChapterLabel,
 } from './mangaCard';
+import { shelfCard } from '../../testing/library/testFixtures';
 
 vi.mock('../../config', () => ({ config: { placeholderImageBase: 'https://placeholder.test/' } }));
 
-const base: MangaCard = {
-  id: '1',
-  title: 't',
-  author: '',
-  category: '漫画',
-  categoryTags: [],
-  chapterLabel: '连载中',
-  coverUrl: '',
-  serializationStatus: null,
-  viewCount: null,
-  favoriteCount: null,
-  rating: null,
-};
+const base: MangaCard = shelfCard('1', 't');
 
 describe('cards from server records', () => {
   const fourTags = { id: 3, area: '   ', tags: ['a', 'b', 'c', 'd'] };
