@@ -7,6 +7,7 @@
 import { base64ToBytes } from './base64';
 import { hostBridge } from './host/bridge';
 import { HostChannel, PlatformEvent, PlatformMethod } from './host/channelNames';
+import { isRecord } from './host/protocol';
 import { PlatformException } from './host/errors';
 
 /** A download that failed on its way: no reply, a refused status, a broken body. */
@@ -37,10 +38,6 @@ export interface HostFiles {
   readHead(path: string, count: number): Promise<Uint8Array | null>;
   /** Lower-case hexadecimal MD5 of the file's bytes; "" when there is no such file. */
   md5(path: string): Promise<string>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const progressListeners = new Map<number, DownloadProgressListener>();

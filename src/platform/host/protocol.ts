@@ -63,7 +63,8 @@ export type HostToAppMessage = InvokeMessage | ResultMessage | ErrorMessage | Li
 
 export type Parsed<T> = { ok: true; message: T } | { ok: false; problem: string };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A JSON object: not null, not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -6,7 +6,8 @@ import { createOpfsFileStore, opfsAvailable } from '../../files/opfsStore';
 import { checkRelativePath } from '../../files/paths';
 import { APP_DIRECTORIES, type AppDirectory, type FileEntry, type FileStoreBackend } from '../../files/types';
 import { HostChannel, PlatformMethod } from '../channelNames';
-import { isRecord, requireText, SimulatedError, type ChannelMethods, type MethodTable } from './methods';
+import { isRecord } from '../protocol';
+import { requireText, SimulatedError, type ChannelMethods, type MethodTable } from './methods';
 
 /** Where the simulated host keeps an app directory (its answer to getAppDirectory). */
 export function simulatedDirectoryPath(dir: AppDirectory): string {

@@ -2,7 +2,8 @@
 
 import { config } from '../../../config';
 import { HostChannel, PlatformMethod } from '../channelNames';
-import { isRecord, LOG, requireText, SimulatedError, type ChannelMethods, type MethodTable } from './methods';
+import { isRecord } from '../protocol';
+import { LOG, requireText, SimulatedError, type ChannelMethods, type MethodTable } from './methods';
 
 const INVITE_CODE_KEY = 'kelvo_simulated_device_invite_code';
 

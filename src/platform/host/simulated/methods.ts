@@ -1,5 +1,7 @@
 // The simulated host's method tables: calls, scripted methods, typed answers and argument checks.
 
+import { isRecord } from '../protocol';
+
 export const LOG = '[SimulatedHost]';
 /** How many calls and view messages the logs keep. */
 export const LOG_LIMIT = 500;
@@ -45,10 +47,6 @@ export class SimulatedError {
     readonly code: string,
     readonly message: string,
   ) {}
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function argText(args: unknown, key: string): string | null {

@@ -1,7 +1,7 @@
 // Maps page events to the host's lifecycle and back messages: visibility, Escape and the browser's back.
 
-import type { LifecycleState } from '../protocol';
-import { isRecord, LOG } from './methods';
+import { isRecord, type LifecycleState } from '../protocol';
+import { LOG } from './methods';
 
 export interface PageEventTargets {
   lifecycle: (state: LifecycleState) => void;

@@ -1,8 +1,7 @@
 // The simulated host's end of the bridge: app calls answered from scripts or built-ins, host-to-app calls, events.
 
-import { parseAppToHostMessage, type InvokeMessage, type LifecycleState, type ViewMessage } from '../protocol';
+import { isRecord, parseAppToHostMessage, type InvokeMessage, type LifecycleState, type ViewMessage } from '../protocol';
 import {
-  isRecord,
   LOG,
   LOG_LIMIT,
   SimulatedError,

@@ -3,7 +3,8 @@
 import { base64ToBytes } from '../../base64';
 import { HostChannel, PlatformEvent, PlatformMethod } from '../channelNames';
 import type { SimulatedDeviceFiles } from './deviceFiles';
-import { isRecord, LOG, requireText, SimulatedError, type ChannelMethods, type MethodTable } from './methods';
+import { isRecord } from '../protocol';
+import { LOG, requireText, SimulatedError, type ChannelMethods, type MethodTable } from './methods';
 
 /** The device side of updates: storage, patcher and installer. */
 export interface SimulatedUpdater {
