@@ -3,7 +3,7 @@ export { monotonicNow, wallNow, wallDate, setClock, type ClockSource } from './c
 export { appLifecycle, useAppLifecycle, type AppLifecycleState } from './lifecycle';
 export { createScope, type Scope } from './scope';
 export { useMounted } from './mounted';
-export { afterFirstFrame, firstFrameShown, resetFirstFrameForTests } from './firstFrame';
+export { afterFirstFrame, firstFrameShown } from './firstFrame';
 export { useFocusHandoff } from './focus';
 export {
   Navigator,
@@ -64,6 +64,6 @@ export { Offstage, useOffstage, useInViewport, type OffstageProps } from './offs
 export { RefreshIndicator, type RefreshIndicatorProps } from './RefreshIndicator';
 export { Spinner, type SpinnerProps } from './Spinner';
 export { Icon, type IconProps } from './Icon';
-export { lazyModule, preloadLazyModules, whenIdle, type LazyModule } from './lazy';
+export { lazyModule, preloadLazyModules, type LazyModule } from './lazy';
 // QrCode is imported from './QrCode' itself: a re-export here would load its encoder with the first frame.
 export { cubicBezier } from './easing';

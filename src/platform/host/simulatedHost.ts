@@ -17,11 +17,9 @@ import { SimulatedUpdates, type SimulatedUpdater } from './simulated/updater';
 import { SimulatedViews, type SimulatedView } from './simulated/views';
 
 export { DEFAULT_PLAYBACK, SIMULATED_SLOT_IDS, type SimulatedPlayback } from './simulated/adPlayback';
-export { simulatedDirectoryPath } from './simulated/deviceFiles';
-export { DEFAULT_FREE_SPACE_BYTES } from './simulated/deviceServices';
 export type { SimulatedCall, SimulatedMethod } from './simulated/methods';
 export type { AppAnswer, SimulatedAnswer } from './simulated/transport';
-export { DEFAULT_UPDATER, type SimulatedUpdater } from './simulated/updater';
+export type { SimulatedUpdater } from './simulated/updater';
 export type { SimulatedView } from './simulated/views';
 
 export interface SimulatedHostOptions {
