@@ -5,7 +5,6 @@
 
 import { Notifier } from '../toolkit/notifier';
 import { ApiException } from '../core/net/apiException';
-import { logText } from '../core/logText';
 import type { MangaDetailRecord } from '../core/models/manga';
 import type { ReadingProgress, SaveReadingProgressArgs } from '../core/state/readingProgress';
 import type { SystemUiMode } from '../platform/screen';
@@ -16,7 +15,7 @@ import { ReaderPagePrefetcher } from './pagePrefetcher';
 import { pageKey, type ReaderPageSource } from './pageSource';
 import { ReaderAutoPager } from './readerAutoPager';
 import { clamp, pageJumpOffset, ReaderPageHeights, type ReaderListPort } from './readerPageHeights';
-import { ReaderPositionSaver } from './readerPositionSaver';
+import { failureLog, ReaderPositionSaver } from './readerPositionSaver';
 import { chooseStartChapter, immediateStartChoice, type ReaderChapterController, type ReaderChapterEntry, type StartChoice } from './readerChapterController';
 import type { ReaderGateHost } from './readerGate';
 import type { ReaderSettings } from './readerSettings';
@@ -65,15 +64,14 @@ export interface ReaderPageDeps {
   onResume(listener: () => void): () => void;
 }
 
-export { SAVE_DELAY_MS } from './readerPositionSaver';
-export { AUTO_STEP_MS } from './readerAutoPager';
 export const SWITCH_HINT_DISTANCE = 50;
 export const FEED_AD_HEIGHT = 420;
 export const CONTROLS_PADDING = 220;
 export const BANNER_STRIP_HEIGHT = 45;
 
-function failureLog(step: string): (error: unknown) => void {
-  return (error) => console.debug(`ReaderPage: ${step} failed`, logText(error));
+/** The 0-based page a chapter of `count` pages opens at for a 1-based `page` (at least 2), else null (its top). */
+function startPageIndex(page: number | null, count: number): number | null {
+  return page !== null && page > 1 && count > 0 ? clamp(page - 1, 0, count - 1) : null;
 }
 
 export class ReaderPageController extends Notifier {
@@ -319,7 +317,7 @@ export class ReaderPageController extends Notifier {
 
   private warmUpEarly(pages: readonly ReaderPageSource[], page: number | null): void {
     if (this.saver.finished || pages.length === 0 || this.earlyPage !== null) return;
-    const start = pages[page !== null && page > 1 ? clamp(page - 1, 0, pages.length - 1) : 0]!;
+    const start = pages[startPageIndex(page, pages.length) ?? 0]!;
     this.earlyPage = { key: pageKey(start), release: this.deps.cache.warmUp(new MangaChapterImageProvider(start), true) };
   }
 
@@ -417,7 +415,7 @@ export class ReaderPageController extends Notifier {
     this.switching = false;
     const n = this.pageCount;
     const fraction = n > 0 && pageOffset !== null && pageOffset > 0 && pageOffset < 1 ? pageOffset : null;
-    const startIndex = initialPage !== null && initialPage > 1 && n > 0 ? clamp(initialPage - 1, 0, n - 1) : fraction !== null ? 0 : null;
+    const startIndex = startPageIndex(initialPage, n) ?? (fraction !== null ? 0 : null);
     this.pendingStartIndex = startIndex;
     this.heights.anchor = startIndex !== null && fraction !== null ? { index: startIndex, fraction } : null;
     // The page it opens at loads while the list is being built, alone (warmed up at the tap when it was the opening's).

@@ -16,7 +16,8 @@ export interface ReaderPositionHost {
   save(args: SaveReadingProgressArgs): Promise<void>;
 }
 
-const failureLog = (step: string) => (error: unknown) => console.debug(`ReaderPage: ${step} failed`, logText(error));
+/** A catch step that logs a failed reader step by name. */
+export const failureLog = (step: string) => (error: unknown) => console.debug(`ReaderPage: ${step} failed`, logText(error));
 
 export class ReaderPositionSaver {
   private timer: ReturnType<typeof setTimeout> | null = null;
