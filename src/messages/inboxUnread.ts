@@ -1,19 +1,21 @@
 // The inbox's unread count as the home bell and its badge show it.
 
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { afterFirstFrame } from '../toolkit/firstFrame';
 import { useMounted } from '../toolkit/mounted';
 import { messageCenter, type MessageCenter } from './lazyMessages';
 
 /**
  * The inbox's unread count; re-renders on every change of the inbox. The count comes from the stored
- * inbox, never there on the first frame, so the inbox's code loads on the frame after the first render.
+ * inbox, never there on the first frame, so the inbox's code loads once that frame is on screen.
  */
 export function useInboxUnreadCount(): number {
   const [center, setCenter] = useState<MessageCenter | null>(messageCenter.loaded);
   const mounted = useMounted();
   useEffect(() => {
     if (center) return;
-    const frame = requestAnimationFrame(() => {
+    afterFirstFrame(() => {
+      if (!mounted()) return;
       messageCenter.load().then(
         (loaded) => {
           if (mounted()) setCenter(loaded);
@@ -21,7 +23,6 @@ export function useInboxUnreadCount(): number {
         () => undefined, // no badge; the inbox page says why when opened
       );
     });
-    return () => cancelAnimationFrame(frame);
   }, [center, mounted]);
   const subscribe = useCallback((onChange: () => void) => (center ? center.inboxStore().addListener(onChange) : () => {}), [center]);
   const read = useCallback(() => (center ? center.inboxStore().unreadCount : 0), [center]);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { rootMessenger } from '../../toolkit';
+import { firstFrameShown, rootMessenger } from '../../toolkit';
 import { AppScope, type AppServices } from '../../core/services/AppScope';
 import type { MangaCard } from '../../core/models';
 import { ApiException } from '../../core/net/apiClient';
@@ -96,6 +96,8 @@ const tileTitles = (title: string) =>
     .map((button) => button.textContent);
 
 beforeEach(() => {
+  // The bell's count loads once the shell's first frame is on screen.
+  firstFrameShown();
   services = new FakeServices();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
