@@ -49,7 +49,7 @@ export function MainTabShell(): ReactNode {
   useEffect(() => {
     // Once per shell, after its first frame.
     let frame = requestAnimationFrame(() => {
-      // The other tabs and the downloader once this frame is painted (the inner callback runs after it),
+      // The other tabs, the downloader and the update check once this frame is painted (the inner callback runs after it),
       // then the screens opened from here while the page is idle, so the first opening of each shows it
       // at once.
       frame = requestAnimationFrame(() => {
@@ -61,11 +61,11 @@ export function MainTabShell(): ReactNode {
           },
           () => undefined, // left for the first tap, which says so
         );
+        if (updateChecked.current) return;
+        updateChecked.current = true;
+        checkUpdateOnce(mounted).catch((error: unknown) => console.debug('MainTabShell: 检查更新失败', error instanceof Error ? error.message : typeof error));
       });
       preloadLazyModules();
-      if (updateChecked.current) return;
-      updateChecked.current = true;
-      checkUpdateOnce(mounted).catch((error: unknown) => console.debug('MainTabShell: 检查更新失败', error instanceof Error ? error.message : typeof error));
     });
     return () => cancelAnimationFrame(frame);
   }, [mounted, mangaServices]);
