@@ -49,7 +49,8 @@ function commonSuffixLength(a: string, b: string, limit: number): number {
  * field was full, which refuses the input). The caret ends after what was kept.
  */
 export function limitInsertion(previous: string, next: string, caret: number, max: number): LimitedEdit {
-  if (graphemeCount(next) <= max) return { value: next, caret };
+  const parts = graphemes(next);
+  if (parts.length <= max) return { value: next, caret };
   const at = Math.max(0, Math.min(caret, next.length));
   // The text after the caret is the end of the previous text; without a caret that says so, the
   // longest common end stands in.
@@ -57,7 +58,7 @@ export function limitInsertion(previous: string, next: string, caret: number, ma
   if (!previous.endsWith(next.slice(at))) after = commonSuffixLength(previous, next, Math.min(previous.length, next.length));
   // The inserted part spans whole characters of the new text.
   const bounds = [0];
-  for (const part of graphemes(next)) bounds.push(bounds[bounds.length - 1] + part.length);
+  for (const part of parts) bounds.push(bounds[bounds.length - 1] + part.length);
   const rawEnd = next.length - after;
   const rawStart = commonPrefixLength(previous, next, Math.min(rawEnd, previous.length - after));
   const start = bounds.filter((b) => b <= rawStart).pop() ?? 0;

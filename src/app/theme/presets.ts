@@ -1,11 +1,7 @@
+import type { AccentPreset } from '../../core/ui/accentChoice';
+
 /** One accent choice of the dark theme. */
-export interface ThemePreset {
-  readonly id: string;
-  /** Shown to the user. */
-  readonly name: string;
-  /** Opaque colour, "#RRGGBB". */
-  readonly color: string;
-}
+export type ThemePreset = AccentPreset;
 
 function preset(id: string, name: string, color: string): ThemePreset {
   return Object.freeze({ id, name, color });
