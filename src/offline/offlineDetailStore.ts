@@ -6,16 +6,13 @@ import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { mangaDetailRecordFromJson, mangaDetailRecordToJson, type MangaDetailRecord } from '../core/models/manga';
 import { sqlText, type SqlDatabase } from '../platform/sqlite';
 import { queueNow } from './queueRows';
+import { isPositiveId } from './offlinePaths';
 
 const UPSERT = 'INSERT OR REPLACE INTO manga_offline_detail (manga_id, detail_json, updated_at) ';
 
-function validId(record: MangaDetailRecord): boolean {
-  return Number.isSafeInteger(record.id) && record.id > 0;
-}
-
 /** Stores the record when its manga has a cached chapter or a queue row; answers whether it did. */
 export function storeOfflineDetailIfKept(record: MangaDetailRecord): Promise<boolean> {
-  if (!validId(record)) return Promise.resolve(false);
+  if (!isPositiveId(record.id)) return Promise.resolve(false);
   const json = JSON.stringify(mangaDetailRecordToJson(record));
   return KelvoKvDatabase.withDatabase(async (db) => {
     const result = await db.execute(
@@ -30,7 +27,7 @@ export function storeOfflineDetailIfKept(record: MangaDetailRecord): Promise<boo
 
 /** Stores the record as caching of its chapters starts. */
 export async function storeOfflineDetail(record: MangaDetailRecord): Promise<void> {
-  if (!validId(record)) return;
+  if (!isPositiveId(record.id)) return;
   const json = JSON.stringify(mangaDetailRecordToJson(record));
   await KelvoKvDatabase.withDatabase((db) => db.execute(`${UPSERT}VALUES (?, ?, ?)`, [record.id, json, queueNow()]));
 }

@@ -6,6 +6,7 @@ import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { sqlInt, sqlText, type SqlDatabase, type SqlStatement, type SqlValue } from '../platform/sqlite';
 import { wallNow } from '../toolkit/clock';
 import { DownloadQueueDb, raiseRevision } from './revisions';
+import { isPositiveId } from './offlinePaths';
 import { MangaDownloadPageStatus, type DownloadTask, type WriteGuard } from './downloadTypes';
 
 export function queueNow(): number {
@@ -153,7 +154,7 @@ export function loadQueuedChapters(): Promise<DownloadTask[]> {
     for (const row of rows) {
       const mangaId = sqlInt(row.manga_id);
       const chapterId = sqlInt(row.chapter_id);
-      if (mangaId === null || chapterId === null || mangaId < 1 || chapterId < 1) continue;
+      if (!isPositiveId(mangaId) || !isPositiveId(chapterId)) continue;
       tasks.push({ mangaId, chapterId, ...queueRowTexts(row) });
     }
     return tasks;
