@@ -248,10 +248,10 @@ export class ChapterDownloadSheetController extends Notifier {
 
   /** What a tap on the confirm button does; null: it is disabled. */
   get confirmAction(): 'startCaching' | 'watchAd' | null {
-    const { submitting } = this.current;
     // Not while a video loads: the sheet would close under it.
-    if (this.quotaSufficient && !submitting && !this.adLoading) return 'startCaching';
-    if (this.quotaInsufficient && this.canWatchRewardAd && !submitting && !this.adLoading) return 'watchAd';
+    if (this.current.submitting || this.adLoading) return null;
+    if (this.quotaSufficient) return 'startCaching';
+    if (this.quotaInsufficient && this.canWatchRewardAd) return 'watchAd';
     return null;
   }
 

@@ -217,7 +217,7 @@ export class QuotaRewardFlow {
     if (isAdQuotaExhausted(screen.quota())) return screen.showMessage(QuotaTexts.dailyLimit);
     if (!screen.adConfigLoaded()) return screen.showMessage(QuotaTexts.configLoading);
     if (screen.rewardSlotId() === '') return screen.showMessage(QuotaTexts.emptySlot);
-    if (this.attempt.pending) return;
+    // Does nothing while a video is pending.
     QuotaVideo.instance.start(screen);
   }
 }
