@@ -4,10 +4,6 @@ import { ValueNotifier } from '../toolkit/notifier';
 /** The ad-view epoch: part of every embedded banner and feed view's identity. */
 export const AdEpochScope = createScope<number>('AdEpochScope');
 
-export function useAdEpoch(): number {
-  return AdEpochScope.use();
-}
-
 /** The nearest ad epoch, 0 without a scope (a hook). */
 export function useAdViewEpoch(): number {
   return AdEpochScope.useOptional() ?? 0;
