@@ -137,7 +137,8 @@ describe('reader following the eye', () => {
     try {
       await openFirstChapter();
       await decoded(0);
-      await expect.poll(() => heldPages(chapterId)).toContain(1);
+      // The pages after it take every load slot (three) before the jump, each asked for by then.
+      await expect.poll(() => heldPages(chapterId)).toEqual([1, 2, 3]);
       const from = stack.server.state.requests.length;
       // Page 30's top: the first page is decoded, the others still as high as their placeholder.
       await list().evaluate((el) => {
