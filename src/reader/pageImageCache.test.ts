@@ -118,28 +118,67 @@ describe('PageImageCache', () => {
     expect(leases.every((lease) => lease.state.kind === 'ready')).toBe(true);
   });
 
-  it('cancels the load of a page nobody holds any more, keeps none of its bytes, and loads it afresh when asked again', async () => {
+  describe('a load nobody holds any more', () => {
     const urls = [0, 1, 2, 3].map((i) => `https://img.test/c${i}.png`);
-    for (const url of urls) server.page(url, pngBytes(1, 1));
-    server.hold();
-    const cache = cacheOf();
-    const leases = urls.map((url) => cache.acquire(provider(url)));
-    await settle();
-    expect(server.calls.map((c) => c.url)).toEqual(urls.slice(0, 3));
-    const signal = server.calls[0]!.init?.signal;
-    // One running, one waiting for a slot: both let go.
-    leases[0]!.release();
-    leases[3]!.release();
-    await settle();
-    expect(signal?.aborted).toBe(true);
-    server.release();
-    await settle();
-    expect(server.calls.map((c) => c.url)).toEqual(urls.slice(0, 3));
-    expect(cache.encodedBytes).toBe(2 * pngBytes(1, 1).length);
-    const again = cache.acquire(provider(urls[0]!));
-    await settle();
-    expect(server.requestsTo(urls[0]!)).toBe(2);
-    expect(again.state.kind).toBe('ready');
+    /** Three loads running, the fourth waiting for a slot; the give-up while ends when the test says. */
+    async function running() {
+      for (const url of urls) server.page(url, pngBytes(1, 1));
+      server.hold();
+      const whiles: (() => void)[] = [];
+      const cache = new PageImageCache({
+        decoder,
+        sources: { fetch: server.fetch },
+        afterGiveUpWhile: (step) => {
+          whiles.push(step);
+          return () => whiles.splice(whiles.indexOf(step), 1);
+        },
+      });
+      const leases = urls.map((url) => cache.acquire(provider(url)));
+      await settle();
+      expect(server.calls.map((c) => c.url)).toEqual(urls.slice(0, 3));
+      return { cache, leases, whiles, signal: server.calls[0]!.init?.signal, endWhile: () => whiles.shift()?.() };
+    }
+
+    it('goes on for a while, then stops, keeps none of its bytes, and loads afresh when asked again', async () => {
+      const o = await running();
+      // The one waiting for a slot, then one running: both let go.
+      o.leases[3]!.release();
+      o.leases[0]!.release();
+      await settle();
+      expect(o.signal?.aborted).toBe(false);
+      o.endWhile();
+      expect(o.signal?.aborted).toBe(true);
+      server.release();
+      await settle();
+      expect(server.calls.map((c) => c.url)).toEqual(urls.slice(0, 3));
+      expect(o.cache.encodedBytes).toBe(2 * pngBytes(1, 1).length);
+      const again = o.cache.acquire(provider(urls[0]!));
+      await settle();
+      expect(server.requestsTo(urls[0]!)).toBe(2);
+      expect(again.state.kind).toBe('ready');
+    });
+
+    it('keeps its one request when its page is held again within the while', async () => {
+      const o = await running();
+      o.leases[3]!.release();
+      o.leases[0]!.release();
+      const again = o.cache.acquire(provider(urls[0]!));
+      expect(o.whiles).toEqual([]);
+      server.release();
+      await settle();
+      expect(o.signal?.aborted).toBe(false);
+      expect(server.requestsTo(urls[0]!)).toBe(1);
+      expect(again.state.kind).toBe('ready');
+    });
+
+    it('stops at once for a load waiting for its slot', async () => {
+      const o = await running();
+      o.leases[0]!.release();
+      expect(o.signal?.aborted).toBe(true);
+      await settle();
+      expect(server.calls.map((c) => c.url)).toEqual(urls);
+      expect(o.whiles).toEqual([]);
+    });
   });
 
   it('reports progress while bytes arrive', async () => {

@@ -107,6 +107,8 @@ class Entry {
   abort: AbortController | null = null;
   /** Its load was stopped because nobody held the page. */
   cancelled = false;
+  /** Set while its bytes are read for nobody: ends the while after which the load stops. */
+  giveUp: (() => void) | null = null;
   /** Order of queueing, for loads at equal distance. */
   queuedAt = 0;
   private readonly listeners = new Set<() => void>();
@@ -190,15 +192,24 @@ export interface PageImageCacheOptions {
   afterFrame?: (step: () => void) => void;
   /** Runs a step once a page has loaded alone for a while (`ALONE_STRICT_MS`); returns its cancellation. */
   afterAloneWhile?: (step: () => void) => () => void;
+  /** Runs a step once a load nobody holds has gone on for a while (`GIVE_UP_AFTER_MS`); returns its cancellation. */
+  afterGiveUpWhile?: (step: () => void) => () => void;
 }
 
 /** How long the page a chapter opens at loads with no other page beside it; then pages in view join it. */
 export const ALONE_STRICT_MS = 300;
 
-function afterAloneWhile(step: () => void): () => void {
-  const timer = setTimeout(step, ALONE_STRICT_MS);
+/**
+ * How long a load reading bytes goes on once nobody holds its page: a page at the edge of the built
+ * items leaves and comes back while the pages around it settle their heights, and keeps its one request.
+ * A load waiting for a slot stops it at once.
+ */
+export const GIVE_UP_AFTER_MS = 250;
+
+const timerAfter = (ms: number) => (step: () => void): (() => void) => {
+  const timer = setTimeout(step, ms);
   return () => clearTimeout(timer);
-}
+};
 
 /** After the frame that shows a page decoded just now, and the next one: the page is on screen by then. */
 function afterNextPaint(step: () => void): void {
@@ -232,13 +243,17 @@ export class PageImageCache {
   private readonly afterAloneWhile: (step: () => void) => () => void;
   /** While the lone page loads with nothing beside it: the end of that while. */
   private strictAlone: (() => void) | null = null;
+  private readonly afterGiveUpWhile: (step: () => void) => () => void;
+  /** Loads reading bytes for nobody, until their while ends or a waiting load needs the slot. */
+  private readonly abandoned = new Set<Entry>();
 
   constructor(options: PageImageCacheOptions = {}) {
     this.decoder = options.decoder ?? browserPageImageDecoder;
     this.byteBudget = options.byteBudget ?? DEFAULT_PAGE_BYTE_BUDGET;
     this.sources = options.sources ?? {};
     this.afterFrame = options.afterFrame ?? afterNextPaint;
-    this.afterAloneWhile = options.afterAloneWhile ?? afterAloneWhile;
+    this.afterAloneWhile = options.afterAloneWhile ?? timerAfter(ALONE_STRICT_MS);
+    this.afterGiveUpWhile = options.afterGiveUpWhile ?? timerAfter(GIVE_UP_AFTER_MS);
   }
 
   /**
@@ -382,6 +397,7 @@ export class PageImageCache {
     this.warming.clear();
     this.setAlone(null);
     for (const entry of this.waiting.splice(0)) entry.waiting?.cancel();
+    for (const entry of [...this.abandoned]) this.keepLoading(entry);
     this.sizes.clear();
     this.blobBytes = 0;
   }
@@ -418,6 +434,8 @@ export class PageImageCache {
 
   private hold(key: string): void {
     this.holds.set(key, (this.holds.get(key) ?? 0) + 1);
+    const entry = this.entries.get(key);
+    if (entry) this.keepLoading(entry);
   }
 
   private unhold(key: string): void {
@@ -432,15 +450,36 @@ export class PageImageCache {
       entry.state.image.release();
       entry.set(IDLE);
     }
-    // Nobody wants the page now: a load waiting for a slot is given up, one reading bytes stopped
-    // (and forgotten at once, so the next request starts afresh).
+    // Nobody wants the page now: a load waiting for a slot is given up; one reading bytes goes on for
+    // a while, or until a waiting load needs its slot (then it is forgotten, and the next request starts afresh).
     if (entry?.waiting) entry.waiting.cancel();
-    else if (entry?.abort) {
-      this.forget(entry);
-      entry.cancelled = true;
-      entry.abort.abort();
+    else if (entry?.abort && entry.giveUp === null) {
+      this.abandoned.add(entry);
+      entry.giveUp = this.afterGiveUpWhile(() => this.stopLoad(entry));
+      this.pump();
     }
     this.trim();
+  }
+
+  /** Someone holds the page again, or its bytes are in: an abandoned load is no longer. */
+  private keepLoading(entry: Entry): void {
+    if (entry.giveUp === null) return;
+    entry.giveUp();
+    entry.giveUp = null;
+    this.abandoned.delete(entry);
+  }
+
+  private stopLoad(entry: Entry): void {
+    this.keepLoading(entry);
+    if (entry.abort === null) return;
+    this.forget(entry);
+    entry.cancelled = true;
+    entry.abort.abort();
+  }
+
+  /** Stops abandoned loads, at most `count`, for the waiting loads that need their slots. */
+  private freeSlots(count: number): void {
+    for (const entry of [...this.abandoned].slice(0, count)) this.stopLoad(entry);
   }
 
   /** The entry's load: at once when its bytes are kept, else once a slot is free and no nearer page waits. */
@@ -492,8 +531,12 @@ export class PageImageCache {
     if (this.aloneKey !== null) {
       const alone = this.aloneKey;
       const distance = this.strictAlone === null ? this.distance : null;
-      for (const entry of this.waiting.filter((e) => e.key === alone || (distance !== null && distance(e.key) === 0))) {
-        if (this.loadsActive >= PAGE_LOADS_AT_ONCE) break;
+      const startable = this.waiting.filter((e) => e.key === alone || (distance !== null && distance(e.key) === 0));
+      for (const entry of startable) {
+        if (this.loadsActive >= PAGE_LOADS_AT_ONCE) {
+          this.freeSlots(startable.length - startable.indexOf(entry));
+          break;
+        }
         this.waiting.splice(this.waiting.indexOf(entry), 1);
         entry.waiting?.start();
       }
@@ -515,6 +558,7 @@ export class PageImageCache {
       const [entry] = this.waiting.splice(best, 1);
       entry!.waiting?.start();
     }
+    if (this.waiting.length > 0) this.freeSlots(this.waiting.length);
   }
 
   private async run(entry: Entry): Promise<void> {
@@ -537,6 +581,7 @@ export class PageImageCache {
           }, this.sources, abort.signal);
         } finally {
           entry.abort = null;
+          this.keepLoading(entry);
         }
         if (entry.cancelled) throw new PageLoadCancelled(entry.key);
         // One copy, unmasked; the blob takes it as the decode buffer.

@@ -1,7 +1,7 @@
 // Prefetch of the pages around the one being read into the shared page-image cache: the next five
 // and the previous one, at most three at a time. The window follows the requests at most every
 // 60 ms, so it moves along with a fling rather than waiting for its end. The window's pages are
-// held decoded; pages that leave it are let go (their loads stop unless something else holds them).
+// held decoded; pages that leave it are let go (their loads stop soon unless something else holds them).
 
 import { MangaChapterImageProvider } from './chapterImageProvider';
 import { pageImageCache, type PageImageCache } from './pageImageCache';
