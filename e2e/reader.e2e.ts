@@ -1,7 +1,7 @@
 // The reader against the demo server: resume and position saves, overlapping and failing chapter
 // loads, masked and very tall pages, failing pages, night mode and system bars through the host,
 // the settings sheet and the chapter drawer with the system back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { catalogOf, type SeedManga } from '../devserver/catalog';
 import type { DemoFault } from '../devserver/server';
@@ -126,6 +126,14 @@ beforeAll(async () => {
   spare = catalogOf(stack.server.state).manga.filter((m) => m.chapters.length >= 4 && m.chapters.length <= 40);
   await page.goto(stack.baseUrl);
   await reachShell(page);
+});
+
+afterEach(async () => {
+  // Each test starts at the shell, even after a failure left a page open.
+  if (await reader().or(detail()).count()) {
+    await page.goto(stack.baseUrl);
+    await reachShell(page);
+  }
 });
 
 afterAll(async () => {
