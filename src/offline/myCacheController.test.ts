@@ -4,6 +4,7 @@ import { MyCacheController, deleteSeriesText, quotaText, type MyCacheDeps } from
 import { ApiException } from '../core/net/apiException';
 import { summary, task } from '../testing/offline/testSupport';
 import type { DownloadTask } from './downloadTypes';
+import { MangaCacheChapterStatus } from './myCacheModel';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -126,6 +127,29 @@ describe('MyCacheController', () => {
     sources.tasks = [];
     await controller.refresh();
     expect([...controller.state.expandedSeriesIds]).toEqual(['9']);
+  });
+
+  it('keeps the row and the expanded manga of a chapter committed between the refresh\'s reads', async () => {
+    const downloading = summary(7, 1, { totalPages: 3, completedPages: 2, downloadingPages: 1 });
+    const sources: Sources = { series: [], queue: [downloading], tasks: [] };
+    const { controller, deps } = setUp(sources);
+    await controller.refresh();
+    controller.toggleExpanded(controller.groups[0]!);
+    // The commit moves the chapter from the queue to the cache right after the first of the two reads.
+    const commit = () => Object.assign(sources, { series: [cached], queue: [] });
+    vi.mocked(deps.loadQueueSummaries).mockImplementationOnce(async () => {
+      const read = sources.queue;
+      commit();
+      return read;
+    });
+    vi.mocked(deps.loadCachedSeries).mockImplementationOnce(async () => {
+      const read = sources.series;
+      commit();
+      return read;
+    });
+    await controller.refresh();
+    expect(controller.groups.map((g) => g.chapters.map((c) => [c.id, c.status]))).toEqual([[['1', MangaCacheChapterStatus.cached]]]);
+    expect([...controller.state.expandedSeriesIds]).toEqual(['7']);
   });
 
   it('deletes a chapter without asking and says so only when every step succeeded', async () => {

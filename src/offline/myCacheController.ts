@@ -242,8 +242,10 @@ export class MyCacheController extends Notifier {
     try {
       const perAd = await this.deps.reloadPerAd();
       const inviteCode = await this.deps.resolveQuotaInviteCode();
-      const cachedSeries = await this.deps.loadCachedSeries();
+      // The queue before the cache: a chapter committed between the two reads is in both (the cache's
+      // row wins), not in neither, so its row stays and its manga stays expanded.
       const queue = await this.deps.loadQueueSummaries();
+      const cachedSeries = await this.deps.loadCachedSeries();
       const pendingTasks = this.deps.pendingTasks();
       const usedBytes = await this.deps.totalCacheSize();
       if (!this.shown) return;
