@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KelvoKvDatabase } from '../core/store/kvDatabase';
 import { NavigatorHost } from '../toolkit/NavigatorHost';
 import { rootNavigator } from '../toolkit/navigator';
@@ -14,6 +14,12 @@ const SLOW = { timeout: 15_000 };
 function renderGate() {
   render(<NavigatorHost navigator={rootNavigator} home={() => <RootGate />} />);
 }
+
+// The gate loads the gender page's code on demand; its first import is transformed by the test runner, which
+// takes long while the whole suite runs, so it is done here and not inside a timed wait.
+beforeAll(async () => {
+  await import('../settings/GenderPage');
+}, 60_000);
 
 beforeEach(async () => {
   await KelvoKvDatabase.resetForTests();
