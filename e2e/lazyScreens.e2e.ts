@@ -106,6 +106,8 @@ describe('on a slow network', () => {
       const before = await page.evaluate(() => (window as unknown as { __routeFrames: unknown[] }).__routeFrames.length);
       await screen.open(page);
       await screen.shown(page);
+      // The monitor samples in animation frames: one at least after the screen showed.
+      await framesDrawn(page);
       const frames = await page.evaluate(
         (from) => (window as unknown as { __routeFrames: { route: string; filled: boolean }[] }).__routeFrames.slice(from),
         before,
