@@ -107,8 +107,6 @@ class Entry {
   abort: AbortController | null = null;
   /** Its load was stopped because nobody held the page. */
   cancelled = false;
-  /** Set while its bytes are read for nobody: ends the while after which the load stops. */
-  giveUp: (() => void) | null = null;
   /** Order of queueing, for loads at equal distance. */
   queuedAt = 0;
   private readonly listeners = new Set<() => void>();
@@ -244,8 +242,8 @@ export class PageImageCache {
   /** While the lone page loads with nothing beside it: the end of that while. */
   private strictAlone: (() => void) | null = null;
   private readonly afterGiveUpWhile: (step: () => void) => () => void;
-  /** Loads reading bytes for nobody, until their while ends or a waiting load needs the slot. */
-  private readonly abandoned = new Set<Entry>();
+  /** Loads reading bytes for nobody, each with the cancellation of its while: until the while ends or a waiting load needs the slot. */
+  private readonly abandoned = new Map<Entry, () => void>();
 
   constructor(options: PageImageCacheOptions = {}) {
     this.decoder = options.decoder ?? browserPageImageDecoder;
@@ -397,7 +395,7 @@ export class PageImageCache {
     this.warming.clear();
     this.setAlone(null);
     for (const entry of this.waiting.splice(0)) entry.waiting?.cancel();
-    for (const entry of [...this.abandoned]) this.keepLoading(entry);
+    for (const entry of [...this.abandoned.keys()]) this.unabandon(entry);
     this.sizes.clear();
     this.blobBytes = 0;
   }
@@ -435,7 +433,7 @@ export class PageImageCache {
   private hold(key: string): void {
     this.holds.set(key, (this.holds.get(key) ?? 0) + 1);
     const entry = this.entries.get(key);
-    if (entry) this.keepLoading(entry);
+    if (entry) this.unabandon(entry);
   }
 
   private unhold(key: string): void {
@@ -453,24 +451,23 @@ export class PageImageCache {
     // Nobody wants the page now: a load waiting for a slot is given up; one reading bytes goes on for
     // a while, or until a waiting load needs its slot (then it is forgotten, and the next request starts afresh).
     if (entry?.waiting) entry.waiting.cancel();
-    else if (entry?.abort && entry.giveUp === null) {
-      this.abandoned.add(entry);
-      entry.giveUp = this.afterGiveUpWhile(() => this.stopLoad(entry));
+    else if (entry?.abort && !this.abandoned.has(entry)) {
+      this.abandoned.set(entry, this.afterGiveUpWhile(() => this.stopLoad(entry)));
       this.pump();
     }
     this.trim();
   }
 
-  /** Someone holds the page again, or its bytes are in: an abandoned load is no longer. */
-  private keepLoading(entry: Entry): void {
-    if (entry.giveUp === null) return;
-    entry.giveUp();
-    entry.giveUp = null;
+  /** Ends an abandoned load's while: someone holds the page again, its bytes are in, or it stops. */
+  private unabandon(entry: Entry): void {
+    const cancel = this.abandoned.get(entry);
+    if (cancel === undefined) return;
+    cancel();
     this.abandoned.delete(entry);
   }
 
   private stopLoad(entry: Entry): void {
-    this.keepLoading(entry);
+    this.unabandon(entry);
     if (entry.abort === null) return;
     this.forget(entry);
     entry.cancelled = true;
@@ -479,7 +476,7 @@ export class PageImageCache {
 
   /** Stops abandoned loads, at most `count`, for the waiting loads that need their slots. */
   private freeSlots(count: number): void {
-    for (const entry of [...this.abandoned].slice(0, count)) this.stopLoad(entry);
+    for (const entry of [...this.abandoned.keys()].slice(0, count)) this.stopLoad(entry);
   }
 
   /** The entry's load: at once when its bytes are kept, else once a slot is free and no nearer page waits. */
@@ -581,7 +578,7 @@ export class PageImageCache {
           }, this.sources, abort.signal);
         } finally {
           entry.abort = null;
-          this.keepLoading(entry);
+          this.unabandon(entry);
         }
         if (entry.cancelled) throw new PageLoadCancelled(entry.key);
         // One copy, unmasked; the blob takes it as the decode buffer.
