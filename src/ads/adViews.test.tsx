@@ -4,9 +4,8 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useNotifier } from '../toolkit/notifier';
 import { HostViewType } from '../platform/host/channelNames';
-import { AdEpochScope, adEpoch, resetAdEpochForTests } from './adEpochScope';
+import { AdEpochScope, adEpoch, resetAdEpochForTests, useAdViewEpoch } from './adEpochScope';
 import {
-  useAdViewEpoch,
   BannerAdView,
   bannerAdKey,
   FeedAdView,

@@ -9,8 +9,6 @@ import { useAdViewEpoch } from './adEpochScope';
 import { PureModeStatus } from './pureModeStatus';
 import styles from './adViews.module.css';
 
-export { useAdViewEpoch };
-
 export const READER_BANNER_HEIGHT = 45;
 
 /** A decimal number with at least one digit after the point: 420 gives "420.0". */

@@ -2,7 +2,8 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode }
 import useEmblaCarousel from 'embla-carousel-react';
 import { useOffstage } from '../../toolkit';
 import { MangaCoverImage } from '../../core/ui';
-import { useAdViewEpoch, BannerAdView } from '../../ads/adViews';
+import { BannerAdView } from '../../ads/adViews';
+import { useAdViewEpoch } from '../../ads/adEpochScope';
 import type { HomeBanner } from '../catalogApi';
 import { autoplayCurve, TimedAutoplay } from './bannerAutoplay';
 import { homeBannerSlides } from './homePageController';

@@ -25,7 +25,6 @@ vi.mock('../../core/ui/MangaCoverImage', () => ({
 vi.mock('../../core/state/genderPreference', () => ({ loadGenderPreference: vi.fn(async () => 'female') }));
 vi.mock('../../ads/adSlots', () => ({ loadAdSlot: vi.fn(async () => undefined) }));
 vi.mock('../../ads/adViews', () => ({
-  useAdViewEpoch: () => 0,
   BannerAdView: ({ codeId }: { codeId: string }) => <span data-testid="ad-view">{codeId}</span>,
 }));
 
