@@ -251,6 +251,30 @@ describe('PageImageCache', () => {
     expect(cache.decodedBytes).toBe(0);
   });
 
+  it('holds a page warmed up twice until both let go, or an item takes both over', async () => {
+    server.page(A, pngBytes(100, 200));
+    const cache = cacheOf();
+    const first = cache.warmUp(provider(A));
+    const second = cache.warmUp(provider(A), true);
+    await settle();
+    first();
+    expect(decoder.live).toBe(1);
+    // The other warm-up's release does not end the lone load of this one.
+    expect(cache.loadingAlone).toBe(true);
+    second();
+    expect(decoder.live).toBe(0);
+    expect(cache.loadingAlone).toBe(false);
+
+    const again = [cache.warmUp(provider(A)), cache.warmUp(provider(A))];
+    const lease = cache.acquire(provider(A));
+    await settle();
+    lease.release();
+    expect(decoder.live).toBe(0);
+    for (const release of again) release();
+    expect(decoder.live).toBe(0);
+    expect(server.requestsTo(A)).toBe(1);
+  });
+
   describe('the page a chapter opens at loads alone', () => {
     const urls = [0, 1, 2, 3].map((i) => `https://img.test/o${i}.png`);
     /** Page 0 opens the chapter, page 1 is in view too (it waits all the same), pages 2 and 3 are below it. */

@@ -224,8 +224,8 @@ export class PageImageCache {
   private readonly leases = new Map<string, Set<Lease>>();
   /** Holders by key (mounted items and the prefetch window); a new load of a key inherits them. */
   private readonly holds = new Map<string, number>();
-  /** Pages held by `warmUp` until an item acquires them. */
-  private readonly warming = new Set<string>();
+  /** Each page's `warmUp` holds (one token per call) until an item acquires the page. */
+  private readonly warming = new Map<string, Set<object>>();
   private readonly sizes = new Map<string, PageImageSize>();
   private readonly sizeListeners = new Set<(key: string, size: PageImageSize) => void>();
   private blobBytes = 0;
@@ -274,7 +274,9 @@ export class PageImageCache {
     set.add(lease);
     this.hold(entry.key);
     // A warmed-up page is the item's from now on.
-    if (this.warming.delete(entry.key)) this.unhold(entry.key);
+    const warm = this.warming.get(entry.key);
+    this.warming.delete(entry.key);
+    for (let i = warm?.size ?? 0; i > 0; i--) this.unhold(entry.key);
     if (entry.state.kind !== 'ready') this.start(entry).catch(() => undefined);
     return lease;
   }
@@ -297,14 +299,21 @@ export class PageImageCache {
   warmUp(provider: MangaChapterImageProvider, alone = false): () => void {
     const entry = this.entryFor(provider);
     const key = entry.key;
+    const token = {};
     this.hold(key);
-    this.warming.add(key);
+    let warm = this.warming.get(key);
+    if (!warm) this.warming.set(key, (warm = new Set()));
+    warm.add(token);
     if (alone) this.setAlone(key);
     const ended = entry.state.kind === 'ready' ? Promise.resolve() : this.precache(provider);
     ended.catch(() => undefined).then(() => alone && this.afterFrame(() => this.endAlone(key)));
     return () => {
-      if (this.warming.delete(key)) this.unhold(key);
-      this.endAlone(key);
+      const held = this.warming.get(key);
+      if (held?.delete(token)) {
+        if (held.size === 0) this.warming.delete(key);
+        this.unhold(key);
+      }
+      if (alone) this.endAlone(key);
     };
   }
 
