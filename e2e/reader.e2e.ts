@@ -234,8 +234,12 @@ describe('reader', () => {
   it('shows 加载章节失败 for a failed chapter, saves nothing, and opens another one', async () => {
     const manga = takeManga();
     const [, second] = sorted(manga);
-    await setFaults({ '/api/chapter/getchapterbyid': { status: 500, message: '章节服务不可用', times: 1 } });
+    // Twice: the call the detail page reads ahead with, then the reader's own (a failed read-ahead stands in for nothing).
+    await setFaults({ '/api/chapter/getchapterbyid': { status: 500, message: '章节服务不可用', times: 2 } });
+    const chapterCalls = () => stack.server.state.requests.filter((r) => r.path === '/api/chapter/getchapterbyid').length;
+    const before = chapterCalls();
     await openDetail(manga);
+    await expect.poll(chapterCalls).toBe(before + 1);
     await openChapterRow(0);
     const failure = '加载章节失败：ApiException(500): 章节服务不可用';
     await page.getByText(failure).waitFor();

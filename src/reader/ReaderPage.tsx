@@ -30,6 +30,7 @@ import { lookupReaderAdSlots } from '../ads/adSlots';
 import { ReaderBannerStrip } from '../ads/adViews';
 import { pinnedPlatformViewCover } from '../platform/host/viewCover';
 import { ReaderChapterController } from './readerChapterController';
+import { openingReadAhead } from './openingReadAhead';
 import { evaluateRewardGate } from './readerGate';
 import { ReaderPageController, type ReaderPageArgs, type ReaderPageDeps } from './readerPageController';
 import { ReaderPageList } from './ReaderPageList';
@@ -50,7 +51,9 @@ function nextFrame(): Promise<void> {
 export function createReaderPageDeps(args: ReaderPageArgs, services: MangaServices, messenger: Messenger, pop: () => void): ReaderPageDeps {
   return {
     settings: readerSettings(),
-    chapters: new ReaderChapterController(args.detail, services.chapterApi, args.ascending),
+    chapters: new ReaderChapterController(args.detail, services.chapterApi, args.ascending, {
+      takeReadAhead: (mangaId, chapterId) => openingReadAhead().take(mangaId, chapterId),
+    }),
     cache: pageImageCache(),
     loadReadingProgress,
     saveReadingProgress,

@@ -1,9 +1,11 @@
 // Opens the reader; its code loads on first use (see toolkit/lazy.ts).
 import { lazyModule } from '../toolkit';
+import type { ChapterApi } from '../core/services';
 import type { ReaderPageArgs } from './readerPageController';
 import { cachedChapterIndex } from '../offline/cachedChapterIndex';
 
 const readerPage = lazyModule('reader', () => import('./ReaderPage'));
+const readAhead = lazyModule('reader read-ahead', () => import('./openingReadAhead'));
 
 let openInstead: ((args: ReaderPageArgs) => Promise<void>) | null = null;
 
@@ -12,9 +14,27 @@ export function replaceNextReaderOpeningForTests(open: (args: ReaderPageArgs) =>
   openInstead = open;
 }
 
-/** Reads the index of offline chapters into memory: an opening then knows at once whether to ask the server. */
-export function prepareReaderOpening(): void {
-  cachedChapterIndex().load().catch(() => undefined);
+/**
+ * Reads into memory what an opening looks up: the index of offline chapters (an opening then knows at
+ * once whether to ask the server) and, given `launch`, what that opening shows first (`OpeningReadAhead`).
+ * Returns the release of what was read ahead.
+ */
+export function prepareReaderOpening(launch?: { args: ReaderPageArgs; chapterApi: ChapterApi }): () => void {
+  const index = cachedChapterIndex().load();
+  index.catch(() => undefined);
+  if (launch === undefined) return () => {};
+  let release: (() => void) | null = null;
+  let released = false;
+  Promise.all([index, readAhead.load()]).then(
+    ([, module]) => {
+      if (!released) release = module.openingReadAhead().start(launch.args, launch.chapterApi);
+    },
+    () => undefined,
+  );
+  return () => {
+    released = true;
+    release?.();
+  };
 }
 
 /** Pushes the reader; settles once it closed and saved its position. */

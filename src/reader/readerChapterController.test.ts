@@ -126,6 +126,29 @@ describe('ReaderChapterController', () => {
     expect({ requests, pathReads }).toEqual({ requests: 1, pathReads: reads });
   });
 
+  it.each([
+    { name: 'takes a reply read ahead instead of asking', ahead: 'ok', asked: 0, pages: ['https://img.test/ahead.png'] },
+    { name: 'asks when the reply read ahead failed', ahead: 'fails', asked: 1, pages: ['https://img.test/a.png'] },
+    { name: 'asks when nothing was read ahead', ahead: 'none', asked: 1, pages: ['https://img.test/a.png'] },
+  ])('$name', async ({ ahead, asked, pages }) => {
+    let requests = 0;
+    const taken: [number, number][] = [];
+    const controller = new ReaderChapterController(detailWith(chapters), api, true, {
+      mayBeCached: () => false,
+      fetchPictures: async () => {
+        requests++;
+        return { title: '', pictures: ['https://img.test/a.png'] };
+      },
+      takeReadAhead: (mangaId, chapterId) => {
+        taken.push([mangaId, chapterId]);
+        if (ahead === 'none') return null;
+        return ahead === 'ok' ? Promise.resolve({ title: '', pictures: ['https://img.test/ahead.png'] }) : Promise.reject(new ApiException('章节不存在', 404));
+      },
+    });
+    await controller.loadPages(entries[1]);
+    expect({ taken, requests, pages: controller.pages.map((p) => p.source), error: controller.error }).toEqual({ taken: [[7, 12]], requests: asked, pages, error: null });
+  });
+
   it('keeps the usable addresses of a reply as server pages', async () => {
     const controller = new ReaderChapterController(detailWith(chapters), api, true, {
       fetchPictures: async () => ({ title: '', pictures: [' https://img.test/a.png ', '', 'https://img.test/b.png'] }),

@@ -27,6 +27,11 @@ export function compareChaptersByOrder(a: ChapterRecord, b: ChapterRecord): numb
   return chapterOrderValue(a) - chapterOrderValue(b);
 }
 
+/** A chapter's entries in story order, lowest order first. */
+export function storyChaptersOf(detail: MangaDetailRecord): ReaderChapterEntry[] {
+  return [...detail.chapters].sort(compareChaptersByOrder).map(chapterEntryOf);
+}
+
 /** Paths of a fully cached chapter's page files, in page order; [] when it is not fully cached. */
 export type CachedPagePaths = (mangaId: number, chapterId: number) => Promise<string[]>;
 
@@ -35,6 +40,8 @@ export interface ReaderChapterControllerOptions {
   /** False only when the chapter surely has no offline copy (answered from memory); null when unknown. */
   mayBeCached?: (mangaId: number, chapterId: number) => boolean | null;
   fetchPictures?: (chapterApi: ChapterApi, chapterId: number) => Promise<ChapterPictures>;
+  /** The chapter's reply read ahead of the opening (taken once), else null. */
+  takeReadAhead?: (mangaId: number, chapterId: number) => Promise<ChapterPictures> | null;
 }
 
 export class ReaderChapterController extends Notifier {
@@ -47,6 +54,7 @@ export class ReaderChapterController extends Notifier {
   private readonly cachedPagePaths: CachedPagePaths;
   private readonly mayBeCached: (mangaId: number, chapterId: number) => boolean | null;
   private readonly fetchPictures: (chapterApi: ChapterApi, chapterId: number) => Promise<ChapterPictures>;
+  private readonly takeReadAhead: (mangaId: number, chapterId: number) => Promise<ChapterPictures> | null;
   private loadGeneration = 0;
   /** A chapter's page sources read ahead of its `loadPages` (the opening's chapter, read at the tap). */
   private preloaded: { chapterId: number; sources: Promise<ReaderPageSource[] | null> } | null = null;
@@ -61,13 +69,14 @@ export class ReaderChapterController extends Notifier {
     this.cachedPagePaths = options.cachedPagePaths ?? cachedPagePaths;
     this.mayBeCached = options.mayBeCached ?? ((mangaId, chapterId) => cachedChapterIndex().mayBeCached(mangaId, chapterId));
     this.fetchPictures = options.fetchPictures ?? fetchChapterPictures;
+    this.takeReadAhead = options.takeReadAhead ?? (() => null);
   }
 
   /** Chapters sorted by order, reversed unless ascending; a failure keeps the previous lists. Never throws. */
   async loadChapters(): Promise<void> {
     this.error = null;
     try {
-      const story = [...this.detail.chapters].sort(compareChaptersByOrder).map(chapterEntryOf);
+      const story = storyChaptersOf(this.detail);
       this.chapters = this.ascending ? story : [...story].reverse();
       this.storyChapters = story;
       this.notify();
@@ -121,8 +130,10 @@ export class ReaderChapterController extends Notifier {
     return this.offlineOrServerSources(chapterId, proceed);
   }
 
+  /** A reply read ahead counts only when it came: else the chapter is asked for now. */
   private async serverSources(chapterId: number): Promise<ReaderPageSource[]> {
-    const pictures = await this.fetchPictures(this.chapterApi, chapterId);
+    const ask = () => this.fetchPictures(this.chapterApi, chapterId);
+    const pictures = await (this.takeReadAhead(this.detail.id, chapterId)?.catch(ask) ?? ask());
     return pageSourcesOf(pictures).map(serverPage);
   }
 
@@ -140,6 +151,11 @@ export interface StartChoice {
   readonly page: number | null;
   /** Where the view stood within that page (page 1 when page is null), as a fraction of its height; null = its top. */
   readonly pageOffset: number | null;
+}
+
+/** The 0-based page a chapter of `count` pages opens at for a 1-based `page` (at least 2), else null (its top). */
+export function startPageIndex(page: number | null, count: number): number | null {
+  return page !== null && page > 1 && count > 0 ? Math.min(Math.max(page - 1, 0), count - 1) : null;
 }
 
 /** The start of `chooseStartChapter` when it needs no saved position (else null). */

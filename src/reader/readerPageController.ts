@@ -16,7 +16,7 @@ import { pageKey, type ReaderPageSource } from './pageSource';
 import { ReaderAutoPager } from './readerAutoPager';
 import { clamp, pageJumpOffset, ReaderPageHeights, type ReaderListPort } from './readerPageHeights';
 import { failureLog, ReaderPositionSaver } from './readerPositionSaver';
-import { chooseStartChapter, immediateStartChoice, type ReaderChapterController, type ReaderChapterEntry, type StartChoice } from './readerChapterController';
+import { chooseStartChapter, immediateStartChoice, startPageIndex, type ReaderChapterController, type ReaderChapterEntry, type StartChoice } from './readerChapterController';
 import type { ReaderGateHost } from './readerGate';
 import type { ReaderSettings } from './readerSettings';
 
@@ -68,11 +68,6 @@ export const SWITCH_HINT_DISTANCE = 50;
 export const FEED_AD_HEIGHT = 420;
 export const CONTROLS_PADDING = 220;
 export const BANNER_STRIP_HEIGHT = 45;
-
-/** The 0-based page a chapter of `count` pages opens at for a 1-based `page` (at least 2), else null (its top). */
-function startPageIndex(page: number | null, count: number): number | null {
-  return page !== null && page > 1 && count > 0 ? clamp(page - 1, 0, count - 1) : null;
-}
 
 export class ReaderPageController extends Notifier {
   currentChapter: ReaderChapterEntry | null = null;

@@ -36,7 +36,7 @@ export function createMangaDetailDeps(
     deleteFavoritesOnServer: (ids) => deleteFavoritesOnServer(userServices, ids),
     showMessage: (text) => showSnack(messenger, { content: text, durationMs: 4000 }),
     openReader: (launch) => openReaderPage(launch),
-    prepareReader: prepareReaderOpening,
+    prepareReader: (launch) => prepareReaderOpening(launch && { args: launch, chapterApi: mangaServices.chapterApi }),
     loadFeedAdSlot: (page) =>
       loadAdSlot('feed', { setSlot: (id) => page.setFeedSlot(id), clearSlot: () => page.clearFeedSlot() }),
     openDownloadSheet: (page, accent) => {

@@ -3,7 +3,7 @@ import { deferred } from '../../testing/deferred';
 import { ApiException } from '../../core/net/apiException';
 import type { MangaDetailRecord } from '../../core/models/manga';
 import type { MangaCard } from '../../core/models/mangaCard';
-import { MangaDetailController, type MangaDetailDeps } from './mangaDetailController';
+import { MangaDetailController, type MangaDetailDeps, type ReaderLaunch } from './mangaDetailController';
 import type { MangaDetailState } from './mangaDetailModel';
 import { card, chapter, chapters, detail } from '../../testing/library/testFixtures';
 
@@ -346,12 +346,13 @@ describe('toggleBookshelf', () => {
 });
 
 describe('reading entry', () => {
-  it.each<[string, Partial<MangaDetailDeps>, number]>([
-    ['once the detail is shown', {}, 1],
-    ['with the kept record when the request failed', { getMangaDetail: () => Promise.reject(new Error('offline')), loadOfflineDetail: async () => detail({ chapters: chapters(1) }) }, 1],
-    ['not when nothing could be shown', { getMangaDetail: () => Promise.reject(new Error('offline')) }, 0],
-  ])('readies the reader opening %s', async (_name, overrides, calls) => {
-    const prepareReader = vi.fn();
+  it.each<[string, Partial<MangaDetailDeps>, number, boolean]>([
+    ['once the detail is shown, reading its opening ahead', {}, 1, true],
+    ['with the kept record when the request failed, reading nothing ahead', { getMangaDetail: () => Promise.reject(new Error('offline')), loadOfflineDetail: async () => detail({ chapters: chapters(1) }) }, 1, false],
+    ['not when nothing could be shown', { getMangaDetail: () => Promise.reject(new Error('offline')) }, 0, false],
+  ])('readies the reader opening %s', async (_name, overrides, calls, readAhead) => {
+    const release = vi.fn();
+    const prepareReader = vi.fn((_launch?: ReaderLaunch) => release);
     const gate = deferred<null>();
     const h = harness({ prepareReader, loadReadingProgress: () => gate.promise, ...overrides });
     const controller = new MangaDetailController(card(), h.deps);
@@ -362,6 +363,15 @@ describe('reading entry', () => {
     gate.resolve(null);
     await load;
     expect(prepareReader).toHaveBeenCalledTimes(calls);
+    if (calls > 0) {
+      const launch = prepareReader.mock.calls[0]![0];
+      expect(launch === undefined ? null : { ...launch, detail: launch.detail.id }).toEqual(
+        readAhead ? { detail: controller.state.detail!.id, ascending: controller.state.ascending, chapterId: null, initialPage: null } : null,
+      );
+    }
+    expect(release).not.toHaveBeenCalled();
+    controller.detach();
+    expect(release).toHaveBeenCalledTimes(calls);
   });
 
   it('shows 暂无章节 instead of opening the reader without chapters', async () => {

@@ -48,8 +48,11 @@ export interface MangaDetailDeps {
   /** A short bottom message (4 s). */
   showMessage(text: string): void;
   openReader(launch: ReaderLaunch): Promise<void>;
-  /** Reads ahead, into memory, what an opening of the reader looks up (nothing shown or stored). */
-  prepareReader?(): void;
+  /**
+   * Reads ahead, into memory, what an opening of the reader looks up, and with `launch` what that
+   * opening shows first (nothing shown or stored). Returns the release of what it read.
+   */
+  prepareReader?(launch?: ReaderLaunch): () => void;
   loadFeedAdSlot(page: MangaDetailController): Promise<void>;
   openDownloadSheet(page: MangaDetailController, accentColor: string): void;
   openBookError(mangaIdText: string): void;
@@ -85,6 +88,8 @@ export class MangaDetailController extends Notifier {
   private waitingTap = 0;
   /** Ends the waits for the detail (when the page goes). */
   private readonly detailWaits = new Set<() => void>();
+  /** Lets go of what the read button's opening read ahead. */
+  private releaseReadAhead: () => void = () => {};
 
   constructor(
     readonly summary: MangaCard,
@@ -143,6 +148,8 @@ export class MangaDetailController extends Notifier {
     this.removeShelfListener?.();
     this.removeShelfListener = null;
     for (const end of [...this.detailWaits]) end();
+    this.releaseReadAhead();
+    this.releaseReadAhead = () => {};
   }
 
   /** No detail yet and a load on its way. */
@@ -216,7 +223,10 @@ export class MangaDetailController extends Notifier {
         lastChapterId: resume?.chapterId ?? null,
         lastPage: resume?.page ?? null,
       });
-      this.deps.prepareReader?.();
+      // The read button's opening, read ahead only with the server's answer (a kept record means no network).
+      this.releaseReadAhead();
+      const launch = { detail, ascending: this.current.ascending, chapterId: this.current.lastChapterId, initialPage: this.current.lastPage };
+      this.releaseReadAhead = this.deps.prepareReader?.(detailResult.ok ? launch : undefined) ?? (() => {});
       if (!detailResult.ok) {
         this.deps.showMessage(OFFLINE_DETAIL_MESSAGE);
         return;
