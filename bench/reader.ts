@@ -5,7 +5,8 @@
 //   and route transition, a page holding only an <img> of that first page (the floor), both from the
 //   tap and seen by the same probe (the first frame after the image is decoded and in the page) with
 //   nothing of the driver running meanwhile; beside it, against opening a static page that shows the
-//   same image (navigation start to that image painted: no route transition);
+//   same image (navigation start to that image painted: no route transition), and a tap on the next
+//   chapter, which the detail page does not read ahead (its read button opens the first), against the floor;
 // - decoded bytes held after the flings (width × height × 4) against the pages the reader keeps (the
 //   built extent of four screens either side of the view and the prefetch window), after 20 pages and at
 //   the end of the 72;
@@ -153,9 +154,16 @@ function pageAt(top: number): number {
   return PAGE_SIZES.length - 1;
 }
 
-async function openReaderDetail(page: Page, server: DemoServer, mangaId: number, title: string, chapters: number): Promise<void> {
+/** The detail page of the manga, settled; with `savedChapterId`, its saved position at that chapter's top first. */
+async function openReaderDetail(page: Page, server: DemoServer, mangaId: number, title: string, chapters: number, savedChapterId?: number): Promise<void> {
   await page.goto(server.url);
   await reachShell(page);
+  if (savedChapterId !== undefined) {
+    await page.evaluate(
+      ([m, c]) => (window as unknown as { kelvoDebug: { detail: { saveReadingProgress(args: unknown): Promise<void> } } }).kelvoDebug.detail.saveReadingProgress({ mangaId: m, chapterId: c, page: 1 }),
+      [mangaId, savedChapterId] as const,
+    );
+  }
   const card = { id: String(mangaId), title, author: '', category: '', categoryTags: [], chapterLabel: '', coverUrl: '', serializationStatus: 0, viewCount: 0, favoriteCount: 0, rating: 0 };
   await page.evaluate((c) => (window as unknown as { kelvoDebug: { detail: { openDetail(c: unknown): boolean } } }).kelvoDebug.detail.openDetail(c), card);
   await page.getByTestId('manga-detail-page').getByText(`共${chapters}话`).waitFor();
@@ -182,11 +190,11 @@ const FIRST_PAINT_PROBE = (selector: string) => `
 `;
 
 /**
- * Taps the first chapter row with raw input events, then waits for the probe's figure without
+ * Taps a chapter row (the first one unless told) with raw input events, then waits for the probe's figure without
  * polling the page: nothing of the test driver runs in the page while it is timed.
  */
-async function tapToPaint(page: Page, cdp: CDPSession): Promise<number> {
-  const row = page.getByTestId('chapter-section').locator('li button').first();
+async function tapToPaint(page: Page, cdp: CDPSession, rowIndex = 0): Promise<number> {
+  const row = page.getByTestId('chapter-section').locator('li button').nth(rowIndex);
   await row.scrollIntoViewIfNeeded();
   await page.evaluate(FIRST_PAINT_PROBE('[data-page-index="0"] img'));
   // The detail page settled (its own loads done), as a reader would find it.
@@ -356,9 +364,11 @@ async function main(): Promise<void> {
     }
 
     // Tap to first page painted, fresh page each run (nothing cached); the reader and the floor take turns going first.
+    // The saved position is at the first chapter's top, so the read button (which the detail page reads ahead) opens it.
     const readerOpen: number[] = [];
     const floorOpen: number[] = [];
     const staticOpen: number[] = [];
+    const otherOpen: number[] = [];
     const openFloor = () =>
       page.evaluate(
         ([url, width, height]) =>
@@ -367,18 +377,22 @@ async function main(): Promise<void> {
       );
     for (let run = 0; run < OPEN_RUNS; run++) {
       for (const floor of run % 2 === 0 ? [false, true] : [true, false]) {
-        await openReaderDetail(page, server, manga.id, manga.title, manga.chapters.length);
+        await openReaderDetail(page, server, manga.id, manga.title, manga.chapters.length, reading.id);
         if (floor) await openFloor();
         (floor ? floorOpen : readerOpen).push(await tapToPaint(page, cdp));
       }
+      await openReaderDetail(page, server, manga.id, manga.title, manga.chapters.length, reading.id);
+      otherOpen.push(await tapToPaint(page, cdp, 1));
       staticOpen.push(await navigationToPaint(page, cdp, `${server.url}/bench-first.html?run=${run}`));
     }
     const list = (values: number[]) => `${median(values).toFixed(0)} ms (${values.map((ms) => ms.toFixed(0)).join(', ')})`;
     const openLine = () => `reader ${list(readerOpen)} from the tap, floor route ${list(floorOpen)} from the tap, median of ${OPEN_RUNS}`;
+    const otherLine = () => `reader ${list(otherOpen)} from the tap on the next chapter, floor route ${median(floorOpen).toFixed(0)} ms, median of ${OPEN_RUNS}`;
     const staticLine = () => `reader ${median(readerOpen).toFixed(0)} ms from the tap, static page ${list(staticOpen)} from navigation, median of ${OPEN_RUNS}`;
     if (process.env.READER_BENCH_ONLY === 'open') {
       console.log(`open to first page painted ratio ${(median(readerOpen) / median(floorOpen)).toFixed(2)} (≤ 1.25): ${openLine()}`);
       console.log(`open against a static page ratio ${(median(readerOpen) / median(staticOpen)).toFixed(2)} (no route transition): ${staticLine()}`);
+      console.log(`open of a chapter not read ahead ratio ${(median(otherOpen) / median(floorOpen)).toFixed(2)} (no target): ${otherLine()}`);
       return;
     }
 
@@ -437,6 +451,7 @@ async function main(): Promise<void> {
       `reader ${p95Reader.toFixed(1)} ms, static ${p95Static.toFixed(1)} ms; frames over 33 ms: reader ${slow(readerFrames).toFixed(2)} % of ${readerFrames.length}, static ${slow(staticFrames).toFixed(2)} % (${flingsTo20} flings)`);
     line('open to first page painted', median(readerOpen) / median(floorOpen), 1.25, openLine());
     console.log(`${'open against a static page'.padEnd(28)} ratio ${(median(readerOpen) / median(staticOpen)).toFixed(2).padStart(5)} (no route transition)  ${staticLine()}`);
+    console.log(`${'open, not read ahead'.padEnd(28)} ratio ${(median(otherOpen) / median(floorOpen)).toFixed(2).padStart(5)} (no target)  ${otherLine()}`);
     if (after20) {
       line('decoded bytes after page 20', after20.decoded / after20.kept.bytes, 1.25,
         `${(after20.decoded / 1048576).toFixed(1)} MiB held, ${(after20.kept.bytes / 1048576).toFixed(1)} MiB for the ${after20.kept.pages} pages kept`);
