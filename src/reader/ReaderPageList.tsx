@@ -73,7 +73,8 @@ function ProgressRing({ loaded, expected }: { loaded: number; expected: number |
 
 /** Holds the page in the cache while mounted and follows its load (the cache starts the loads nearest the view first). */
 function usePageImage(cache: PageImageCache, page: ReaderPageSource): PageImageState {
-  const [state, setState] = useState<PageImageState>({ kind: 'idle' });
+  // A page decoded already shows in the first build.
+  const [state, setState] = useState<PageImageState>(() => cache.stateOf(page));
   useLayoutEffect(() => {
     const lease = cache.acquire(new MangaChapterImageProvider(page));
     setState(lease.state);
@@ -280,7 +281,8 @@ export const ReaderPageList = memo(function ReaderPageList({ controller, cache, 
   const port = useRef<ReturnType<typeof createListPort> | null>(null);
   const cancelAnimation = useRef<(() => void) | null>(null);
   const gesture = useRef<{ x: number; y: number; moved: boolean; fingers: number } | null>(null);
-  const [view, setView] = useState({ top: 0, height: 0 });
+  // The window's height until the list is measured: the first build already holds the pages in view.
+  const [view, setView] = useState(() => ({ top: 0, height: window.innerHeight }));
   const transform = usePinchZoom(pinchZoom, zoomLayer, scroller);
 
   const pages = controller.pages;
@@ -304,7 +306,8 @@ export const ReaderPageList = memo(function ReaderPageList({ controller, cache, 
     listPort.contentHeight = contentHeightRef.current;
     port.current = listPort;
     controller.attachList(listPort);
-    setView({ top: element.scrollTop, height: element.clientHeight || window.innerHeight });
+    const measured = { top: element.scrollTop, height: element.clientHeight || window.innerHeight };
+    setView((previous) => (previous.top === measured.top && previous.height === measured.height ? previous : measured));
     let size = { width: element.clientWidth, height: element.clientHeight };
     const observer = typeof ResizeObserver === 'function'
       ? new ResizeObserver(() => {

@@ -9,6 +9,7 @@ import { logText } from '../core/logText';
 import { acquireObjectUrl } from '../core/images/objectUrls';
 import { MangaChapterImageProvider, type PageByteSources } from './chapterImageProvider';
 import { descrambleImageBytes, sniffImageExtension } from '../core/pages/pageImageBytes';
+import { pageKey, type ReaderPageSource } from './pageSource';
 
 export interface PageImageSize {
   readonly width: number;
@@ -360,6 +361,11 @@ export class PageImageCache {
       held = false;
       this.unhold(entry.key);
     };
+  }
+
+  /** Where a page's load stands, without holding or loading it. */
+  stateOf(page: ReaderPageSource): PageImageState {
+    return this.entries.get(pageKey(page))?.state ?? IDLE;
   }
 
   /** The natural size of a page decoded before, if any. */
