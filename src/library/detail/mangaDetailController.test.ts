@@ -431,13 +431,18 @@ describe('reading entry', () => {
     const closed = deferred<void>();
     let saved = { chapterId: 2, page: 4 };
     const openReader = vi.fn(() => closed.promise);
-    const controller = await loaded(harness({ openReader, loadReadingProgress: async () => saved }));
+    const releases: string[] = [];
+    const prepareReader = vi.fn((launch?: ReaderLaunch) => () => releases.push(`${launch?.chapterId}/${launch?.initialPage}`));
+    const controller = await loaded(harness({ openReader, prepareReader, loadReadingProgress: async () => saved }));
     const reading = controller.openLastRead();
     expect(openReader).toHaveBeenCalledWith({ detail: controller.state.detail, ascending: true, chapterId: 2, initialPage: 4 });
     saved = { chapterId: 3, page: 9 };
     closed.resolve();
     await reading;
     expect(controller.state).toMatchObject({ lastChapterId: 3, lastPage: 9 });
+    // The next opening of the read button is read ahead in place of the one before.
+    expect(prepareReader.mock.calls.map(([launch]) => [launch?.chapterId, launch?.initialPage])).toEqual([[2, 4], [3, 9]]);
+    expect(releases).toEqual(['2/4']);
   });
 
   it('a chapter row opens that chapter without a page, in the current order', async () => {

@@ -90,6 +90,8 @@ export class MangaDetailController extends Notifier {
   private readonly detailWaits = new Set<() => void>();
   /** Lets go of what the read button's opening read ahead. */
   private releaseReadAhead: () => void = () => {};
+  /** The detail shown came from the server (not the record kept for offline chapters). */
+  private detailFromServer = false;
 
   constructor(
     readonly summary: MangaCard,
@@ -223,10 +225,9 @@ export class MangaDetailController extends Notifier {
         lastChapterId: resume?.chapterId ?? null,
         lastPage: resume?.page ?? null,
       });
-      // The read button's opening, read ahead only with the server's answer (a kept record means no network).
-      this.releaseReadAhead();
-      const launch = { detail, ascending: this.current.ascending, chapterId: this.current.lastChapterId, initialPage: this.current.lastPage };
-      this.releaseReadAhead = this.deps.prepareReader?.(detailResult.ok ? launch : undefined) ?? (() => {});
+      // Read ahead only with the server's answer: a kept record means no network.
+      this.detailFromServer = detailResult.ok;
+      this.prepareReader();
       if (!detailResult.ok) {
         this.deps.showMessage(OFFLINE_DETAIL_MESSAGE);
         return;
@@ -392,6 +393,17 @@ export class MangaDetailController extends Notifier {
     if (!this.active || detail === null) return;
     const resume = resumePosition(detail, progress);
     if (resume !== null) this.update({ lastChapterId: resume.chapterId, lastPage: resume.page });
+    this.prepareReader();
+  }
+
+  /** Readies the reader's opening, and reads ahead the read button's when the detail came from the server. */
+  private prepareReader(): void {
+    const detail = this.current.detail;
+    this.releaseReadAhead();
+    this.releaseReadAhead = () => {};
+    if (detail === null || !this.active) return;
+    const launch = { detail, ascending: this.current.ascending, chapterId: this.current.lastChapterId, initialPage: this.current.lastPage };
+    this.releaseReadAhead = this.deps.prepareReader?.(this.detailFromServer ? launch : undefined) ?? (() => {});
   }
 
   toggleIntroExpanded(): void {
