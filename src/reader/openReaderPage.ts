@@ -39,6 +39,7 @@ export function prepareReaderOpening(launch?: { args: ReaderPageArgs; chapterApi
 
 /** Pushes the reader; settles once it closed and saved its position. */
 export async function openReaderPage(args: ReaderPageArgs): Promise<void> {
+  readAhead.loaded?.openingReadAhead().readerOpens();
   const instead = openInstead;
   openInstead = null;
   if (instead !== null) return instead(args);

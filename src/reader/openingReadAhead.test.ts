@@ -19,7 +19,7 @@ function harness(options: { progress?: ReadingProgress | null; cached?: boolean 
   const asked: number[] = [];
   const warmed: string[] = [];
   const released: string[] = [];
-  const timers: (() => void)[] = [];
+  const timers: { ms: number; step: () => void }[] = [];
   let now = 0;
   let token = 'token-a';
   const readAhead = new OpeningReadAhead({
@@ -35,9 +35,10 @@ function harness(options: { progress?: ReadingProgress | null; cached?: boolean 
     },
     accessToken: () => token,
     now: () => now,
-    after: (_ms, step) => {
-      timers.push(step);
-      return () => timers.splice(timers.indexOf(step), 1);
+    after: (ms, step) => {
+      const timer = { ms, step };
+      timers.push(timer);
+      return () => timers.includes(timer) && timers.splice(timers.indexOf(timer), 1);
     },
   });
   return {
@@ -45,7 +46,8 @@ function harness(options: { progress?: ReadingProgress | null; cached?: boolean 
     asked,
     warmed,
     released,
-    runTimers: () => [...timers].forEach((step) => step()),
+    /** Runs the timers of `ms` and below. */
+    runTimers: (ms: number) => timers.filter((t) => t.ms <= ms).forEach((t) => (timers.splice(timers.indexOf(t), 1), t.step())),
     advance: (ms: number) => (now += ms),
     signIn: (value: string) => (token = value),
   };
@@ -115,7 +117,12 @@ describe('OpeningReadAhead', () => {
 
   it.each<[string, (h: ReturnType<typeof harness>, release: () => void) => void]>([
     ['its release', (_h, release) => release()],
-    ['the end of its while', (h) => h.runTimers()],
+    ['the end of its while', (h) => h.runTimers(READ_AHEAD_FRESH_MS)],
+    ['a reader opening, a task later', (h) => {
+      h.readAhead.readerOpens();
+      expect(h.released).toEqual([]);
+      h.runTimers(0);
+    }],
     ['a newer read-ahead', (h) => h.readAhead.start(launch({ chapterId: 12 }), api)],
   ])('lets the warmed page go on %s', async (_name, end) => {
     const h = harness();

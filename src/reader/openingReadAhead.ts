@@ -90,6 +90,16 @@ export class OpeningReadAhead {
     return release;
   }
 
+  /**
+   * A reader opens: the page warmed up is let go a task later, when the opening has warmed up its own
+   * start page (the same one when it takes the reply), so a reader of another chapter does not keep it.
+   */
+  readerOpens(): void {
+    const release = this.releaseLast;
+    this.releaseLast = () => {};
+    this.deps.after(0, release);
+  }
+
   /** The reply read ahead for this chapter, once, when fresh and asked under the present sign-in; else null. */
   take(mangaId: number, chapterId: number): Promise<ChapterPictures> | null {
     const reply = this.reply;
