@@ -56,6 +56,7 @@ export function createReaderPageDeps(args: ReaderPageArgs, services: MangaServic
     }),
     cache: pageImageCache(),
     loadReadingProgress,
+    releaseReadAhead: () => openingReadAhead().release(),
     saveReadingProgress,
     isFavorite: (id) => isFavorite(services, id),
     toggleFavorite: (id) => toggleFavoriteForUser(services, id),

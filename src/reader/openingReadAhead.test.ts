@@ -3,7 +3,6 @@ import { ChapterApi } from '../core/services';
 import { HttpClient } from '../core/net/httpClient';
 import { ApiException } from '../core/net/apiException';
 import type { ChapterPictures } from '../core/pages/chapterPictures';
-import type { ReadingProgress } from '../core/state/readingProgress';
 import { deferred } from '../testing/deferred';
 import { chapterRecord, detailWith } from '../testing/reader/testReader';
 import { OpeningReadAhead, READ_AHEAD_FRESH_MS } from './openingReadAhead';
@@ -15,7 +14,7 @@ const launch = (over: Partial<ReaderPageArgs> = {}): ReaderPageArgs => ({ detail
 const pagesOf = (chapterId: number): ChapterPictures => ({ title: '', pictures: [0, 1, 2, 3].map((i) => ` https://img.test/${chapterId}/${i}.png`) });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function harness(options: { progress?: ReadingProgress | null; cached?: boolean | null; reply?: (chapterId: number) => Promise<ChapterPictures> } = {}) {
+function harness(options: { cached?: boolean | null; reply?: (chapterId: number) => Promise<ChapterPictures> } = {}) {
   const asked: number[] = [];
   const warmed: string[] = [];
   const released: string[] = [];
@@ -27,7 +26,6 @@ function harness(options: { progress?: ReadingProgress | null; cached?: boolean 
       asked.push(chapterId);
       return options.reply?.(chapterId) ?? Promise.resolve(pagesOf(chapterId));
     },
-    loadProgress: async () => options.progress ?? null,
     mayBeCached: () => (options.cached === undefined ? false : options.cached),
     warmUp: (page) => {
       warmed.push(page.source);
@@ -54,13 +52,13 @@ function harness(options: { progress?: ReadingProgress | null; cached?: boolean 
 }
 
 describe('OpeningReadAhead', () => {
-  it.each<[string, Partial<ReaderPageArgs>, ReadingProgress | null, number, number]>([
-    ['the first chapter at its top', {}, null, 11, 0],
-    ['the newest chapter first in descending order', { ascending: false }, null, 13, 0],
-    ['the saved chapter at its saved page', {}, { chapterId: 12, page: 3 }, 12, 2],
-    ['the chapter and page asked for', { chapterId: 13, initialPage: 2 }, null, 13, 1],
-  ])('reads the chapter the opening starts on and warms its start page: %s', async (_name, over, progress, chapterId, page) => {
-    const h = harness({ progress });
+  it.each<[string, Partial<ReaderPageArgs>, number, number]>([
+    ['the first chapter at its top', {}, 11, 0],
+    ['the newest chapter first in descending order', { ascending: false }, 13, 0],
+    ['the saved chapter at its saved page', { chapterId: 12, initialPage: 3 }, 12, 2],
+    ['a position saved at page 1, at its top', { chapterId: 13, initialPage: 1 }, 13, 0],
+  ])('reads the chapter the opening starts on and warms its start page: %s', async (_name, over, chapterId, page) => {
+    const h = harness();
     h.readAhead.start(launch(over), api);
     await settle();
     expect(h.asked).toEqual([chapterId]);
@@ -118,11 +116,7 @@ describe('OpeningReadAhead', () => {
   it.each<[string, (h: ReturnType<typeof harness>, release: () => void) => void]>([
     ['its release', (_h, release) => release()],
     ['the end of its while', (h) => h.runTimers(READ_AHEAD_FRESH_MS)],
-    ['a reader opening, a task later', (h) => {
-      h.readAhead.readerOpens();
-      expect(h.released).toEqual([]);
-      h.runTimers(0);
-    }],
+    ['a reader holding its own start page', (h) => h.readAhead.release()],
     ['a newer read-ahead', (h) => h.readAhead.start(launch({ chapterId: 12 }), api)],
   ])('lets the warmed page go on %s', async (_name, end) => {
     const h = harness();

@@ -3,7 +3,6 @@
 // shows and stores nothing; a reply counts only while fresh, under the same sign-in, and once.
 
 import { currentAccessToken } from '../core/state/loginState';
-import { loadReadingProgress, type ReadingProgress } from '../core/state/readingProgress';
 import { fetchChapterPictures, pageSourcesOf, type ChapterPictures } from '../core/pages/chapterPictures';
 import type { ChapterApi } from '../core/services';
 import { cachedChapterIndex } from '../offline/cachedChapterIndex';
@@ -18,7 +17,6 @@ export const READ_AHEAD_FRESH_MS = 60_000;
 
 export interface OpeningReadAheadDeps {
   fetchPictures(chapterApi: ChapterApi, chapterId: number): Promise<ChapterPictures>;
-  loadProgress(mangaId: number): Promise<ReadingProgress | null>;
   /** False only when the chapter surely has no offline copy. */
   mayBeCached(mangaId: number, chapterId: number): boolean | null;
   /** Loads a page and keeps it decoded until a list item takes it over or the release. */
@@ -64,7 +62,8 @@ export class OpeningReadAhead {
     const story = storyChaptersOf(detail);
     const listed = launch.ascending ? story : [...story].reverse();
     void (async () => {
-      const choice = await chooseStartChapter(listed, launch, () => this.deps.loadProgress(detail.id));
+      // The launch carries the saved position the detail page found (none: the reader starts at the first chapter).
+      const choice = await chooseStartChapter(listed, launch, async () => null);
       const entry = choice.entry;
       if (!live || entry === null || this.deps.mayBeCached(detail.id, entry.id) !== false) return;
       const reply: Reply = {
@@ -90,14 +89,11 @@ export class OpeningReadAhead {
     return release;
   }
 
-  /**
-   * A reader opens: the page warmed up is let go a task later, when the opening has warmed up its own
-   * start page (the same one when it takes the reply), so a reader of another chapter does not keep it.
-   */
-  readerOpens(): void {
+  /** Lets go of the page warmed up last (a reader holds its own start page, the same one when it took the reply). */
+  release(): void {
     const release = this.releaseLast;
     this.releaseLast = () => {};
-    this.deps.after(0, release);
+    release();
   }
 
   /** The reply read ahead for this chapter, once, when fresh and asked under the present sign-in; else null. */
@@ -115,7 +111,6 @@ let shared: OpeningReadAhead | null = null;
 export function openingReadAhead(): OpeningReadAhead {
   shared ??= new OpeningReadAhead({
     fetchPictures: fetchChapterPictures,
-    loadProgress: loadReadingProgress,
     mayBeCached: (mangaId, chapterId) => cachedChapterIndex().mayBeCached(mangaId, chapterId),
     warmUp: (page) => pageImageCache().warmUp(new MangaChapterImageProvider(page)),
     accessToken: () => currentAccessToken.value ?? '',

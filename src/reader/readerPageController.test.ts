@@ -3,6 +3,8 @@ import { ApiException } from '../core/net/apiException';
 import { ReaderSettingKey } from './readerSettings';
 import { pngBytes } from '../testing/reader/testPages';
 import { chapterRecord, ReaderHarness, SCREEN, settle } from '../testing/reader/testReader';
+import { MangaChapterImageProvider } from './chapterImageProvider';
+import { serverPage } from './pageSource';
 
 const H = SCREEN.height;
 const pagesOf = (n: number, chapter = 1) => Array.from({ length: n }, (_, i) => `https://img.test/${chapter}/${i}.png`);
@@ -91,6 +93,31 @@ describe('reads at the tap', () => {
     await settle(600);
     expect(h.saves.at(-1)).toMatchObject({ chapterId: chapter, page: page + 1 });
     expect(h.gates).toEqual([chapter]);
+  });
+
+  it.each([
+    { name: 'a chapter asked for by id', args: { chapterId: 101, initialPage: null }, progress: null },
+    { name: 'the read button at a saved position (read from the store first)', args: { chapterId: 101, initialPage: 1 }, progress: { chapterId: 101, page: 1 } },
+  ])('lets go of the page the detail page read ahead once it holds that page itself: $name', async ({ args, progress }) => {
+    const h = new ReaderHarness({ args });
+    // The store answers a few tasks later, as the database worker does.
+    h.deps.loadReadingProgress = () => new Promise((resolve) => setTimeout(() => resolve(progress && { ...progress, pageOffset: null }), 5));
+    const start = new MangaChapterImageProvider(serverPage('https://img.test/101/0.png'));
+    const release = h.cache.warmUp(start);
+    await settle(0);
+    const stillDecoded: number[] = [];
+    h.deps.releaseReadAhead = () => {
+      release();
+      stillDecoded.push(h.decoder.live);
+    };
+    h.controller.prepare();
+    await settle(10);
+    expect(stillDecoded).toEqual([1]);
+    await h.open();
+    h.controller.dispose();
+    await h.controller.disposed;
+    expect(h.decoder.decoded).toHaveLength(1);
+    expect(h.server.requestsTo(start.source)).toBe(1);
   });
 
   it('lets the warmed-up page go when the reader closes before its start', async () => {

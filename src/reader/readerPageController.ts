@@ -45,6 +45,8 @@ export interface ReaderPageDeps {
   chapters: ReaderChapterController;
   cache: PageImageCache;
   loadReadingProgress(mangaId: number): Promise<ReadingProgress | null>;
+  /** Lets go of the page the detail page read ahead: the opening holds its own start page by then. */
+  releaseReadAhead?(): void;
   saveReadingProgress(args: SaveReadingProgressArgs): Promise<void>;
   isFavorite(mangaId: number): Promise<boolean | null>;
   toggleFavorite(mangaId: number): Promise<boolean>;
@@ -314,6 +316,7 @@ export class ReaderPageController extends Notifier {
     if (this.saver.finished || pages.length === 0 || this.earlyPage !== null) return;
     const start = pages[startPageIndex(page, pages.length) ?? 0]!;
     this.earlyPage = { key: pageKey(start), release: this.deps.cache.warmUp(new MangaChapterImageProvider(start), true) };
+    this.deps.releaseReadAhead?.();
   }
 
   /**
@@ -334,6 +337,7 @@ export class ReaderPageController extends Notifier {
 
   override dispose(): void {
     if (this.saver.finished) return;
+    this.deps.releaseReadAhead?.();
     this.earlyPage?.release();
     this.earlyPage = null;
     if (!this.shown) {
@@ -423,6 +427,7 @@ export class ReaderPageController extends Notifier {
       early?.release();
       this.releaseStartPage = startPage !== null ? this.deps.cache.warmUp(new MangaChapterImageProvider(startPage), true) : () => {};
     }
+    this.deps.releaseReadAhead?.();
     this.changed();
 
     void this.afterChapterFrames(current, startIndex).catch(failureLog('chapter jump'));

@@ -114,6 +114,7 @@ export class ReaderHarness {
   readonly held = new Map<number, PendingPictures[]>();
   readonly cache: PageImageCache;
   readonly server = new FakePageServer();
+  readonly decoder = new FakeDecoder();
   readonly controller: ReaderPageController;
   readonly settings: ReaderSettings;
   readonly args: ReaderPageArgs;
@@ -133,7 +134,7 @@ export class ReaderHarness {
     const args: ReaderPageArgs = { detail, ascending: true, chapterId: null, initialPage: null, ...options.args };
     this.args = args;
     this.server.fallback = pngBytes(800, 1280);
-    this.cache = new PageImageCache({ decoder: new FakeDecoder(), sources: { fetch: this.server.fetch } });
+    this.cache = new PageImageCache({ decoder: this.decoder, sources: { fetch: this.server.fetch } });
     const store = this.store;
     this.settings = new ReaderSettings({
       getString: async (key) => store.get(key) ?? null,
