@@ -8,6 +8,8 @@ const readerPage = lazyModule('reader', () => import('./ReaderPage'));
 const readAhead = lazyModule('reader read-ahead', () => import('./openingReadAhead'));
 
 let openInstead: ((args: ReaderPageArgs) => Promise<void>) | null = null;
+/** Readers opened so far: a read-ahead whose code came after an opening is dropped. */
+let openings = 0;
 
 /** Test builds: the next opening runs `open` in place of the reader (the benchmark's floor page). */
 export function replaceNextReaderOpeningForTests(open: (args: ReaderPageArgs) => Promise<void>): void {
@@ -25,9 +27,10 @@ export function prepareReaderOpening(launch?: { args: ReaderPageArgs; chapterApi
   if (launch === undefined) return () => {};
   let release: (() => void) | null = null;
   let released = false;
+  const openedBefore = openings;
   Promise.all([index, readAhead.load()]).then(
     ([, module]) => {
-      if (!released) release = module.openingReadAhead().start(launch.args, launch.chapterApi);
+      if (!released && openings === openedBefore) release = module.openingReadAhead().start(launch.args, launch.chapterApi);
     },
     () => undefined,
   );
@@ -39,7 +42,7 @@ export function prepareReaderOpening(launch?: { args: ReaderPageArgs; chapterApi
 
 /** Pushes the reader; settles once it closed and saved its position. */
 export async function openReaderPage(args: ReaderPageArgs): Promise<void> {
-  readAhead.loaded?.openingReadAhead().readerOpens();
+  openings += 1;
   const instead = openInstead;
   openInstead = null;
   if (instead !== null) return instead(args);
