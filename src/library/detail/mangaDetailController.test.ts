@@ -374,6 +374,19 @@ describe('reading entry', () => {
     expect(release).toHaveBeenCalledTimes(calls);
   });
 
+  it.each([
+    ['without a saved position, the other end of the list', null, [[true, null], [false, null]]],
+    ['not with a saved position (the read button opens it either way)', { chapterId: 2, page: 4 }, [[true, 2]]],
+  ])('reads ahead again when the order changes: %s', async (_name, saved, launches) => {
+    const releases: number[] = [];
+    const prepareReader = vi.fn((_launch?: ReaderLaunch) => () => releases.push(prepareReader.mock.calls.length));
+    const controller = await loaded(harness({ prepareReader, loadReadingProgress: async () => saved }));
+    controller.toggleAscending();
+    expect(prepareReader.mock.calls.map(([launch]) => [launch?.ascending, launch?.chapterId])).toEqual(launches);
+    // The first read-ahead is let go before the second starts.
+    expect(releases).toEqual(launches.length > 1 ? [1] : []);
+  });
+
   it('shows 暂无章节 instead of opening the reader without chapters', async () => {
     const openReader = vi.fn(async () => {});
     const h = harness({ openReader, getMangaDetail: async () => detail() });

@@ -412,6 +412,8 @@ export class MangaDetailController extends Notifier {
 
   toggleAscending(): void {
     this.update({ ascending: !this.current.ascending });
+    // Without a saved position the read button opens the other end of the list now.
+    if (this.current.lastChapterId === null) this.prepareReader();
   }
 
   toggleChaptersExpanded(): void {
