@@ -73,6 +73,9 @@ export function main(): Promise<void> {
 async function startUp(): Promise<void> {
   markStartup('main');
   bindToolkit();
+  // Test builds: the hooks' code is fetched while the database opens; they are installed in their turn.
+  const debugHooks = import.meta.env.VITE_TEST_HOOKS === '1' ? import('./debugHooks') : null;
+  debugHooks?.catch(() => undefined);
   // The protected storage answers while the database opens; the token is still loaded in its turn.
   const protectedToken = startProtectedTokenRead();
   try {
@@ -107,8 +110,8 @@ async function startUp(): Promise<void> {
   RewardCallbackChannel.instance.ensureHandler();
   InterstitialCallbackChannel.instance.ensureHandler();
 
-  if (import.meta.env.VITE_TEST_HOOKS === '1') {
-    const { installDebugHooks } = await import('./debugHooks');
+  if (debugHooks !== null) {
+    const { installDebugHooks } = await debugHooks;
     installDebugHooks();
   }
   markStartup('render');
