@@ -9,7 +9,7 @@ import { cachedChapterIndex } from '../offline/cachedChapterIndex';
 import { MangaChapterImageProvider } from './chapterImageProvider';
 import { pageImageCache } from './pageImageCache';
 import { serverPage, type ReaderPageSource } from './pageSource';
-import { chooseStartChapter, startPageIndex, storyChaptersOf } from './readerChapterController';
+import { chapterListsOf, chooseStartChapter, startPageOf } from './readerChapterController';
 import type { ReaderPageArgs } from './readerPageController';
 
 /** A reply read ahead is used within this long of its request; the page it warmed is let go then. */
@@ -59,11 +59,9 @@ export class OpeningReadAhead {
     };
     const stopTimer = this.deps.after(READ_AHEAD_FRESH_MS, release);
     this.releaseLast = release;
-    const story = storyChaptersOf(detail);
-    const listed = launch.ascending ? story : [...story].reverse();
     void (async () => {
       // The launch carries the saved position the detail page found (none: the reader starts at the first chapter).
-      const choice = await chooseStartChapter(listed, launch, async () => null);
+      const choice = await chooseStartChapter(chapterListsOf(detail, launch.ascending).chapters, launch, async () => null);
       const entry = choice.entry;
       if (!live || entry === null || this.deps.mayBeCached(detail.id, entry.id) !== false) return;
       const reply: Reply = {
@@ -83,8 +81,9 @@ export class OpeningReadAhead {
         return;
       }
       // Taken meanwhile: the opening warms its page up itself.
-      if (!live || this.reply !== reply || pages.length === 0) return;
-      releasePage = this.deps.warmUp(serverPage(pages[startPageIndex(choice.page, pages.length) ?? 0]!));
+      const start = startPageOf(pages, choice.page);
+      if (!live || this.reply !== reply || start === undefined) return;
+      releasePage = this.deps.warmUp(serverPage(start));
     })().catch(() => undefined);
     return release;
   }

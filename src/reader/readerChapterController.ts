@@ -8,6 +8,7 @@ import type { ChapterApi } from '../core/services';
 import type { ReadingProgress } from '../core/state/readingProgress';
 import { fetchChapterPictures, pageSourcesOf, type ChapterPictures } from '../core/pages/chapterPictures';
 import { offlinePage, serverPage, type ReaderPageSource } from './pageSource';
+import { clamp } from './readerPageHeights';
 import { cachedPagePaths } from '../offline/cacheQueries';
 import { cachedChapterIndex } from '../offline/cachedChapterIndex';
 
@@ -27,9 +28,10 @@ export function compareChaptersByOrder(a: ChapterRecord, b: ChapterRecord): numb
   return chapterOrderValue(a) - chapterOrderValue(b);
 }
 
-/** A chapter's entries in story order, lowest order first. */
-export function storyChaptersOf(detail: MangaDetailRecord): ReaderChapterEntry[] {
-  return [...detail.chapters].sort(compareChaptersByOrder).map(chapterEntryOf);
+/** The detail's chapters in the detail page's order (story order reversed unless ascending), and in story order. */
+export function chapterListsOf(detail: MangaDetailRecord, ascending: boolean): { chapters: ReaderChapterEntry[]; story: ReaderChapterEntry[] } {
+  const story = [...detail.chapters].sort(compareChaptersByOrder).map(chapterEntryOf);
+  return { chapters: ascending ? story : [...story].reverse(), story };
 }
 
 /** Paths of a fully cached chapter's page files, in page order; [] when it is not fully cached. */
@@ -76,8 +78,8 @@ export class ReaderChapterController extends Notifier {
   async loadChapters(): Promise<void> {
     this.error = null;
     try {
-      const story = storyChaptersOf(this.detail);
-      this.chapters = this.ascending ? story : [...story].reverse();
+      const { chapters, story } = chapterListsOf(this.detail, this.ascending);
+      this.chapters = chapters;
       this.storyChapters = story;
       this.notify();
     } catch (error) {
@@ -155,7 +157,12 @@ export interface StartChoice {
 
 /** The 0-based page a chapter of `count` pages opens at for a 1-based `page` (at least 2), else null (its top). */
 export function startPageIndex(page: number | null, count: number): number | null {
-  return page !== null && page > 1 && count > 0 ? Math.min(Math.max(page - 1, 0), count - 1) : null;
+  return page !== null && page > 1 && count > 0 ? clamp(page - 1, 0, count - 1) : null;
+}
+
+/** The page a chapter opens at for a 1-based `page` (its first when none); undefined without pages. */
+export function startPageOf<T>(pages: readonly T[], page: number | null): T | undefined {
+  return pages[startPageIndex(page, pages.length) ?? 0];
 }
 
 /** The start of `chooseStartChapter` when it needs no saved position (else null). */

@@ -16,7 +16,7 @@ import { pageKey, type ReaderPageSource } from './pageSource';
 import { ReaderAutoPager } from './readerAutoPager';
 import { clamp, pageJumpOffset, ReaderPageHeights, type ReaderListPort } from './readerPageHeights';
 import { failureLog, ReaderPositionSaver } from './readerPositionSaver';
-import { chooseStartChapter, immediateStartChoice, startPageIndex, type ReaderChapterController, type ReaderChapterEntry, type StartChoice } from './readerChapterController';
+import { chooseStartChapter, immediateStartChoice, startPageIndex, startPageOf, type ReaderChapterController, type ReaderChapterEntry, type StartChoice } from './readerChapterController';
 import type { ReaderGateHost } from './readerGate';
 import type { ReaderSettings } from './readerSettings';
 
@@ -313,8 +313,8 @@ export class ReaderPageController extends Notifier {
   }
 
   private warmUpEarly(pages: readonly ReaderPageSource[], page: number | null): void {
-    if (this.saver.finished || pages.length === 0 || this.earlyPage !== null) return;
-    const start = pages[startPageIndex(page, pages.length) ?? 0]!;
+    const start = startPageOf(pages, page);
+    if (this.saver.finished || start === undefined || this.earlyPage !== null) return;
     this.earlyPage = { key: pageKey(start), release: this.deps.cache.warmUp(new MangaChapterImageProvider(start), true) };
     this.deps.releaseReadAhead?.();
   }

@@ -376,7 +376,7 @@ export class MangaDetailController extends Notifier {
       return;
     }
     try {
-      await this.deps.openReader({ detail, ascending: this.current.ascending, chapterId, initialPage });
+      await this.deps.openReader(this.launchOf(detail, chapterId, initialPage));
     } catch (error) {
       console.warn('MangaDetailPage: reader failed', failureText(error));
     }
@@ -402,8 +402,13 @@ export class MangaDetailController extends Notifier {
     this.releaseReadAhead();
     this.releaseReadAhead = () => {};
     if (detail === null || !this.active) return;
-    const launch = { detail, ascending: this.current.ascending, chapterId: this.current.lastChapterId, initialPage: this.current.lastPage };
+    const launch = this.launchOf(detail, this.current.lastChapterId, this.current.lastPage);
     this.releaseReadAhead = this.deps.prepareReader?.(this.detailFromServer ? launch : undefined) ?? (() => {});
+  }
+
+  /** The reader's opening in the page's chapter order (the read button's: the saved chapter and page). */
+  private launchOf(detail: MangaDetailRecord, chapterId: number | null, initialPage: number | null): ReaderLaunch {
+    return { detail, ascending: this.current.ascending, chapterId, initialPage };
   }
 
   toggleIntroExpanded(): void {
